@@ -1,0 +1,95 @@
+import { IonApp } from '@ionic/react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { environment } from './config/app-config';
+import { getErrorWidget } from './error-widget';
+import { locator } from './locator';
+import { AuthProvider } from './providers/auth-provider';
+import { generateRoute, RouteNames } from './router';
+import { AppTheme } from './theme';
+import { NavigationService, type NavigatorHandle } from './ui/navigation/navigation-service';
+import { Navigator } from './ui/navigation/navigator';
+import { ProvideController, useController } from './ui/shared/controller';
+import { DialogHost } from './ui/shared/dialog-host';
+import { DialogService } from './ui/shared/dialog-service';
+import { setErrorScreenBuilder } from './ui/shared/error-boundary';
+import { AppProvider } from './ui/views/app/app-provider';
+
+/** The home controller, created on first use and kept up to date with the account controller. */
+class HomeControllerHolder {
+  private instance: AppProvider | null = null;
+  constructor(private readonly auth: AuthProvider) {
+    auth.addListener(() => this.instance?.update(auth));
+  }
+  get(): AppProvider {
+    if (!this.instance) {
+      this.instance = new AppProvider();
+      this.instance.update(this.auth);
+    }
+    return this.instance;
+  }
+}
+
+const HomeControllerContext = createContext<HomeControllerHolder | null>(null);
+
+/** The application-wide home controller, without listening to it. */
+export function useHomeController(): () => AppProvider {
+  const holder = useContext(HomeControllerContext);
+  if (!holder) throw new Error('No home controller above this screen');
+  return () => holder.get();
+}
+
+function applyTheme() {
+  const vars = AppTheme.cssVariables(AppTheme.buildLightTheme());
+  for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
+}
+
+/** The application frame: theme, title, language, navigator and dialogs. */
+function Frame() {
+  const auth = useController(AuthProvider);
+  const { i18n } = useTranslation();
+  const [navigation] = useState(() => locator.get(NavigationService));
+  const [dialogs] = useState(() => locator.get(DialogService));
+  // Only the first evaluation chooses the first route.
+  const [firstRoute] = useState(() =>
+    environment.config.loginFeatureEnabled && !auth.firebaseUser ? RouteNames.login : RouteNames.app,
+  );
+
+  useEffect(() => {
+    document.title = 'Sorvane AI';
+    applyTheme();
+  }, []);
+
+  useEffect(() => {
+    document.documentElement.lang = i18n.language;
+  }, [i18n.language]);
+
+  const onReady = useCallback(
+    (handle: NavigatorHandle) => {
+      navigation.attach(handle, generateRoute);
+      return () => navigation.detach(handle);
+    },
+    [navigation],
+  );
+  const onBack = useCallback(() => dialogs.dismissTop(), [dialogs]);
+
+  return (
+    <IonApp>
+      <Navigator initialRoute={() => generateRoute(firstRoute)} onReady={onReady} onBack={onBack} />
+      <DialogHost service={dialogs} />
+    </IonApp>
+  );
+}
+
+/** The root of the screen tree. */
+export function AppContainer({ children }: { children?: ReactNode }) {
+  if (!environment.config.isDev) setErrorScreenBuilder(getErrorWidget);
+  console.log(`endpoint: ${environment.config.endpointDb}`);
+  const [auth] = useState(() => new AuthProvider());
+  const [home] = useState(() => new HomeControllerHolder(auth));
+  return (
+    <ProvideController value={auth}>
+      <HomeControllerContext.Provider value={home}>{children ?? <Frame />}</HomeControllerContext.Provider>
+    </ProvideController>
+  );
+}

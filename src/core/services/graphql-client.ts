@@ -1,0 +1,2 @@
+// Placeholder until the accounts work lands.
+export class GraphQLClientService {}

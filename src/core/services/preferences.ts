@@ -1,0 +1,61 @@
+import type { KeyValueStoreApi } from '../../platform/preferences/types';
+
+/** Preference keys of the whole system. */
+export const PreferenceKeys = {
+  maximumAllowedContamination: 'maximum_allowed_contamination',
+  showIntro: 'show_intro',
+} as const;
+
+export const defaultMaximumAllowedContamination = 10;
+
+/** The open preference store: synchronous reads from memory, asynchronous writes. */
+export class PreferenceStore {
+  private constructor(
+    private readonly backend: KeyValueStoreApi,
+    private values: Map<string, string>,
+  ) {}
+
+  static async open(backend: KeyValueStoreApi): Promise<PreferenceStore> {
+    return new PreferenceStore(backend, new Map(Object.entries(await backend.loadAll())));
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    if (v === undefined || !/^-?\d+$/.test(v)) return undefined;
+    return Number.parseInt(v, 10);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return v === 'true' ? true : v === 'false' ? false : undefined;
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`${key} must be an integer`));
+    return this.write(key, String(value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, String(value));
+  }
+
+  private write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.backend.set(key, value);
+  }
+
+  clear(): Promise<void> {
+    this.values = new Map();
+    return this.backend.clear();
+  }
+}
+
+/** Holds the preference store opened at start-up. */
+export class PreferencesService {
+  constructor(readonly prefs: PreferenceStore) {}
+
+  /** The maximum allowed contamination, 10 when not set. */
+  get maximumAllowedContamination(): number {
+    return this.prefs.getInt(PreferenceKeys.maximumAllowedContamination) ?? defaultMaximumAllowedContamination;
+  }
+}

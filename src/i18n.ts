@@ -1,0 +1,34 @@
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+import { supportedLanguages } from './language';
+
+/** Loads one language's file only; a key missing there is not looked up in English. */
+export async function initTranslations(language: string): Promise<typeof i18next> {
+  await i18next.use(initReactI18next).init({
+    lng: language,
+    supportedLngs: [...supportedLanguages],
+    fallbackLng: false,
+    resources: {},
+    interpolation: { escapeValue: false },
+    returnEmptyString: false,
+    react: { useSuspense: false },
+  });
+  await loadLanguage(language);
+  return i18next;
+}
+
+export async function loadLanguage(language: string): Promise<void> {
+  if (!i18next.hasResourceBundle(language, 'translation')) {
+    const res = await fetch(`/assets/i18n/${language}.json`);
+    if (!res.ok) throw new Error(`assets/i18n/${language}.json could not be read (HTTP ${res.status})`);
+    i18next.addResourceBundle(language, 'translation', await res.json());
+  }
+}
+
+/** Switches language at run time (the instructions screen follows it). */
+export async function changeLanguage(language: string): Promise<void> {
+  await loadLanguage(language);
+  await i18next.changeLanguage(language);
+}
+
+export const t = (key: string): string => i18next.t(key);

@@ -1,0 +1,75 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import i18next from 'i18next';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { AppContainer } from './app-container';
+import { AppConfig, environment, isConfigError } from './config/app-config';
+import { initFirebase } from './core/services/firebase-app';
+import { initTranslations } from './i18n';
+import { chooseStartLanguage } from './language';
+import { appPlatform } from './platform/app-platform';
+import { platformLocaleName } from './platform/locale';
+import { lockPortrait } from './platform/orientation';
+import { setupLocator } from './setup-locator';
+
+/** A plain page for a start-up that cannot go on; nothing else of the app is running. */
+function showStartupFailure(title: string, detail: string): void {
+  const root = document.getElementById('root')!;
+  root.replaceChildren();
+  const page = document.createElement('main');
+  page.className = 'startup-failure';
+  page.dataset.testid = 'startupFailure';
+  const h = document.createElement('h1');
+  h.textContent = title;
+  const p = document.createElement('p');
+  p.textContent = detail;
+  page.append(h, p);
+  root.append(page);
+}
+
+export async function main({ env }: { env?: string } = {}): Promise<void> {
+  // 1. Bind the UI toolkit to the platform.
+  setupIonicReact({ mode: 'md' });
+
+  // 2-3. The environment's configuration; an invalid one stops start-up here.
+  let config: AppConfig;
+  try {
+    config = await AppConfig.forEnvironment(env);
+  } catch (e) {
+    const reason = isConfigError(e) ? e.message : String(e);
+    console.error(`Invalid configuration: ${reason}`);
+    showStartupFailure('The configuration is invalid', reason);
+    return;
+  }
+  environment.set(config);
+
+  try {
+    // 4. Portrait only; not waited for.
+    lockPortrait().catch(() => {});
+    // 5. Firebase, before any service that uses it is looked up.
+    await initFirebase(config);
+    // 6. The registry and the two local stores.
+    await setupLocator(appPlatform);
+    // 7. The start language.
+    const localeName = platformLocaleName();
+    console.log(localeName);
+    const language = chooseStartLanguage(localeName);
+    await initTranslations(language);
+    // 8. The root container inside the translation facility.
+    createRoot(document.getElementById('root')!).render(
+      <I18nextProvider i18n={i18next}>
+        <AppContainer />
+      </I18nextProvider>,
+    );
+  } catch (e) {
+    console.error(`Start-up failed: ${(e as Error).message ?? e}`);
+    showStartupFailure('Sorvane AI could not start', String((e as Error).message ?? e));
+  }
+}
+
+void main({ env: __APP_ENV__ });

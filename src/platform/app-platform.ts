@@ -1,0 +1,6 @@
+import type { LocatorPlatform } from '../setup-locator';
+import { files } from './files';
+import { capacitorPreferences } from './preferences/capacitor';
+
+/** The platform services the registry opens at start-up. */
+export const appPlatform: LocatorPlatform = { preferences: capacitorPreferences, files };

@@ -1,0 +1,40 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FileNotFoundError, type FilesApi } from './types';
+
+const toBytes = (d: Uint8Array | string) => (typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
+
+async function notFoundAware<T>(p: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new FileNotFoundError(`${p} does not exist`);
+    throw e;
+  }
+}
+
+/** Real files under a root folder: for tests and the command line. */
+export function nodeFiles(root: string): FilesApi {
+  return {
+    documentsDirectory: async () => path.join(root, 'documents'),
+    temporaryDirectory: async () => path.join(root, 'tmp'),
+    mkdirp: async (p) => {
+      await fs.mkdir(p, { recursive: true });
+    },
+    exists: async (p) =>
+      fs.stat(p).then(
+        () => true,
+        () => false,
+      ),
+    readFile: (p) => notFoundAware(p, async () => new Uint8Array(await fs.readFile(p))),
+    readText: (p) => notFoundAware(p, () => fs.readFile(p, 'utf8')),
+    writeFile: (p, d) => fs.writeFile(p, toBytes(d)),
+    appendFile: (p, d) => fs.appendFile(p, toBytes(d)),
+    deleteFile: (p) => fs.rm(p, { force: true }),
+    rename: (a, b) => notFoundAware(a, () => fs.rename(a, b)),
+    copyFile: (a, b) => notFoundAware(a, () => fs.copyFile(a, b)),
+    size: (p) => notFoundAware(p, async () => (await fs.stat(p)).size),
+    displayUrl: async (p) => pathToFileURL(p).href,
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * App-private files. Paths are absolute texts joined with "/". On the web they live in the
+ * Origin Private File System ("/documents/...", "/cache/..."); natively under Capacitor's
+ * Directory.Data and Directory.Cache; in Node under a root folder.
+ */
+export interface FilesApi {
+  /** App-private documents directory (the database and the export live here). */
+  documentsDirectory(): Promise<string>;
+  /** Temporary directory (photos of a test). */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents; an existing one is left as it is. */
+  mkdirp(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole content, creating the file when absent. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Adds to the end, creating the file when absent. */
+  appendFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Moves a file, replacing the destination. */
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** An address an <img> can show the file from. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+}
+
+export function isFileNotFound(e: unknown): boolean {
+  return e instanceof Error && e.name === 'FileNotFoundError';
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export function splitPath(path: string): { dir: string; name: string } {
+  const i = path.lastIndexOf('/');
+  return { dir: i <= 0 ? '/' : path.slice(0, i), name: path.slice(i + 1) };
+}
+
+export const encodeUtf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+export const decodeUtf8 = (b: Uint8Array): string => new TextDecoder('utf-8').decode(b);

@@ -1,0 +1,38 @@
+import { lazy, Suspense } from 'react';
+import { pageRoute, type PageRoute } from './ui/navigation/route';
+import { App } from './ui/views/app/app';
+import { IntroScreen } from './ui/views/intro/intro-screen';
+
+export const RouteNames = {
+  intro: 'IntroRoute',
+  app: 'AppRoute',
+  login: 'LoginRoute',
+  newTest: 'NewTestRoute',
+} as const;
+
+// Screens that only some journeys need load on demand, which keeps the first screen light.
+const LoginRouteScreen = lazy(() => import('./ui/views/auth/login-route'));
+const NewTestRouteScreen = lazy(() => import('./ui/views/new-test/new-test-route'));
+
+/** Each route builds its screen together with a new controller where the screen needs one. */
+export function generateRoute(name: string): PageRoute {
+  switch (name) {
+    case RouteNames.intro:
+      return pageRoute(() => <IntroScreen />);
+    case RouteNames.app:
+      return pageRoute(() => <App />);
+    case RouteNames.newTest:
+      return pageRoute(() => (
+        <Suspense fallback={<div className="screen" />}>
+          <NewTestRouteScreen />
+        </Suspense>
+      ));
+    default:
+      // LoginRoute, and any name not in the table.
+      return pageRoute(() => (
+        <Suspense fallback={<div className="screen" />}>
+          <LoginRouteScreen />
+        </Suspense>
+      ));
+  }
+}

@@ -1,0 +1,44 @@
+import { Api } from './core/api/api';
+import { ApiUser } from './core/api/api-user';
+import { DocumentDatabase } from './core/db';
+import { AuthService } from './core/services/auth-service';
+import { DatabaseService } from './core/services/database';
+import { Functions } from './core/services/functions';
+import { GraphQLClientService } from './core/services/graphql-client';
+import { PreferenceStore, PreferencesService } from './core/services/preferences';
+import { UserService } from './core/services/user-service';
+import { type Locator, locator as appLocator } from './locator';
+import type { FilesApi } from './platform/files/types';
+import { joinPath } from './platform/files/types';
+import type { KeyValueStoreApi } from './platform/preferences/types';
+import { DialogService } from './ui/shared/dialog-service';
+import { NavigationService } from './ui/navigation/navigation-service';
+
+/** What the registry needs of the platform; the app passes the real one, tests pass Node's. */
+export interface LocatorPlatform {
+  preferences: KeyValueStoreApi;
+  files: FilesApi;
+}
+
+export const databaseFileName = 'units.db';
+
+/** Fills the registry and opens the preference store and units.db; catches nothing. */
+export async function setupLocator(platform: LocatorPlatform, locator: Locator = appLocator): Promise<void> {
+  locator.registerLazySingleton(Functions, () => new Functions());
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(DialogService, () => new DialogService());
+  locator.registerLazySingleton(GraphQLClientService, () => new GraphQLClientService());
+
+  const prefs = await PreferenceStore.open(platform.preferences);
+  locator.registerLazySingleton(PreferencesService, () => new PreferencesService(prefs));
+
+  const dir = await platform.files.documentsDirectory();
+  await platform.files.mkdirp(dir);
+  const db = await DocumentDatabase.open(platform.files, joinPath(dir, databaseFileName));
+
+  locator.registerLazySingleton(DatabaseService, () => new DatabaseService(db));
+  locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
+  locator.registerLazySingleton(ApiUser, () => new ApiUser(locator.get(GraphQLClientService)));
+  locator.registerLazySingleton(AuthService, () => new AuthService());
+  locator.registerLazySingleton(UserService, () => new UserService());
+}

@@ -1,0 +1,60 @@
+import type { PageRoute } from './route';
+
+/** What the navigator on screen offers the service. */
+export interface NavigatorHandle {
+  push(route: PageRoute): Promise<unknown>;
+  replaceTop(route: PageRoute): Promise<unknown>;
+  pop(result?: unknown): boolean;
+  depth(): number;
+}
+
+export type RouteGenerator = (name: string) => PageRoute;
+
+/** Navigation without a screen context: the application frame hands it the navigator. */
+export class NavigationService {
+  private navigator: NavigatorHandle | null = null;
+  private generate: RouteGenerator | null = null;
+
+  attach(navigator: NavigatorHandle, generate: RouteGenerator): void {
+    this.navigator = navigator;
+    this.generate = generate;
+  }
+
+  detach(navigator: NavigatorHandle): void {
+    if (this.navigator === navigator) this.navigator = null;
+  }
+
+  private nav(): NavigatorHandle {
+    if (!this.navigator) throw new Error('No navigator is attached');
+    return this.navigator;
+  }
+
+  private route(name: string): PageRoute {
+    if (!this.generate) throw new Error('No route generator is attached');
+    return this.generate(name);
+  }
+
+  /** Opens the named route on top; always a new screen, also when one of that name is on top. */
+  navigateTo(name: string): Promise<unknown> {
+    return this.nav().push(this.route(name));
+  }
+
+  /** Replaces the top screen by the named route. */
+  replaceWith(name: string): Promise<unknown> {
+    return this.nav().replaceTop(this.route(name));
+  }
+
+  /** Pushes a screen and waits for the value it returns (undefined when it closes without one). */
+  push<T>(route: PageRoute): Promise<T | undefined> {
+    return this.nav().push(route) as Promise<T | undefined>;
+  }
+
+  /** Closes the top screen, handing it the result; false when there is nothing to go back to. */
+  goBack(result?: unknown): boolean {
+    return this.nav().pop(result);
+  }
+
+  get depth(): number {
+    return this.navigator?.depth() ?? 0;
+  }
+}

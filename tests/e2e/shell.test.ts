@@ -1,0 +1,47 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { offlineUrl } from './ports';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('app shell', () => {
+  it('starts without sign-in on the home screen and logs its start-up lines', async () => {
+    const { page, context, console: lines } = await openApp(browser, offlineUrl);
+    await screenOf(page, 'App').waitFor();
+    expect(lines).toContain('endpoint: ');
+    expect(lines).toContain('en_US');
+    await screenshot(page, 'shell-first-screen');
+    await context.close();
+  });
+
+  it('refuses an invalid configuration with a plain page', async () => {
+    for (const body of ['{"endpointDb": "x"}', '{"loginFeatureEnabled": "yes"}', 'not json', '{"loginFeatureEnabled": false, "endpointDb": 5}']) {
+      const context = await browser.newContext();
+      await context.route('**/assets/config/offline.json', (r) => r.fulfill({ body, contentType: 'application/json' }));
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      await page.goto(offlineUrl);
+      await page.getByTestId('startupFailure').waitFor();
+      expect(await page.getByTestId('startupFailure').textContent()).toContain('The configuration is invalid');
+      expect(lines.filter((l) => l.startsWith('Invalid configuration: '))).toHaveLength(1);
+      await context.close();
+    }
+  });
+
+  it('refuses a missing configuration file the same way', async () => {
+    const context = await browser.newContext();
+    await context.route('**/assets/config/offline.json', (r) => r.fulfill({ status: 404, body: '' }));
+    const page = await context.newPage();
+    await page.goto(offlineUrl);
+    await expect(page.getByTestId('startupFailure').textContent()).resolves.toContain('invalid');
+    await context.close();
+  });
+});
