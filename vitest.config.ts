@@ -4,7 +4,12 @@ export default defineConfig({
   define: { __APP_ENV__: JSON.stringify('test') },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'cli/**/*.test.{ts,mts}', 'backend/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'cli/**/*.test.{ts,mts}',
+      'backend/**/*.test.ts',
+      'tests/unit/**/*.test.ts',
+    ],
     testTimeout: 20000,
   },
 });

@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { pageRoute, type PageRoute } from './ui/navigation/route';
+import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { App } from './ui/views/app/app';
 import { IntroScreen } from './ui/views/intro/intro-screen';
 

@@ -7,12 +7,12 @@ import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
 import { UserService } from './core/services/user-service';
-import { type Locator, locator as appLocator } from './locator';
+import { locator as appLocator, type Locator } from './locator';
 import type { FilesApi } from './platform/files/types';
 import { joinPath } from './platform/files/types';
 import type { KeyValueStoreApi } from './platform/preferences/types';
-import { DialogService } from './ui/shared/dialog-service';
 import { NavigationService } from './ui/navigation/navigation-service';
+import { DialogService } from './ui/shared/dialog-service';
 
 /** What the registry needs of the platform; the app passes the real one, tests pass Node's. */
 export interface LocatorPlatform {

@@ -34,7 +34,10 @@ export function rgbToArgb({ r, g, b }: Rgb): number {
 export function toCss(argb: number, opacity = 1): string {
   const { r, g, b } = argbToRgb(argb);
   return opacity === 1
-    ? `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`
+    ? `#${[r, g, b]
+        .map((c) => c.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase()}`
     : `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
@@ -48,7 +51,10 @@ export function relativeLuminance(argb: number): number {
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
-export type Swatch = { primary: number } & Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>;
+export type Swatch = { primary: number } & Record<
+  50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900,
+  number
+>;
 
 export interface Theme {
   fontFamily: string;

@@ -1,10 +1,16 @@
-/** Ports of the end-to-end stack; they differ from the development stack's so both can run. */
-export const ports = {
-  offlineApp: 4301,
-  e2eApp: 4302,
-  authEmulator: 9199,
-  backend: 4100,
-} as const;
+import { inject } from 'vitest';
 
-export const offlineUrl = `http://127.0.0.1:${ports.offlineApp}`;
-export const e2eUrl = `http://127.0.0.1:${ports.e2eApp}`;
+declare module 'vitest' {
+  export interface ProvidedContext {
+    offlineUrl: string;
+    e2eUrl: string;
+    authEmulatorUrl: string;
+    backendUrl: string;
+  }
+}
+
+/** Where the global setup serves the two builds and runs the account stack (free ports, chosen per run). */
+export const offlineUrl = inject('offlineUrl');
+export const e2eUrl = inject('e2eUrl');
+export const authEmulatorUrl = inject('authEmulatorUrl');
+export const backendUrl = inject('backendUrl');

@@ -22,15 +22,24 @@ describe('app shell', () => {
   });
 
   it('refuses an invalid configuration with a plain page', async () => {
-    for (const body of ['{"endpointDb": "x"}', '{"loginFeatureEnabled": "yes"}', 'not json', '{"loginFeatureEnabled": false, "endpointDb": 5}']) {
+    for (const body of [
+      '{"endpointDb": "x"}',
+      '{"loginFeatureEnabled": "yes"}',
+      'not json',
+      '{"loginFeatureEnabled": false, "endpointDb": 5}',
+    ]) {
       const context = await browser.newContext();
-      await context.route('**/assets/config/offline.json', (r) => r.fulfill({ body, contentType: 'application/json' }));
+      await context.route('**/assets/config/offline.json', (r) =>
+        r.fulfill({ body, contentType: 'application/json' }),
+      );
       const page = await context.newPage();
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
       await page.goto(offlineUrl);
       await page.getByTestId('startupFailure').waitFor();
-      expect(await page.getByTestId('startupFailure').textContent()).toContain('The configuration is invalid');
+      expect(await page.getByTestId('startupFailure').textContent()).toContain(
+        'The configuration is invalid',
+      );
       expect(lines.filter((l) => l.startsWith('Invalid configuration: '))).toHaveLength(1);
       await context.close();
     }

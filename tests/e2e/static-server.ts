@@ -17,9 +17,20 @@ const types: Record<string, string> = {
 };
 
 /** Serves a built app folder with the single-page fallback, as the preview server does. */
-export async function serveStatic(root: string, port: number): Promise<http.Server> {
+export async function serveStatic(
+  root: string,
+  port: number,
+  jsonOverrides: Record<string, (json: Record<string, unknown>) => Record<string, unknown>> = {},
+): Promise<http.Server> {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    const override = jsonOverrides[url.pathname.slice(1)];
+    if (override) {
+      const json = JSON.parse(await fs.readFile(path.join(root, url.pathname), 'utf8'));
+      res.writeHead(200, { 'content-type': types['.json']!, 'cache-control': 'no-cache' });
+      res.end(JSON.stringify(override(json)));
+      return;
+    }
     let file = path.join(root, decodeURIComponent(url.pathname));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();

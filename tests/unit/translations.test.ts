@@ -20,11 +20,16 @@ function sourceFiles(dir: string): string[] {
 const keyUse = /\bt\(\s*['"]([a-z0-9_]+)['"]/g;
 
 describe('translations', () => {
-  it.each(supportedLanguages.filter((c) => c !== 'en'))('%s has a non-empty text for every English key', (code) => {
-    const other = load(code);
-    const missing = Object.keys(english).filter((k) => typeof other[k] !== 'string' || other[k].trim() === '');
-    expect(missing).toEqual([]);
-  });
+  it.each(supportedLanguages.filter((c) => c !== 'en'))(
+    '%s has a non-empty text for every English key',
+    (code) => {
+      const other = load(code);
+      const missing = Object.keys(english).filter(
+        (k) => typeof other[k] !== 'string' || other[k].trim() === '',
+      );
+      expect(missing).toEqual([]);
+    },
+  );
 
   it('every key used in the code exists in English', () => {
     const used = new Map<string, string>();

@@ -56,6 +56,8 @@ export class PreferencesService {
 
   /** The maximum allowed contamination, 10 when not set. */
   get maximumAllowedContamination(): number {
-    return this.prefs.getInt(PreferenceKeys.maximumAllowedContamination) ?? defaultMaximumAllowedContamination;
+    return (
+      this.prefs.getInt(PreferenceKeys.maximumAllowedContamination) ?? defaultMaximumAllowedContamination
+    );
   }
 }

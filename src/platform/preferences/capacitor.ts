@@ -5,7 +5,9 @@ import type { KeyValueStoreApi } from './types';
 export const capacitorPreferences: KeyValueStoreApi = {
   async loadAll() {
     const { keys } = await Preferences.keys();
-    const pairs = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    const pairs = await Promise.all(
+      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
     const all: Record<string, string> = {};
     for (const [k, v] of pairs) if (v !== null) all[k] = v;
     return all;

@@ -1,15 +1,7 @@
 import { type MouseEvent, useRef } from 'react';
 
 /** The shared orange pill button with a spaced, upper-case label. */
-export function Button({
-  label,
-  action,
-  testId,
-}: {
-  label: string;
-  action: () => void;
-  testId?: string;
-}) {
+export function Button({ label, action, testId }: { label: string; action: () => void; testId?: string }) {
   const ref = useRef<HTMLButtonElement>(null);
   const ripple = (ev: MouseEvent<HTMLButtonElement>) => {
     const el = ref.current;

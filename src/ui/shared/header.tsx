@@ -20,7 +20,13 @@ export function Header({
   const { t } = useTranslation();
   return (
     <div className="screen-header" style={{ minHeight: height }}>
-      <button type="button" className="icon-button" data-testid="backButton" aria-label={t('back')} onClick={onBack}>
+      <button
+        type="button"
+        className="icon-button"
+        data-testid="backButton"
+        aria-label={t('back')}
+        onClick={onBack}
+      >
         <IonIcon icon={arrowBack} />
       </button>
       <div className="screen-header-title" data-testid={titleTestId}>
