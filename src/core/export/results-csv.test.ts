@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import type { UnitModel } from '../model/unit';
+import {
+  csvText,
+  exportFileName,
+  formatCreatedAt,
+  resultsCsv,
+  resultsCsvInSlices,
+  unitRow,
+} from './results-csv';
+
+const headers = [
+  'Customer',
+  'Unit ID',
+  'Unit description',
+  'Inspector name',
+  'Created at',
+  'Contamination',
+  'Approved',
+  'Max',
+];
+const headerLine = 'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Max';
+
+// Only the eight fields are read by the export.
+function unit(over: Partial<UnitModel> = {}): UnitModel {
+  return {
+    unitId: 'U1',
+    unitDescription: 'Pump',
+    inspectorName: 'Ann',
+    createdAt: new Date(2021, 2, 4, 14, 5, 9),
+    colorDiffPercentage: '<1',
+    approved: true,
+    maximumAllowedContamination: 10,
+    customer: 'Acme',
+    ...over,
+  } as UnitModel;
+}
+
+describe('csv fields', () => {
+  it.each([
+    ['plain', 'abc', 'abc'],
+    ['empty', '', ''],
+    ['comma', 'a,b', '"a,b"'],
+    ['double quote', 'say "hi"', '"say ""hi"""'],
+    ['lone quote', '"', '""""'],
+    ['CR', 'a\rb', '"a\rb"'],
+    ['LF', 'a\nb', '"a\nb"'],
+    ['CR LF', 'a\r\nb', '"a\r\nb"'],
+    ['non-ASCII', 'Müller Åsa çğ 测试 🙂', 'Müller Åsa çğ 测试 🙂'],
+    ['spaces kept bare', '  x  ', '  x  '],
+    ['semicolon and tab are bare', 'a;b\tc', 'a;b\tc'],
+    ['formula-like text is written as typed', '=1+2', '=1+2'],
+  ])('%s', (_name, value, field) => {
+    expect(csvText([['x', value, 'y']])).toBe(`x,${field},y`);
+  });
+
+  it('separates rows with CR LF and ends without a line ending', () => {
+    expect(csvText([['a'], ['b'], ['c']])).toBe('a\r\nb\r\nc');
+    expect(csvText([])).toBe('');
+  });
+});
+
+describe('unit rows', () => {
+  it('writes the eight columns in order, the hour left out of the date, the verdict untranslated', () => {
+    expect(unitRow(unit())).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 05:09', '<1', 'true', '10']);
+    expect(
+      unitRow(unit({ approved: false, colorDiffPercentage: '25', maximumAllowedContamination: 0 })),
+    ).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 05:09', '25', 'false', '0']);
+  });
+
+  it.each([
+    [new Date(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00'],
+    [new Date(1999, 11, 31, 23, 59, 58, 999), '1999-12-31 59:58'],
+    [new Date(2024, 1, 29, 7, 3, 4), '2024-02-29 03:04'],
+  ])('formats %s as %s', (date, text) => {
+    expect(formatCreatedAt(date)).toBe(text);
+  });
+
+  it('names the export file after the local day', () => {
+    expect(exportFileName(new Date(2021, 2, 4, 23, 59))).toBe('Sorvane AI - Results - 2021-03-04.csv');
+  });
+});
+
+describe('resultsCsv', () => {
+  it('is the header row alone for no units', () => {
+    expect(resultsCsv([], headers)).toBe(headerLine);
+  });
+
+  it('writes a hand-checked file for awkward units in list order', () => {
+    const units = [
+      unit({ customer: 'Smith, Jones', unitId: 'B-2', unitDescription: 'a "big" one', inspectorName: 'Zoë' }),
+      unit({
+        customer: '',
+        unitId: 'A1',
+        unitDescription: 'line1\nline2',
+        approved: false,
+        colorDiffPercentage: '25',
+      }),
+    ];
+    expect(resultsCsv(units, headers)).toBe(
+      `${headerLine}\r\n` +
+        '"Smith, Jones",B-2,"a ""big"" one",Zoë,2021-03-04 05:09,<1,true,10\r\n' +
+        ',A1,"line1\nline2",Ann,2021-03-04 05:09,25,false,10',
+    );
+  });
+
+  it('leaves out a unit whose row cannot be built and goes on', () => {
+    const bad = unit({ unitId: 'bad', createdAt: new Date(Number.NaN) });
+    const failed: string[] = [];
+    const text = resultsCsv([unit({ unitId: 'a' }), bad, unit({ unitId: 'b' })], headers, (u) =>
+      failed.push(u.unitId),
+    );
+    expect(text.split('\r\n').map((l) => l.split(',')[1])).toEqual(['Unit ID', 'a', 'b']);
+    expect(failed).toEqual(['bad']);
+  });
+
+  it('gives the same text when built in slices, pausing between them', async () => {
+    const units = Array.from({ length: 23 }, (_, i) =>
+      unit({
+        unitId: `u${i}`,
+        customer: i % 3 ? `c${i}` : `c,${i}`,
+        createdAt: i === 7 ? new Date(Number.NaN) : new Date(2020, 0, 1, 0, i),
+      }),
+    );
+    let pauses = 0;
+    const sliced = await resultsCsvInSlices(units, headers, {
+      sliceSize: 5,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(sliced).toBe(resultsCsv(units, headers));
+    expect(pauses).toBe(5);
+    expect(await resultsCsvInSlices([], headers)).toBe(headerLine);
+  });
+});

@@ -1,0 +1,108 @@
+import { stringify } from 'csv-stringify/browser/esm/sync';
+import { format } from 'date-fns';
+import type { UnitModel } from '../model/unit';
+
+// Every option that shapes the bytes is pinned here rather than left to the writer's defaults:
+// quotes only around fields with a comma, a quote, CR or LF; CR LF between rows; none after the last.
+const csvOptions = {
+  delimiter: ',',
+  quote: '"',
+  escape: '"',
+  record_delimiter: '\r\n',
+  quote_record_delimiter: true,
+  quoted: false,
+  quoted_empty: false,
+  quoted_string: false,
+  escape_formulas: false,
+  eof: false,
+  bom: false,
+  header: false,
+} as const;
+
+/** Translation keys of the eight header texts, in column order. */
+export const resultsHeaderKeys = [
+  'customer',
+  'unit_id',
+  'unit_description',
+  'inspector_name',
+  'created_at',
+  'color_diff',
+  'approved',
+  'maximum_allowed_contamination',
+] as const;
+
+/** Minute and second after the date, no hour: the column has always read this way. */
+export const createdAtPattern = 'yyyy-MM-dd mm:ss';
+export const exportDatePattern = 'yyyy-MM-dd';
+
+/** Local time; throws on an invalid date, which drops that row from an export. */
+export function formatCreatedAt(date: Date): string {
+  return format(date, createdAtPattern);
+}
+
+/** "Sorvane AI - Results - 2021-03-04.csv" for that local day. */
+export function exportFileName(today: Date): string {
+  return `Sorvane AI - Results - ${format(today, exportDatePattern)}.csv`;
+}
+
+/** The eight texts of one unit's row; throws when a value cannot be written. */
+export function unitRow(unit: UnitModel): string[] {
+  if (!Number.isInteger(unit.maximumAllowedContamination)) {
+    throw new Error(`maximumAllowedContamination is not an integer: ${unit.maximumAllowedContamination}`);
+  }
+  return [
+    String(unit.customer),
+    String(unit.unitId),
+    String(unit.unitDescription),
+    String(unit.inspectorName),
+    formatCreatedAt(unit.createdAt),
+    String(unit.colorDiffPercentage),
+    unit.approved ? 'true' : 'false',
+    String(unit.maximumAllowedContamination),
+  ];
+}
+
+/** Joins rows into CSV text: no line ending after the last row, an empty text for no rows. */
+export function csvText(rows: readonly (readonly string[])[]): string {
+  return stringify(rows as string[][], csvOptions);
+}
+
+export type RowErrorHandler = (unit: UnitModel, error: unknown) => void;
+
+/** Rows of the units in list order; a unit whose row cannot be built is left out. */
+export function unitRows(units: readonly UnitModel[], onRowError?: RowErrorHandler): string[][] {
+  const rows: string[][] = [];
+  for (const unit of units) {
+    try {
+      rows.push(unitRow(unit));
+    } catch (e) {
+      onRowError?.(unit, e);
+    }
+  }
+  return rows;
+}
+
+/** The whole export: the header row, then one row per unit in list order. */
+export function resultsCsv(units: UnitModel[], headers: string[], onRowError?: RowErrorHandler): string {
+  return csvText([headers, ...unitRows(units, onRowError)]);
+}
+
+/**
+ * The same text as resultsCsv, built in slices with a pause between them so that a long
+ * history does not hold the UI thread in one piece.
+ */
+export async function resultsCsvInSlices(
+  units: UnitModel[],
+  headers: string[],
+  options: { sliceSize?: number; pause?: () => Promise<void>; onRowError?: RowErrorHandler } = {},
+): Promise<string> {
+  const sliceSize = options.sliceSize ?? 1000;
+  const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  const parts = [csvText([headers])];
+  for (let start = 0; start < units.length; start += sliceSize) {
+    await pause();
+    const rows = unitRows(units.slice(start, start + sliceSize), options.onRowError);
+    if (rows.length > 0) parts.push(csvText(rows));
+  }
+  return parts.join('\r\n');
+}
