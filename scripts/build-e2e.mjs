@@ -27,5 +27,15 @@ const run = (mode) =>
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build ${mode} exited ${code}`))));
   });
 
-await Promise.all(modes.map(run));
+// Small pages that mount single parts of the app for the browser tests.
+const pages = () =>
+  new Promise((resolve, reject) => {
+    const p = spawn('npx', ['vite', 'build', '--config', 'tests/e2e/pages/vite.config.ts', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, E2E_PAGES_OUT: `${prefix}-pages` },
+    });
+    p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build pages exited ${code}`))));
+  });
+
+await Promise.all([...modes.map(run), pages()]);
 console.log(`built ${modes.map((m) => `${prefix}-${m}`).join(', ')}`);

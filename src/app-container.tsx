@@ -10,7 +10,7 @@ import { AppTheme } from './theme';
 import { NavigationService, type NavigatorHandle } from './ui/navigation/navigation-service';
 import { Navigator } from './ui/navigation/navigator';
 import { ProvideController, useController } from './ui/shared/controller';
-import { DialogHost } from './ui/shared/dialog-host';
+import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
 import { setErrorScreenBuilder } from './ui/shared/error-boundary';
 import { AppProvider } from './ui/views/app/app-provider';
@@ -72,10 +72,16 @@ function Frame() {
     [navigation],
   );
   const onBack = useCallback(() => dialogs.dismissTop(), [dialogs]);
+  const dialogOpen = useDialogsOpen(dialogs);
 
   return (
     <IonApp>
-      <Navigator initialRoute={() => generateRoute(firstRoute)} onReady={onReady} onBack={onBack} />
+      <Navigator
+        initialRoute={() => generateRoute(firstRoute)}
+        onReady={onReady}
+        onBack={onBack}
+        overlayOpen={dialogOpen}
+      />
       <DialogHost service={dialogs} />
     </IonApp>
   );

@@ -38,7 +38,8 @@ export async function setup(project: TestProject): Promise<void> {
   });
   const offline = await serveStatic(`${distPrefix}-offline`, 0);
   const e2e = await serveStatic(`${distPrefix}-e2e`, 0, { 'assets/config/e2e.json': e2eConfig });
-  servers.push(offline, e2e);
+  const pages = await serveStatic(`${distPrefix}-pages`, 0);
+  servers.push(offline, e2e, pages);
   const url = (s: http.Server) => `http://127.0.0.1:${(s.address() as net.AddressInfo).port}`;
 
   const stackModule = path.join(root, 'backend', 'stack.ts');
@@ -54,6 +55,7 @@ export async function setup(project: TestProject): Promise<void> {
   }
 
   project.provide('offlineUrl', url(offline));
+  project.provide('pagesUrl', url(pages));
   project.provide('e2eUrl', url(e2e));
   project.provide('authEmulatorUrl', authEmulatorUrl);
   project.provide('backendUrl', backendUrl);

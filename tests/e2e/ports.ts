@@ -6,6 +6,8 @@ declare module 'vitest' {
     e2eUrl: string;
     authEmulatorUrl: string;
     backendUrl: string;
+    /** Test pages that mount single parts of the app: <pagesUrl>/<name>/index.html */
+    pagesUrl: string;
   }
 }
 
@@ -14,3 +16,4 @@ export const offlineUrl = inject('offlineUrl');
 export const e2eUrl = inject('e2eUrl');
 export const authEmulatorUrl = inject('authEmulatorUrl');
 export const backendUrl = inject('backendUrl');
+export const pagesUrl = inject('pagesUrl');

@@ -45,6 +45,10 @@ export async function serveStatic(
         return;
       } else file = path.join(root, 'index.html');
     }
+    if (!(await fs.stat(file).catch(() => null))) {
+      res.writeHead(404).end();
+      return;
+    }
     res.writeHead(200, {
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',

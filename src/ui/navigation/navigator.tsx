@@ -28,8 +28,11 @@ export function Navigator({
   initialRoute,
   onReady,
   onBack,
+  overlayOpen = false,
 }: {
   initialRoute: () => PageRoute;
+  /** A dialog or similar is open above the screens: the back button has something to close. */
+  overlayOpen?: boolean;
   onReady: (handle: NavigatorHandle) => () => void;
   /** Called on the back button before the top screen is closed; true when it handled the press. */
   onBack?: () => boolean;
@@ -117,8 +120,8 @@ export function Navigator({
 
   const depth = entries.filter((e) => e.phase !== 'exiting').length;
   useEffect(() => {
-    backButton.setCanGoBack(depth > 1);
-  }, [depth]);
+    backButton.setCanGoBack(depth > 1 || overlayOpen);
+  }, [depth, overlayOpen]);
 
   useEffect(
     () =>

@@ -1,6 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import type { DialogService } from './dialog-service';
 
+/** Whether any dialog is open; re-renders when that changes. */
+export function useDialogsOpen(service: DialogService): boolean {
+  return useSyncExternalStore(
+    (cb) => service.addListener(cb),
+    () => service.open.length > 0,
+  );
+}
+
 /** Renders the open dialogs of the dialog facility above every screen. */
 export function DialogHost({ service }: { service: DialogService }) {
   useSyncExternalStore(

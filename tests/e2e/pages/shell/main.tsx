@@ -1,0 +1,120 @@
+// Mounts the real navigator and dialog host with a few controls, so the browser tests can drive them.
+import '../../../../src/theme.css';
+import { createRoot } from 'react-dom/client';
+import { Locator } from '../../../../src/locator';
+import { NavigationService } from '../../../../src/ui/navigation/navigation-service';
+import { Navigator } from '../../../../src/ui/navigation/navigator';
+import { pageRoute, type Transition } from '../../../../src/ui/navigation/route';
+import { DialogHost, useDialogsOpen } from '../../../../src/ui/shared/dialog-host';
+import { DialogService } from '../../../../src/ui/shared/dialog-service';
+
+const locator = new Locator();
+locator.registerLazySingleton(NavigationService, () => new NavigationService());
+locator.registerLazySingleton(DialogService, () => new DialogService());
+const nav = locator.get(NavigationService);
+const dialogs = locator.get(DialogService);
+
+const log = (line: string) => {
+  const el = document.getElementById('log')!;
+  el.textContent = `${el.textContent}${line}\n`;
+};
+
+let screens = 0;
+function Screen({ name }: { name: string }) {
+  const n = ++screens;
+  return (
+    <div className="screen" data-testid={`screen-${name}`} data-n={n}>
+      <div>
+        {name} #{n}
+      </div>
+      <button type="button" data-testid="pushNamed" onClick={() => void nav.navigateTo('Second')}>
+        push named
+      </button>
+      <button type="button" data-testid="pushUnknown" onClick={() => void nav.navigateTo('Sceond')}>
+        push misspelt
+      </button>
+      <button
+        type="button"
+        data-testid="pushForResult"
+        onClick={async () => {
+          const v = await nav.push<string>(pageRoute(() => <Picker />, 'slide'));
+          log(`result: ${v === undefined ? 'none' : v}`);
+        }}
+      >
+        push for result
+      </button>
+      <button type="button" data-testid="replace" onClick={() => void nav.replaceWith('Home')}>
+        replace
+      </button>
+      <button
+        type="button"
+        data-testid="askOk"
+        onClick={async () => {
+          const r = await dialogs.show({ title: 'Attention', description: 'Plain message' });
+          log(`dialog: ${r === undefined ? 'none' : r.confirmed}`);
+        }}
+      >
+        ask
+      </button>
+      <button
+        type="button"
+        data-testid="askConfirm"
+        onClick={async () => {
+          const r = await dialogs.show({
+            title: 'Saved results',
+            description: 'Delete?',
+            confirmTitle: 'CONFIRM',
+            cancelTitle: 'CANCEL',
+          });
+          log(`dialog: ${r === undefined ? 'none' : r.confirmed}`);
+        }}
+      >
+        ask with cancel
+      </button>
+    </div>
+  );
+}
+
+function Picker() {
+  return (
+    <div className="screen" data-testid="screen-Picker">
+      <button type="button" data-testid="pick" onClick={() => nav.goBack('picked')}>
+        pick
+      </button>
+    </div>
+  );
+}
+
+// Like the app's route table: known names first, anything else falls back to the first screen.
+const generate = (name: string) => {
+  const transition: Transition = 'standard';
+  if (name === 'Second') return pageRoute(() => <Screen name="Second" />, transition);
+  return pageRoute(() => <Screen name="Home" />, transition);
+};
+
+function Root() {
+  const dialogOpen = useDialogsOpen(dialogs);
+  return (
+    <Navigator
+      overlayOpen={dialogOpen}
+      initialRoute={() => generate('Home')}
+      onReady={(h) => {
+        nav.attach(h, generate);
+        return () => nav.detach(h);
+      }}
+      onBack={() => dialogs.dismissTop()}
+    />
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <>
+    <Root />
+    <DialogHost service={dialogs} />
+    <pre
+      id="log"
+      data-testid="log"
+      style={{ position: 'fixed', bottom: 0, right: 0, zIndex: 2000, margin: 0 }}
+    />
+  </>,
+);
