@@ -39,9 +39,19 @@ export class PreferenceStore {
     return this.write(key, String(value));
   }
 
-  private write(key: string, value: string): Promise<void> {
+  private async write(key: string, value: string): Promise<void> {
+    const before = this.values.get(key);
     this.values.set(key, value);
-    return this.backend.set(key, value);
+    try {
+      await this.backend.set(key, value);
+    } catch (e) {
+      // A value that never reached the store must not be read as saved.
+      if (this.values.get(key) === value) {
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      }
+      throw e;
+    }
   }
 
   clear(): Promise<void> {
