@@ -55,7 +55,12 @@ export interface AppPage {
 }
 
 /** A fresh profile (empty storage) at the phone viewport, with the console captured. */
-export async function openApp(browser: Browser, url: string, locale = 'en-US'): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  locale = 'en-US',
+  options: { serviceWorkers?: boolean } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -63,7 +68,7 @@ export async function openApp(browser: Browser, url: string, locale = 'en-US'): 
     hasTouch: true,
     locale,
     permissions: ['camera'],
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const lines: string[] = [];

@@ -1,0 +1,44 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenOf } from './harness';
+import { offlineUrl } from './ports';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('installable web app', () => {
+  it('names itself, its icons and portrait orientation in its manifest', async () => {
+    const { page, context } = await openApp(browser, offlineUrl);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, offlineUrl).href)).json();
+    expect(manifest).toMatchObject({ name: 'Sorvane AI', orientation: 'portrait', display: 'standalone' });
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const res = await page.request.get(new URL(icon.src, offlineUrl).href);
+      expect(res.headers()['content-type']).toBe('image/png');
+    }
+    await context.close();
+  });
+
+  it('starts with no network after one visit', async () => {
+    const { page, context } = await openApp(browser, offlineUrl, 'en-US', { serviceWorkers: true });
+    await screenOf(page, 'App').waitFor();
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      }
+      return reg.active?.state;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await screenOf(page, 'App').waitFor();
+    await page.getByTestId('startTestButton').click();
+    await screenOf(page, 'NewTest').waitFor();
+    await context.close();
+  });
+});
