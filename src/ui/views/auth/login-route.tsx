@@ -1,4 +1,12 @@
-// Placeholder until the login screens land.
+import { OwnController } from '../../shared/controller';
+import { Login } from './login';
+import { LoginProvider } from './login-provider';
+
+/** The login route: a login screen with its own new controller each time it is shown. */
 export default function LoginRoute() {
-  return <div className="screen" data-testid="screen-Login" />;
+  return (
+    <OwnController create={() => new LoginProvider()}>
+      <Login />
+    </OwnController>
+  );
 }

@@ -1,0 +1,20 @@
+import { IonSpinner } from '@ionic/react';
+
+/** Drawn over the screen while an account flow runs; it lets every tap through to the controls. */
+export function AuthLoading({ visible }: { visible: boolean }) {
+  if (!visible) return null;
+  return (
+    <div className="auth-loading" data-testid="authLoading">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/** The logo at the top of both login screens. */
+export function AuthLogo() {
+  return (
+    <div className="auth-logo">
+      <img src="/assets/images/color_logo.png" width={100} alt="Sorvane AI" />
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { environment } from '../../../config/app-config';
+import { ChangeNotifier } from '../../../core/change-notifier';
+import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
+import { locator as appLocator, type Locator } from '../../../locator';
+import { type AnalyticsApi, createAnalytics } from '../../../platform/analytics';
+import { NavigationService } from '../../navigation/navigation-service';
+
+export enum EmailLoginType {
+  LOGIN = 'LOGIN',
+  SIGNUP = 'SIGNUP',
+}
+
+export interface LoginProviderOptions {
+  locator?: Locator;
+  /** The analytics client; by default the environment's own. */
+  analytics?: AnalyticsApi;
+}
+
+/** The login screens' controller: the e-mail screen's mode and the first-time intro. */
+export class LoginProvider extends ChangeNotifier {
+  /** Absent until the login screen sets it just before opening the e-mail screen. */
+  emailLoginType: EmailLoginType | null = null;
+
+  private readonly preferences: PreferencesService;
+  private readonly navigation: NavigationService;
+  private readonly analytics: AnalyticsApi;
+  /** The running intro rule; exposed so tests can wait for it. */
+  readonly initialized: Promise<void>;
+
+  constructor(options: LoginProviderOptions = {}) {
+    super();
+    const registry = options.locator ?? appLocator;
+    this.preferences = registry.get(PreferencesService);
+    this.navigation = registry.get(NavigationService);
+    this.analytics = options.analytics ?? createAnalytics(environment.config);
+    this.initialized = this.init().catch((e) => console.error(e));
+  }
+
+  /** Records the app opening and sends a first-time user to the intro. */
+  async init(): Promise<void> {
+    // The store is opened at start-up; yielding once lets the screen that built us finish first.
+    await Promise.resolve();
+    const prefs = this.preferences.prefs;
+    if (!environment.config.isDev) this.recordAppOpen();
+    if (prefs.getBool(PreferenceKeys.showIntro) !== true) {
+      prefs.setBool(PreferenceKeys.showIntro, true).catch((e) => console.error(e));
+      void this.navigation.navigateTo('IntroRoute');
+    }
+  }
+
+  changeType(type: EmailLoginType): void {
+    this.emailLoginType = type;
+    this.notifyListeners();
+  }
+
+  // Analytics must never hold up or break sign-in: nothing here is waited for or rethrown.
+  private recordAppOpen(): void {
+    Promise.resolve()
+      .then(() => this.analytics.logEvent('app_open'))
+      .catch((e) => console.error(e));
+  }
+}
