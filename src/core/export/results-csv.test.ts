@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UnitModel } from '../model/unit';
+import { UnitModel } from '../model/unit';
 import {
   csvText,
   exportFileName,
@@ -21,19 +21,29 @@ const headers = [
 ];
 const headerLine = 'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Max';
 
-// Only the eight fields are read by the export.
-function unit(over: Partial<UnitModel> = {}): UnitModel {
-  return {
-    unitId: 'U1',
-    unitDescription: 'Pump',
-    inspectorName: 'Ann',
-    createdAt: new Date(2021, 2, 4, 14, 5, 9),
-    colorDiffPercentage: '<1',
-    approved: true,
-    maximumAllowedContamination: 10,
-    customer: 'Acme',
-    ...over,
-  } as UnitModel;
+const base = {
+  unitId: 'U1',
+  unitDescription: 'Pump',
+  inspectorName: 'Ann',
+  createdAt: new Date(2021, 2, 4, 14, 5, 9),
+  colorDiffPercentage: '<1',
+  approved: true,
+  maximumAllowedContamination: 10,
+  customer: 'Acme',
+};
+
+function unit(over: Partial<typeof base> = {}): UnitModel {
+  const u = { ...base, ...over };
+  return new UnitModel(
+    u.unitId,
+    u.unitDescription,
+    u.inspectorName,
+    u.createdAt,
+    u.colorDiffPercentage,
+    u.approved,
+    u.maximumAllowedContamination,
+    u.customer,
+  );
 }
 
 describe('csv fields', () => {

@@ -1,0 +1,14 @@
+import type { FilesApi } from '../files/types';
+
+export interface ShareFileRequest {
+  /** A path of the files facility. */
+  path: string;
+  mimeType: string;
+  /** Accompanying text of the share sheet. */
+  text: string;
+}
+
+/** Hands one file to the platform's share facility; fails when nothing could be offered. */
+export interface ShareApi {
+  shareFile(request: ShareFileRequest, files: FilesApi): Promise<void>;
+}

@@ -1,0 +1,35 @@
+import { splitPath } from '../files/types';
+import type { ShareApi } from './types';
+
+// The Web Share API where the browser can share files; otherwise the file is downloaded.
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+  // The download reads the blob asynchronously; keep it alive for a while.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export const webShare: ShareApi = {
+  shareFile: async ({ path, mimeType, text }, files) => {
+    const bytes = await files.readFile(path);
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], splitPath(path).name, { type: mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], text });
+        return;
+      } catch (e) {
+        // Sharing needs a recent tap; when it has lapsed the user still gets the file.
+        if ((e as Error).name !== 'NotAllowedError') throw e;
+      }
+    }
+    download(file);
+  },
+};

@@ -1,0 +1,107 @@
+import { Api } from '../../../core/api/api';
+import { ChangeNotifier } from '../../../core/change-notifier';
+import { exportFileName, resultsCsvInSlices, resultsHeaderKeys } from '../../../core/export/results-csv';
+import type { UnitModel } from '../../../core/model/unit';
+import { t } from '../../../i18n';
+import { locator } from '../../../locator';
+import { files as platformFiles } from '../../../platform/files';
+import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/types';
+import { share as platformShare } from '../../../platform/share';
+import type { ShareApi } from '../../../platform/share/types';
+import { DialogService } from '../../shared/dialog-service';
+
+export interface ResultsPlatform {
+  files: FilesApi;
+  share: ShareApi;
+  /** The clock that dates the export file. */
+  now: () => Date;
+}
+
+const mimeTypes: Record<string, string> = { csv: 'text/csv' };
+
+export function mimeTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return mimeTypes[ext] ?? 'application/octet-stream';
+}
+
+/** The saved results: loads the stored units, exports them as CSV, deletes them all. */
+export class ResultsProvider extends ChangeNotifier {
+  private readonly api: Api;
+  private readonly dialogs: DialogService;
+  private readonly platform: ResultsPlatform;
+  /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
+  private generation = 0;
+
+  /** The eight translated header texts of the CSV file. */
+  headers: string[] = [];
+  /** Newest first, as the store lists them. */
+  units: UnitModel[] = [];
+
+  constructor(platform: Partial<ResultsPlatform> = {}) {
+    super();
+    this.api = locator.get(Api);
+    this.dialogs = locator.get(DialogService);
+    this.platform = { files: platformFiles, share: platformShare, now: () => new Date(), ...platform };
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    this.headers = resultsHeaderKeys.map((key) => t(key));
+    const generation = this.generation;
+    let units: UnitModel[];
+    try {
+      units = await this.api.getUnits();
+    } catch (e) {
+      console.error('results: the saved units could not be read', e);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.units = units;
+    this.notifyListeners();
+  }
+
+  /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
+  async exportClick(): Promise<void> {
+    try {
+      const text = await resultsCsvInSlices(this.units, this.headers, {
+        onRowError: (unit, e) => console.error(`results: unit ${unit.unitId} left out of the export`, e),
+      });
+      const path = await this.writeCsv(text);
+      await this.platform.share.shareFile(
+        { path, mimeType: mimeTypeOf(path), text: 'Export results' },
+        this.platform.files,
+      );
+    } catch (e) {
+      console.error('results: export failed', e);
+    }
+  }
+
+  /** Writes the text to today's export file, replacing an earlier export of the same day. */
+  async writeCsv(text: string): Promise<string> {
+    const { files } = this.platform;
+    const dir = await files.documentsDirectory();
+    await files.mkdirp(dir);
+    const path = joinPath(dir, exportFileName(this.platform.now()));
+    await files.writeFile(path, encodeUtf8(text));
+    return path;
+  }
+
+  async deleteAllClick(): Promise<void> {
+    const answer = await this.dialogs.show({
+      title: t('saved_results'),
+      description: t('delete_results_confirm'),
+      confirmTitle: t('confirm').toUpperCase(),
+      cancelTitle: t('cancel').toUpperCase(),
+    });
+    if (answer?.confirmed !== true) return;
+    try {
+      await this.api.deleteAll();
+    } catch (e) {
+      console.error('results: delete-all failed', e);
+      return;
+    }
+    this.generation++;
+    this.units = [];
+    this.notifyListeners();
+  }
+}

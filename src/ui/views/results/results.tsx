@@ -1,0 +1,138 @@
+import { IonIcon } from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { UnitModel } from '../../../core/model/unit';
+import { locator } from '../../../locator';
+import { NavigationService } from '../../navigation/navigation-service';
+import { Button } from '../../shared/button';
+import { useController } from '../../shared/controller';
+import { Header } from '../../shared/header';
+import { ResultsProvider } from './results-provider';
+import './results.css';
+
+/** Every card has the same height (each line is clipped), so the list can place cards by index. */
+export const cardHeight = 100;
+export const cardGap = 16;
+const listPadding = 16;
+const pitch = cardHeight + cardGap;
+/** Cards built beyond each edge of the view, so a fling never shows a blank band. */
+const overscan = 4;
+
+/** Only the cards in (or near) the view are in the page; the rest is empty height. */
+function VirtualList<T>({
+  items,
+  keyOf,
+  render,
+  testId,
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
+  testId: string;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const offset = Math.max(0, view.top - listPadding);
+  const first = Math.max(0, Math.floor(offset / pitch) - overscan);
+  const last = Math.min(items.length, Math.ceil((offset + view.height) / pitch) + overscan);
+  const total = items.length === 0 ? 0 : items.length * pitch - cardGap + 2 * listPadding;
+
+  const shown: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i] as T;
+    shown.push(
+      <div
+        key={keyOf(item)}
+        className="results-slot"
+        style={{ top: listPadding + i * pitch, height: cardHeight }}
+      >
+        {render(item)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      className="results-list"
+      data-testid={testId}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        setView({ top: el.scrollTop, height: el.clientHeight });
+      }}
+    >
+      <div className="results-track" style={{ height: total }}>
+        {shown}
+      </div>
+    </div>
+  );
+}
+
+const ResultCard = memo(function ResultCard({ unit }: { unit: UnitModel }) {
+  const { t } = useTranslation();
+  return (
+    <div className="result-card" data-testid="resultCard">
+      <div className="result-card-line">
+        <span className="result-card-title">{`${unit.customer}, ${unit.unitId}`}</span>
+        <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
+      </div>
+      <div className="result-card-line result-card-description">{unit.unitDescription}</div>
+      <div className="result-card-line">
+        <span className="result-card-verdict">{t(unit.approved ? 'approved' : 'not_approved')}</span>
+        <span className="result-card-inspector">{unit.inspectorName}</span>
+      </div>
+    </div>
+  );
+});
+
+/** The saved results, newest first, with export and delete-all. */
+export function Results() {
+  const controller = useController(ResultsProvider);
+  const { t } = useTranslation();
+  return (
+    <div className="screen results-screen" data-testid="screen-Results">
+      <Header
+        title={t('saved_results')}
+        onBack={() => locator.get(NavigationService).goBack()}
+        end={
+          <button
+            type="button"
+            className="icon-button"
+            data-testid="deleteAllButton"
+            aria-label={t('delete_all')}
+            onClick={() => void controller.deleteAllClick()}
+          >
+            <IonIcon icon={trashOutline} />
+          </button>
+        }
+      />
+      <div className="results-body">
+        <VirtualList
+          items={controller.units}
+          keyOf={(u) => u.unitId}
+          render={(u) => <ResultCard unit={u} />}
+          testId="results"
+        />
+        <div className="results-bottom">
+          <Button
+            label={t('export_results')}
+            action={() => void controller.exportClick()}
+            testId="exportButton"
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
