@@ -80,4 +80,18 @@ describe('navigation and dialogs', () => {
     await expect.poll(() => top(page).getAttribute('data-testid')).toBe('screen-Home');
     await context.close();
   });
+
+  it.each([
+    ['', 'errorScreen', 'Error'],
+    ['?env=dev', 'devError', 'this screen cannot be built'],
+  ])('shows a screen that fails to build as an error screen%s', async (query, testId, text) => {
+    const { page, context } = await openApp(browser, `${pagesUrl}/shell/index.html${query}`);
+    await top(page).getByTestId('pushBroken').click();
+    await expect(page.getByTestId(testId).textContent()).resolves.toContain(text);
+    if (testId === 'errorScreen') await expect(page.getByTestId(testId).innerText()).resolves.toBe('Error');
+    // The rest of the app lives on: back returns to the screen below.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId(testId).count()).toBe(0);
+    await context.close();
+  });
 });

@@ -1,12 +1,17 @@
 // Mounts the real navigator and dialog host with a few controls, so the browser tests can drive them.
 import '../../../../src/theme.css';
 import { createRoot } from 'react-dom/client';
+import { getErrorWidget } from '../../../../src/error-widget';
 import { Locator } from '../../../../src/locator';
 import { NavigationService } from '../../../../src/ui/navigation/navigation-service';
 import { Navigator } from '../../../../src/ui/navigation/navigator';
 import { pageRoute, type Transition } from '../../../../src/ui/navigation/route';
 import { DialogHost, useDialogsOpen } from '../../../../src/ui/shared/dialog-host';
 import { DialogService } from '../../../../src/ui/shared/dialog-service';
+import { setErrorScreenBuilder } from '../../../../src/ui/shared/error-boundary';
+
+// ?env=dev leaves the development error display in place, as the app does in "dev".
+if (new URLSearchParams(location.search).get('env') !== 'dev') setErrorScreenBuilder(getErrorWidget);
 
 const locator = new Locator();
 locator.registerLazySingleton(NavigationService, () => new NavigationService());
@@ -43,6 +48,13 @@ function Screen({ name }: { name: string }) {
       >
         push for result
       </button>
+      <button
+        type="button"
+        data-testid="pushBroken"
+        onClick={() => void nav.push(pageRoute(() => <Broken />))}
+      >
+        push broken
+      </button>
       <button type="button" data-testid="replace" onClick={() => void nav.replaceWith('Home')}>
         replace
       </button>
@@ -73,6 +85,10 @@ function Screen({ name }: { name: string }) {
       </button>
     </div>
   );
+}
+
+function Broken(): never {
+  throw new Error('this screen cannot be built');
 }
 
 function Picker() {
