@@ -1,6 +1,11 @@
-// Placeholder until the document database lands; replaced wholesale by its implementation.
-export class DocumentDatabase {
-  static async open(_files: unknown, _path: string): Promise<DocumentDatabase> {
-    throw new Error('not implemented');
-  }
-}
+export {
+  type DatabaseFiles,
+  DatabaseMissingError,
+  DocumentDatabase,
+  mainStoreName,
+  NotADatabaseError,
+  type OpenOptions,
+  ReadOnlyDatabaseError,
+  type StoredRecord,
+} from './database';
+export { headerLine } from './format';

@@ -1,0 +1,332 @@
+import {
+  deletionLine,
+  headerLine,
+  isHeader,
+  parseRecordLine,
+  type RecordLine,
+  splitLines,
+  valueLine,
+} from './format';
+
+/** What the database needs of a file system; the app's FilesApi and Node's both fit. */
+export interface DatabaseFiles {
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole content, creating the file when absent. */
+  writeFile(path: string, data: string): Promise<void>;
+  /** Adds to the end, creating the file when absent. */
+  appendFile(path: string, data: string): Promise<void>;
+  /** A missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Never create, append to or rewrite the file (the command line reads files from devices). */
+  readOnly?: boolean;
+  /** Where diagnostic lines go; the console by default. */
+  log?: (line: string) => void;
+}
+
+export interface StoredRecord {
+  key: string;
+  value: unknown;
+}
+
+export class NotADatabaseError extends Error {
+  override name = 'NotADatabaseError';
+}
+
+export class DatabaseMissingError extends Error {
+  override name = 'DatabaseMissingError';
+}
+
+export class ReadOnlyDatabaseError extends Error {
+  override name = 'ReadOnlyDatabaseError';
+}
+
+export const mainStoreName = '_main';
+
+// Rewrite when more than this many lines are obsolete and they are more than this share of all lines.
+const rewriteMinObsolete = 5;
+const rewriteMinRatio = 0.2;
+
+type Op = { key: string; deleted: true } | { key: string; value: unknown; line: string };
+
+function siblingPath(path: string, prefix: string, suffix: string): string {
+  const i = path.lastIndexOf('/');
+  return `${path.slice(0, i + 1)}${prefix}${path.slice(i + 1)}${suffix}`;
+}
+
+/** Stored values are shared with readers, so nobody may change them in place. */
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    for (const child of Object.values(v)) deepFreeze(child);
+    Object.freeze(v);
+  }
+  return v;
+}
+
+function freezeLine(rec: RecordLine): RecordLine {
+  if (!('deleted' in rec)) deepFreeze(rec.value);
+  return rec;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * A document database in one append-only log file: a header line, then one line per put or
+ * deletion. Writes run one transaction at a time; each transaction appends its lines in one
+ * operation and is applied in memory only once they are written.
+ */
+export class DocumentDatabase {
+  readonly tempPath: string;
+  readonly damagedPath: string;
+  private readonly name: string;
+  private readonly log: (line: string) => void;
+  private records = new Map<string, unknown>();
+  private lineCount = 0;
+  private obsoleteCount = 0;
+  private damagedCount = 0;
+  /** The file does not end with a line break (torn last line), so the next append starts one. */
+  private needsNewline = false;
+  /** A write failed half-way: memory may no longer match the file, read it again first. */
+  private needsReload = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly files: DatabaseFiles,
+    readonly path: string,
+    private readonly options: OpenOptions,
+  ) {
+    this.tempPath = siblingPath(path, '~', '');
+    this.damagedPath = siblingPath(path, '', '.damaged');
+    this.name = path.slice(path.lastIndexOf('/') + 1);
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Opens the file, creating it when absent (unless read-only) and finishing an interrupted rewrite. */
+  static async open(
+    files: DatabaseFiles,
+    path: string,
+    options: OpenOptions = {},
+  ): Promise<DocumentDatabase> {
+    const db = new DocumentDatabase(files, path, options);
+    await db.load(false);
+    return db;
+  }
+
+  get readOnly(): boolean {
+    return this.options.readOnly === true;
+  }
+
+  /** Line counters of the file, as used by the rewrite rule. */
+  stats(): { lines: number; obsolete: number; damaged: number; records: number } {
+    return {
+      lines: this.lineCount,
+      obsolete: this.obsoleteCount,
+      damaged: this.damagedCount,
+      records: this.records.size,
+    };
+  }
+
+  /** The stored value (frozen), or undefined. */
+  get(key: string): unknown {
+    return this.records.get(key);
+  }
+
+  /** All records (values frozen), sorted by the number `sortBy` of their values descending, then by key ascending. */
+  findSortedDescending(sortBy: string): StoredRecord[] {
+    const sortValue = (v: unknown): number | undefined => {
+      const n = typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[sortBy] : undefined;
+      return typeof n === 'number' ? n : undefined;
+    };
+    const rows = [...this.records].map(([key, value]) => ({ key, value, n: sortValue(value) }));
+    rows.sort((a, b) => {
+      // Records without a number go last.
+      if (a.n !== b.n) {
+        if (a.n === undefined) return 1;
+        if (b.n === undefined) return -1;
+        return b.n - a.n;
+      }
+      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    });
+    return rows.map(({ key, value }) => ({ key, value }));
+  }
+
+  /** Sets the whole value of a key (no merging). */
+  put(key: string, value: unknown): Promise<void> {
+    const line = valueLine(key, value);
+    // Keep what a reader of the file would get back, not the caller's object.
+    const parsed = JSON.parse(line) as { value?: unknown };
+    if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
+    return this.transaction(() => [{ key, value: deepFreeze(parsed.value), line }]);
+  }
+
+  /** Deletes every record in one transaction; completes with the deleted keys. */
+  async deleteAll(): Promise<string[]> {
+    let keys: string[] = [];
+    await this.transaction(() => {
+      keys = [...this.records.keys()];
+      return keys.map((key) => ({ key, deleted: true as const }));
+    });
+    return keys;
+  }
+
+  /** Waits for every write started so far. */
+  async idle(): Promise<void> {
+    await this.queue.catch(() => undefined);
+  }
+
+  private transaction(build: () => Op[]): Promise<void> {
+    if (this.readOnly) return Promise.reject(new ReadOnlyDatabaseError(`${this.path} is open read-only`));
+    const run = this.queue.then(async () => {
+      if (this.needsReload) await this.load(true);
+      const ops = build();
+      if (ops.length === 0) return;
+      const body = ops.map((op) => ('deleted' in op ? deletionLine(op.key) : op.line)).join('\n');
+      try {
+        await this.files.appendFile(this.path, `${this.needsNewline ? '\n' : ''}${body}\n`);
+      } catch (e) {
+        // Some of the bytes may have landed: take the file as the truth again.
+        this.needsReload = true;
+        await this.load(true).catch(() => undefined);
+        throw e;
+      }
+      this.needsNewline = false;
+      for (const op of ops) this.apply(op);
+      await this.rewriteIfDue();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private apply(op: RecordLine): void {
+    this.lineCount++;
+    if (this.records.has(op.key)) this.obsoleteCount++;
+    if ('deleted' in op) this.records.delete(op.key);
+    else this.records.set(op.key, op.value);
+  }
+
+  private async rewriteIfDue(): Promise<void> {
+    if (this.obsoleteCount <= rewriteMinObsolete || this.obsoleteCount / this.lineCount <= rewriteMinRatio)
+      return;
+    try {
+      await this.rewrite();
+    } catch (e) {
+      // The transaction itself is written; the rewrite is tried again after the next one.
+      this.log(`${this.name}: rewrite failed: ${message(e)}`);
+      this.needsReload = true;
+    }
+  }
+
+  /** Replaces the file by the header and one line per live record, through the temporary file. */
+  private async rewrite(): Promise<void> {
+    const { files } = this;
+    if (this.damagedCount > 0) {
+      // The rewrite would drop lines we could not read: keep the whole file beside it first.
+      if (await files.exists(this.damagedPath)) {
+        await files.appendFile(this.damagedPath, await files.readText(this.path));
+      } else {
+        await files.copyFile(this.path, this.damagedPath);
+      }
+    }
+    const keys = [...this.records.keys()].sort();
+    await files.deleteFile(this.tempPath);
+    await files.writeFile(this.tempPath, this.fileContent(keys));
+    await files.deleteFile(this.path);
+    await files.rename(this.tempPath, this.path);
+    this.lineCount = 1 + keys.length;
+    this.obsoleteCount = 0;
+    this.damagedCount = 0;
+    this.needsNewline = false;
+  }
+
+  private fileContent(keys: string[]): string {
+    let out = `${headerLine}\n`;
+    for (const key of keys) out += `${valueLine(key, this.records.get(key))}\n`;
+    return out;
+  }
+
+  /**
+   * Reads the file into memory. `again` is set when the database is already open and a write
+   * failed: then a file that has vanished is written back from memory rather than emptied.
+   */
+  private async load(again: boolean): Promise<void> {
+    const { files, path } = this;
+    if (!(await files.exists(path))) {
+      if (this.readOnly) throw new DatabaseMissingError(`${path} does not exist`);
+      if (await files.exists(this.tempPath)) {
+        // An interrupted rewrite: the temporary file is complete, since the old file is deleted only after it.
+        await files.rename(this.tempPath, path);
+      } else {
+        if (!again) this.records = new Map();
+        const keys = [...this.records.keys()].sort();
+        await files.writeFile(path, this.fileContent(keys));
+        this.reset(1 + keys.length);
+        return;
+      }
+    }
+    const text = await files.readText(path);
+    const { lines, tail } = splitLines(text);
+    const first = lines[0];
+    if (first === undefined) {
+      if (isHeader(tail)) {
+        this.reset(1);
+        this.needsNewline = true;
+        return;
+      }
+      // Empty, or a header cut short while the file was being created.
+      if (this.readOnly || !headerLine.startsWith(tail)) {
+        throw new NotADatabaseError(`${path} is not a units database`);
+      }
+      await files.writeFile(path, `${headerLine}\n`);
+      this.records = new Map();
+      this.reset(1);
+      return;
+    }
+    if (!isHeader(first)) throw new NotADatabaseError(`${path} is not a units database`);
+
+    const records = this.records;
+    this.records = new Map();
+    this.reset(1);
+    try {
+      for (let i = 1; i < lines.length; i++) {
+        const line = lines[i] as string;
+        if (line === '') continue;
+        const rec = parseRecordLine(line);
+        if (rec) {
+          this.apply(freezeLine(rec));
+        } else {
+          this.damagedCount++;
+          this.log(`${this.name}: skipped damaged line ${i + 1}`);
+        }
+      }
+      if (tail !== '') {
+        this.needsNewline = true;
+        const rec = parseRecordLine(tail);
+        if (rec) {
+          this.apply(freezeLine(rec));
+        } else {
+          // Cut short by a crash during an append.
+          this.damagedCount++;
+          this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
+        }
+      }
+    } catch (e) {
+      this.records = records;
+      throw e;
+    }
+  }
+
+  private reset(lines: number): void {
+    this.lineCount = lines;
+    this.obsoleteCount = 0;
+    this.damagedCount = 0;
+    this.needsNewline = false;
+    this.needsReload = false;
+  }
+}
