@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsCsvInSlices, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { t } from '../../../i18n';
-import { locator } from '../../../locator';
+import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
 import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/types';
 import { share as platformShare } from '../../../platform/share';
@@ -37,10 +37,10 @@ export class ResultsProvider extends ChangeNotifier {
   /** Newest first, as the store lists them. */
   units: UnitModel[] = [];
 
-  constructor(platform: Partial<ResultsPlatform> = {}) {
+  constructor(platform: Partial<ResultsPlatform> = {}, registry: Locator = locator) {
     super();
-    this.api = locator.get(Api);
-    this.dialogs = locator.get(DialogService);
+    this.api = registry.get(Api);
+    this.dialogs = registry.get(DialogService);
     this.platform = { files: platformFiles, share: platformShare, now: () => new Date(), ...platform };
     void this.init();
   }
