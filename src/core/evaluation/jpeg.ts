@@ -1,0 +1,129 @@
+// Small readers and writers of JPEG markers: picture size, the EXIF block and its orientation.
+// They let the codecs learn a photo's size without decoding it and carry the EXIF block over.
+
+const SOI = 0xd8;
+const SOS = 0xda;
+const EOI = 0xd9;
+const APP1 = 0xe1;
+
+export function isJpeg(b: Uint8Array): boolean {
+  return b.length > 3 && b[0] === 0xff && b[1] === SOI && b[2] === 0xff;
+}
+
+const u16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
+
+interface Segment {
+  marker: number;
+  /** Offset of the 0xFF of the marker. */
+  start: number;
+  /** Offset just past the segment. */
+  end: number;
+}
+
+/** The marker segments before the scan data. */
+function* segments(b: Uint8Array): Generator<Segment> {
+  if (!isJpeg(b)) return;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (marker === EOI || marker === SOS) return;
+    if (marker >= 0xd0 && marker <= 0xd7) {
+      i += 2;
+      continue;
+    }
+    const end = i + 2 + u16(b, i + 2);
+    if (end > b.length) return;
+    yield { marker, start: i, end };
+    i = end;
+  }
+}
+
+const isSof = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/** Stored size of a JPEG or PNG picture (before any EXIF orientation), or undefined for other content. */
+export function imageSize(b: Uint8Array): { width: number; height: number } | undefined {
+  if (isJpeg(b)) {
+    for (const s of segments(b)) {
+      if (isSof(s.marker)) return { height: u16(b, s.start + 5), width: u16(b, s.start + 7) };
+    }
+    return undefined;
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 24 && png.every((v, i) => b[i] === v)) {
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    return { width: dv.getUint32(16), height: dv.getUint32(20) };
+  }
+  return undefined;
+}
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+
+/** The whole APP1 EXIF segment (marker included), or undefined when the photo has none. */
+export function exifSegment(b: Uint8Array): Uint8Array | undefined {
+  for (const s of segments(b)) {
+    if (s.marker === APP1 && EXIF_HEADER.every((v, k) => b[s.start + 4 + k] === v))
+      return b.slice(s.start, s.end);
+  }
+  return undefined;
+}
+
+/** Offset of the orientation value (a 16-bit field) in an APP1 EXIF segment, if it has the tag. */
+function orientationOffset(seg: Uint8Array): { offset: number; little: boolean } | undefined {
+  const tiff = 10;
+  if (seg.length < tiff + 8) return undefined;
+  const little = seg[tiff] === 0x49 && seg[tiff + 1] === 0x49;
+  if (!little && !(seg[tiff] === 0x4d && seg[tiff + 1] === 0x4d)) return undefined;
+  const dv = new DataView(seg.buffer, seg.byteOffset, seg.byteLength);
+  const ifd0 = tiff + dv.getUint32(tiff + 4, little);
+  if (ifd0 + 2 > seg.length) return undefined;
+  const count = dv.getUint16(ifd0, little);
+  for (let k = 0; k < count; k++) {
+    const e = ifd0 + 2 + k * 12;
+    if (e + 12 > seg.length) return undefined;
+    if (dv.getUint16(e, little) === 0x0112) return { offset: e + 8, little };
+  }
+  return undefined;
+}
+
+/** The orientation value 1 to 8 stored in the photo's EXIF block, or undefined without one. */
+export function exifOrientation(b: Uint8Array): number | undefined {
+  const seg = exifSegment(b);
+  const at = seg && orientationOffset(seg);
+  if (!seg || !at) return undefined;
+  return new DataView(seg.buffer, seg.byteOffset, seg.byteLength).getUint16(at.offset, at.little);
+}
+
+/** A copy of an APP1 EXIF segment that says the picture is stored upright (orientation 1). */
+export function uprightExifSegment(seg: Uint8Array): Uint8Array {
+  const out = seg.slice();
+  const at = orientationOffset(out);
+  if (at) new DataView(out.buffer, out.byteOffset, out.byteLength).setUint16(at.offset, 1, at.little);
+  return out;
+}
+
+/** The JPEG with its own EXIF blocks replaced by `seg`, placed right after the start marker. */
+export function withExifSegment(jpeg: Uint8Array, seg: Uint8Array | undefined): Uint8Array {
+  if (!seg) return jpeg;
+  const drop = [...segments(jpeg)].filter(
+    (s) => s.marker === APP1 && EXIF_HEADER.every((v, k) => jpeg[s.start + 4 + k] === v),
+  );
+  const parts: Uint8Array[] = [jpeg.subarray(0, 2), seg];
+  let at = 2;
+  for (const s of drop) {
+    parts.push(jpeg.subarray(at, s.start));
+    at = s.end;
+  }
+  parts.push(jpeg.subarray(at));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
