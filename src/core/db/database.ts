@@ -166,11 +166,11 @@ export class DocumentDatabase {
     return this.transaction(() => [{ key, value: deepFreeze(parsed.value), line }]);
   }
 
-  /** Deletes every record in one transaction; completes with the deleted keys. */
+  /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
   async deleteAll(): Promise<string[]> {
     let keys: string[] = [];
     await this.transaction(() => {
-      keys = [...this.records.keys()];
+      keys = [...this.records.keys()].sort();
       return keys.map((key) => ({ key, deleted: true as const }));
     });
     return keys;
