@@ -1,4 +1,13 @@
-// Placeholder until the new-test screen lands.
+import { OwnController } from '../../shared/controller';
+import { NewTest } from './new-test';
+import { appNewTestPlatform } from './new-test-platform';
+import { NewTestProvider } from './new-test-provider';
+
+/** "NewTestRoute": the new-test page with a fresh controller for every opening. */
 export default function NewTestRoute() {
-  return <div className="screen" data-testid="screen-NewTest" />;
+  return (
+    <OwnController create={() => new NewTestProvider(appNewTestPlatform)}>
+      <NewTest />
+    </OwnController>
+  );
 }

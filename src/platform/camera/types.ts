@@ -1,0 +1,71 @@
+export interface PhotoSize {
+  width: number;
+  height: number;
+}
+
+/** An open camera: its live preview runs until stop(). */
+export interface CameraSession {
+  /** The photo sizes the camera supports; empty when the platform does not tell. */
+  photoSizes(): PhotoSize[];
+  /** Takes one photo as JPEG into the path, at the given size when there is one. */
+  takePicture(path: string, size: PhotoSize | undefined): Promise<void>;
+  /** Ends the preview and releases the camera; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export interface CameraApi {
+  /** Asks the platform for the camera permission; false when it is refused. */
+  requestPermission(): Promise<boolean>;
+  /** Starts the back camera's preview inside the element. */
+  start(preview: HTMLElement): Promise<CameraSession>;
+}
+
+/** The camera could not be opened (no device, busy, blocked). */
+export class CameraUnavailableError extends Error {
+  override name = 'CameraUnavailableError';
+}
+
+/**
+ * The photo size: the narrowest size wider than 1500 pixels, else the widest there is.
+ * Sizes of equal width keep their given order.
+ */
+export function choosePhotoSize(sizes: readonly PhotoSize[]): PhotoSize | undefined {
+  const sorted = [...sizes].sort((a, b) => a.width - b.width);
+  return sorted.find((s) => s.width > 1500) ?? sorted[sorted.length - 1];
+}
+
+/** Common camera widths; a range of supported widths is offered as these sizes within it. */
+const commonWidths = [640, 1280, 1600, 1920, 2048, 2592, 3264, 4000, 4032, 4608, 6000, 8000];
+
+export interface SizeRange {
+  min: number;
+  max: number;
+  step: number;
+}
+
+/**
+ * Turns the width and height ranges that a browser reports for photos into a list of sizes:
+ * the smallest and the largest size, and the common widths in between that the step allows,
+ * each with the aspect of the largest size.
+ */
+export function sizesFromRanges(width: SizeRange, height: SizeRange): PhotoSize[] {
+  if (!(width.max > 0 && height.max > 0)) return [];
+  const aspect = height.max / width.max;
+  const fits = (w: number) =>
+    w > width.min && w < width.max && (width.step <= 0 || (w - width.min) % width.step === 0);
+  const heightFor = (w: number) => Math.min(height.max, Math.max(height.min, Math.round(w * aspect)));
+  const widths = [width.min, ...commonWidths.filter(fits), width.max].filter((w) => w > 0);
+  return [...new Set(widths)].map((w) => ({
+    width: w,
+    height: w === width.max ? height.max : heightFor(w),
+  }));
+}
+
+/** Local date and time, ISO 8601 extended with milliseconds, no zone: 2026-12-19T14:03:07.042 */
+export function localIsoTimestamp(date: Date): string {
+  const p = (n: number, l = 2) => String(n).padStart(l, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}

@@ -1,0 +1,115 @@
+import { files } from '../files';
+import {
+  type CameraApi,
+  type CameraSession,
+  CameraUnavailableError,
+  type PhotoSize,
+  sizesFromRanges,
+} from './types';
+
+// The back camera through getUserMedia; photos through ImageCapture.takePhoto().
+
+const constraints: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' } },
+};
+
+async function requestPermission(): Promise<boolean> {
+  try {
+    const state = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state;
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+  } catch {
+    // Browsers that cannot tell: ask by opening the camera once.
+  }
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints);
+    for (const t of stream.getTracks()) t.stop();
+    return true;
+  } catch (e) {
+    const name = (e as Error).name;
+    // Only a refusal counts as "no"; a missing or busy camera is reported by the camera page.
+    return !(name === 'NotAllowedError' || name === 'SecurityError');
+  }
+}
+
+/** Whatever image the browser handed back, as JPEG bytes. */
+async function asJpeg(blob: Blob): Promise<Uint8Array> {
+  if (blob.type === 'image/jpeg') return new Uint8Array(await blob.arrayBuffer());
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    return new Uint8Array(await jpeg.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+interface ImageCaptureLike {
+  getPhotoCapabilities(): Promise<{
+    imageWidth?: { min: number; max: number; step: number };
+    imageHeight?: { min: number; max: number; step: number };
+  }>;
+  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
+}
+type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+async function start(preview: HTMLElement): Promise<CameraSession> {
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia(constraints);
+  } catch (e) {
+    throw new CameraUnavailableError(`camera: ${(e as Error).name}: ${(e as Error).message}`);
+  }
+  const track = stream.getVideoTracks()[0]!;
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.srcObject = stream;
+  video.className = 'camera-video';
+  preview.replaceChildren(video);
+  void video.play().catch(() => {});
+
+  const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
+  const capture = Ctor ? new Ctor(track) : undefined;
+  let sizes: PhotoSize[] = [];
+  if (capture) {
+    try {
+      const caps = await capture.getPhotoCapabilities();
+      if (caps.imageWidth && caps.imageHeight) sizes = sizesFromRanges(caps.imageWidth, caps.imageHeight);
+    } catch {
+      // No photo capabilities: the camera's own photo size.
+    }
+  }
+
+  let stopped = false;
+  return {
+    photoSizes: () => sizes,
+    async takePicture(path, size) {
+      let blob: Blob;
+      if (capture) {
+        blob = await capture.takePhoto(
+          size ? { imageWidth: size.width, imageHeight: size.height } : undefined,
+        );
+      } else {
+        // Without ImageCapture the best there is: the current preview frame.
+        const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+        canvas.getContext('2d')!.drawImage(video, 0, 0);
+        blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      }
+      await files.writeFile(path, await asJpeg(blob));
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const t of stream.getTracks()) t.stop();
+      video.srcObject = null;
+      video.remove();
+    },
+  };
+}
+
+export const webCamera: CameraApi = { requestPermission, start };

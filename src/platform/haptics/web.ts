@@ -1,0 +1,7 @@
+import type { HapticsApi } from './types';
+
+export const webHaptics: HapticsApi = {
+  impactMedium: async () => {
+    navigator.vibrate?.(40);
+  },
+};

@@ -1,0 +1,147 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ImagePosition } from '../../../core/evaluation';
+import { locator } from '../../../locator';
+import {
+  type CameraSession,
+  camera,
+  choosePhotoSize,
+  localIsoTimestamp,
+  type PhotoSize,
+} from '../../../platform/camera';
+import { files } from '../../../platform/files';
+import { joinPath } from '../../../platform/files/types';
+import { haptics } from '../../../platform/haptics';
+import { NavigationService } from '../../navigation/navigation-service';
+import { type PageRoute, pageRoute } from '../../navigation/route';
+import { OwnController, useControllerOnce } from '../../shared/controller';
+import { cardOutlineSize } from './camera-geometry';
+import { CameraProvider } from './camera-provider';
+import './camera.css';
+
+const flashMs = 200;
+
+/** Where the next photo goes: "<temporary>/test/<local date-time>.jpg", the folder made if missing. */
+export async function newPhotoPath(now = new Date()): Promise<string> {
+  const dir = joinPath(await files.temporaryDirectory(), 'test');
+  await files.mkdirp(dir);
+  return joinPath(dir, `${localIsoTimestamp(now)}.jpg`);
+}
+
+/** Takes one photo for the position; the page's result is the photo's path. */
+export function Camera({ position }: { position: ImagePosition }) {
+  const { t } = useTranslation();
+  const provider = useControllerOnce(CameraProvider);
+  const previewRef = useRef<HTMLDivElement>(null);
+  const session = useRef<Promise<CameraSession | undefined> | null>(null);
+  const photoSize = useRef<PhotoSize | undefined>(undefined);
+  const taking = useRef(false);
+  const [flash, setFlash] = useState(0);
+  const [unavailable, setUnavailable] = useState(false);
+  const [screenWidth, setScreenWidth] = useState(() => window.innerWidth);
+
+  useEffect(() => {
+    const onResize = () => setScreenWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  // The stream opens with the page and stops when the page goes.
+  useEffect(() => {
+    let closed = false;
+    const opening = provider.ready
+      .then(() => camera.start(previewRef.current!))
+      .then(
+        async (s) => {
+          if (closed) {
+            await s.stop();
+            return undefined;
+          }
+          photoSize.current = choosePhotoSize(s.photoSizes());
+          return s;
+        },
+        (e) => {
+          console.error(String(e));
+          if (!closed) setUnavailable(true);
+          return undefined;
+        },
+      );
+    session.current = opening;
+    return () => {
+      closed = true;
+      void opening.then((s) => s?.stop());
+    };
+  }, [provider]);
+
+  const takePicture = async () => {
+    if (taking.current) return;
+    taking.current = true;
+    setFlash((n) => n + 1);
+    try {
+      const s = await session.current;
+      if (!s) throw new Error('the camera is not running');
+      const path = await newPhotoPath();
+      await s.takePicture(path, photoSize.current);
+      await haptics.impactMedium();
+      locator.get(NavigationService).goBack(path);
+    } catch (e) {
+      // The shutter stays locked; the user leaves with the back button.
+      console.error(`takePicture: ${String(e)}`);
+    }
+  };
+
+  const outline = cardOutlineSize(screenWidth);
+  return (
+    <div className="screen camera-screen" data-testid="screen-Camera">
+      <div className="camera-preview" data-testid="cameraPreview" ref={previewRef} />
+      <div
+        className="camera-outline"
+        data-testid="cardOutline"
+        style={{ width: outline.width, height: outline.height }}
+      />
+      <div className="camera-text camera-text-top">
+        {t(position === ImagePosition.LEFT ? 'take_reference_pic' : 'take_sample_pic')}
+      </div>
+      <div className="camera-text camera-text-bottom">
+        {unavailable ? t('camera_unavailable') : t('keep_cloth_within_frame')}
+      </div>
+      <button
+        type="button"
+        className="icon-button camera-back"
+        data-testid="backButton"
+        aria-label={t('back')}
+        onClick={() => locator.get(NavigationService).goBack()}
+      >
+        <IonIcon icon={arrowBack} />
+      </button>
+      <button
+        type="button"
+        className="camera-shutter"
+        data-testid="shutterButton"
+        aria-label={t('shutter')}
+        onClick={() => void takePicture()}
+      >
+        <span className="camera-shutter-inner" />
+      </button>
+      {flash > 0 && (
+        <div
+          key={flash}
+          className="camera-flash"
+          style={{ animationDuration: `${flashMs}ms` }}
+          onAnimationEnd={() => setFlash(0)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The camera page for one position, with the opener's controller. */
+export function cameraRoute(position: ImagePosition, provider: CameraProvider): PageRoute {
+  return pageRoute(() => (
+    <OwnController create={() => provider}>
+      <Camera position={position} />
+    </OwnController>
+  ));
+}

@@ -1,0 +1,377 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import i18next from 'i18next';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import en from '../../../../public/assets/i18n/en.json';
+import { Api } from '../../../core/api/api';
+import { ImagePosition } from '../../../core/evaluation';
+import { PreferenceKeys } from '../../../core/services/preferences';
+import { locator } from '../../../locator';
+import { readExifFile } from '../../../platform/exif/node';
+import { nodeFiles } from '../../../platform/files/node';
+import { nodeCodec } from '../../../platform/image/node';
+import { nodeCorrectOrientation } from '../../../platform/orientation-correction/node';
+import { memoryPreferences } from '../../../platform/preferences/memory';
+import { databaseFileName, setupLocator } from '../../../setup-locator';
+import { NavigationService } from '../../navigation/navigation-service';
+import { DialogService } from '../../shared/dialog-service';
+import { ColorDiffUtils } from '../../utils/color-diff-utils';
+import { CameraProvider } from '../camera/camera-provider';
+import { type NewTestPlatform, NewTestProvider } from './new-test-provider';
+
+const { LEFT, RIGHT } = ImagePosition;
+
+/**
+ * A photo of the test card: the cloth's grey in the middle (where the window is cut) and a dark
+ * surround, so that comparing uncut photos would give another result than comparing the windows.
+ */
+async function photo(file: string, cloth: number, width = 300, height = 400): Promise<string> {
+  const inner = await sharp({
+    create: {
+      width: width / 2,
+      height: Math.round(height * 0.6),
+      channels: 3,
+      background: { r: cloth, g: cloth, b: cloth },
+    },
+  })
+    .png()
+    .toBuffer();
+  await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 30, b: 40 } } })
+    .composite([{ input: inner, gravity: 'centre' }])
+    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .toFile(file);
+  return file;
+}
+
+// The cloth greys below differ from the reference's 200 by k, so D = 100 k / 255 exactly.
+const clothFor = (k: number) => 200 - k;
+
+let root: string;
+let pending: Array<string | undefined>;
+let permission: boolean;
+let failing: Partial<Record<keyof NewTestPlatform, Error>>;
+let opened: Array<{ position: ImagePosition; provider: unknown }>;
+let crops: number;
+let pops: number;
+let shot = 0;
+
+/** The photo the camera page will hand back next: a fresh file under the temporary folder. */
+async function nextPhoto(k: number | 'none', opts: { width?: number; height?: number } = {}) {
+  if (k === 'none') {
+    pending.push(undefined);
+    return;
+  }
+  const file = path.join(root, 'tmp', 'test', `shot-${shot++}.jpg`);
+  await photo(file, k === 0 ? 200 : clothFor(k), opts.width, opts.height);
+  pending.push(file);
+}
+
+const files = () => nodeFiles(root);
+
+function platform(): NewTestPlatform {
+  const guard = <K extends keyof NewTestPlatform>(name: K) => {
+    const e = failing[name];
+    if (e) throw e;
+  };
+  return {
+    requestCameraPermission: async () => permission,
+    openCamera: async (navigation, position, provider) => {
+      expect(navigation).toBe(locator.get(NavigationService));
+      opened.push({ position, provider });
+      return pending.shift();
+    },
+    readExif: async (p) => {
+      guard('readExif');
+      return readExifFile(p);
+    },
+    correctOrientation: async (p, o) => {
+      guard('correctOrientation');
+      return nodeCorrectOrientation(p, o);
+    },
+    // The worker's own steps, on this thread.
+    crop: async ({ file, exif }) => {
+      guard('crop');
+      crops++;
+      const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
+      await writeFile(file, out);
+      return file;
+    },
+    differencePercent: (a, b) => ColorDiffUtils.getDifferencePercent(a, b),
+  };
+}
+
+async function start(prefs: Record<string, string> = {}) {
+  locator.reset();
+  await setupLocator({ preferences: memoryPreferences(prefs), files: files() });
+  locator.get(NavigationService).attach(
+    {
+      push: async () => undefined,
+      replaceTop: async () => undefined,
+      pop: () => {
+        pops++;
+        return true;
+      },
+      depth: () => 2,
+    },
+    () => {
+      throw new Error('no named routes here');
+    },
+  );
+  const provider = new NewTestProvider(platform());
+  const notes: Array<{ loading: boolean; pic1: boolean; pic2: boolean }> = [];
+  provider.addListener(() =>
+    notes.push({ loading: provider.loading, pic1: provider.pic1, pic2: provider.pic2 }),
+  );
+  return { provider, notes, dialogs: locator.get(DialogService) };
+}
+
+const dialogTexts = () =>
+  locator.get(DialogService).open.map((d) => `${d.request.title}: ${d.request.description}`);
+const storedLines = async () =>
+  (await readFile(path.join(root, 'documents', databaseFileName), 'utf8').catch(() => ''))
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((l) => l.key !== undefined);
+
+beforeAll(async () => {
+  await i18next.init({ lng: 'en', resources: { en: { translation: en } }, fallbackLng: false });
+  ColorDiffUtils.use({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
+});
+
+let errors: string[];
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'new-test-'));
+  await files().mkdirp(path.join(root, 'tmp', 'test'));
+  pending = [];
+  permission = true;
+  failing = {};
+  opened = [];
+  crops = 0;
+  pops = 0;
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('NewTestProvider photographs', () => {
+  it('starts empty and reads the maximum once, 10 when none is stored', async () => {
+    const { provider } = await start();
+    expect(provider).toMatchObject({
+      fileImage1: undefined,
+      fileImage2: undefined,
+      contamination: undefined,
+      colorDiffText: undefined,
+      approved: undefined,
+      loading: false,
+      pic1: false,
+      pic2: false,
+      maximumAllowedContamination: 10,
+    });
+    const { provider: other } = await start({ [PreferenceKeys.maximumAllowedContamination]: '22' });
+    expect(other.maximumAllowedContamination).toBe(22);
+  });
+
+  it('does nothing at all when the camera permission is refused', async () => {
+    const { provider, notes } = await start();
+    permission = false;
+    await provider.pickImage(LEFT);
+    expect(opened).toEqual([]);
+    expect(notes).toEqual([]);
+  });
+
+  it('crops the reference alone without evaluating, then evaluates once the sample is there', async () => {
+    const { provider, notes } = await start();
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    expect(opened[0]!.position).toBe(LEFT);
+    expect(opened[0]!.provider).toBeInstanceOf(CameraProvider);
+    expect(notes).toEqual([
+      { loading: true, pic1: false, pic2: false },
+      { loading: true, pic1: true, pic2: false },
+      { loading: false, pic1: true, pic2: false },
+    ]);
+    expect(provider.fileImage1).toBeDefined();
+    expect(provider.colorDiffText).toBeUndefined();
+    expect(provider.approved).toBeUndefined();
+    // The window of a 300 x 400 photo: 100 wide, 136 high, written over the same file.
+    const meta = await sharp(await readFile(provider.fileImage1!)).metadata();
+    expect([meta.width, meta.height]).toEqual([100, 136]);
+
+    await nextPhoto(0);
+    await provider.pickImage(RIGHT);
+    expect(opened[1]!.position).toBe(RIGHT);
+    expect(provider).toMatchObject({ contamination: 0, colorDiffText: '0', approved: true, pic2: true });
+  });
+
+  // With the default maximum 10: k = 14 gives D = 5.49 (c = 10), k = 15 gives D = 5.88 (c = 15).
+  it.each([
+    { k: 0, text: '0', contamination: 0, approved: true },
+    { k: 2, text: '<1', contamination: 1, approved: true },
+    { k: 5, text: '<3', contamination: 3, approved: true },
+    { k: 14, text: '10', contamination: 10, approved: true },
+    { k: 15, text: '15', contamination: 15, approved: false },
+    { k: 120, text: '100', contamination: 100, approved: false },
+  ])(
+    'a sample k = $k darker reads $text and approved $approved',
+    async ({ k, text, contamination, approved }) => {
+      const { provider } = await start();
+      await nextPhoto(0);
+      await provider.pickImage(LEFT);
+      await nextPhoto(k);
+      await provider.pickImage(RIGHT);
+      expect(provider).toMatchObject({ colorDiffText: text, contamination, approved, loading: false });
+    },
+  );
+
+  it('re-evaluates a retaken sample and keeps the results when the camera is left without a picture', async () => {
+    const { provider, notes } = await start();
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    await nextPhoto(80);
+    await provider.pickImage(RIGHT);
+    expect(provider).toMatchObject({ colorDiffText: '100', approved: false });
+    const firstSample = provider.fileImage2;
+
+    await nextPhoto(1);
+    await provider.pickImage(RIGHT);
+    expect(provider.fileImage2).not.toBe(firstSample);
+    expect(provider).toMatchObject({ colorDiffText: '0', approved: true });
+
+    const before = { ...provider };
+    notes.length = 0;
+    await nextPhoto('none');
+    await provider.pickImage(LEFT);
+    expect(notes.map((n) => n.loading)).toEqual([true, false]);
+    expect(crops).toBe(3);
+    expect(provider.fileImage1).toBe(before.fileImage1);
+    expect(provider).toMatchObject({ colorDiffText: '0', approved: true, contamination: 0 });
+  });
+
+  it.each(['readExif', 'correctOrientation', 'crop'] as const)(
+    'a failing %s ends the busy state, keeps the earlier photo and result, and tells the user',
+    async (step) => {
+      const { provider } = await start();
+      await nextPhoto(0);
+      await provider.pickImage(LEFT);
+      await nextPhoto(3);
+      await provider.pickImage(RIGHT);
+      const before = { f1: provider.fileImage1, f2: provider.fileImage2, text: provider.colorDiffText };
+
+      failing[step] = Object.assign(new Error('broken'), { name: 'WorkerFailedError' });
+      await nextPhoto(100);
+      await provider.pickImage(RIGHT);
+      expect(provider.loading).toBe(false);
+      expect({ f1: provider.fileImage1, f2: provider.fileImage2, text: provider.colorDiffText }).toEqual(
+        before,
+      );
+      expect(dialogTexts()).toEqual(['Attention: The photo could not be processed. Please take it again.']);
+      expect(errors.some((e) => e.includes('broken'))).toBe(true);
+    },
+  );
+
+  it('a sample that cannot be compared leaves the earlier pair and result in place', async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    await nextPhoto(0);
+    await provider.pickImage(RIGHT);
+    const before = provider.fileImage2;
+    // Not a picture: the crop (done here on this thread) fails like the worker would.
+    const bad = path.join(root, 'tmp', 'test', 'broken.jpg');
+    await writeFile(bad, 'not a jpeg');
+    pending.push(bad);
+    await provider.pickImage(RIGHT);
+    expect(provider).toMatchObject({ fileImage2: before, colorDiffText: '0', loading: false });
+    expect(dialogTexts()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider saving', () => {
+  async function evaluated(k = 2, prefs: Record<string, string> = {}) {
+    const s = await start(prefs);
+    await nextPhoto(0);
+    await s.provider.pickImage(LEFT);
+    await nextPhoto(k);
+    await s.provider.pickImage(RIGHT);
+    return s;
+  }
+
+  it.each([
+    { photos: 0, args: ['', '', '', ''], message: 'Select the first image' },
+    { photos: 0, args: ['c', 'i', 'd', 'u'], message: 'Select the first image' },
+    { photos: 1, args: ['c', 'i', 'd', 'u'], message: 'Select the second image' },
+    { photos: 2, args: ['', '', '', ''], message: 'Select the customer name' },
+    { photos: 2, args: ['c', '', '', ''], message: 'Insert the unit Id' },
+    { photos: 2, args: ['c', '', '', 'u'], message: 'Insert the unit description' },
+    { photos: 2, args: ['c', '', 'd', 'u'], message: 'Select the inspector name' },
+  ])(
+    'with $photos photos and $args the first failing check says "$message"',
+    async ({ photos, args, message }) => {
+      const { provider } = await start();
+      for (const position of [LEFT, RIGHT].slice(0, photos)) {
+        await nextPhoto(0);
+        await provider.pickImage(position);
+      }
+      const [customer, inspector, description, unitId] = args as [string, string, string, string];
+      await provider.saveClick(customer, inspector, description, unitId);
+      expect(dialogTexts()).toEqual([`Attention: ${message}`]);
+      expect(pops).toBe(0);
+      expect(await storedLines()).toEqual([]);
+    },
+  );
+
+  it('saves the unit with the display text, the verdict and the maximum in force, then closes the page', async () => {
+    const { provider } = await evaluated(2);
+    // Untrimmed: a single space is a customer.
+    await provider.saveClick(' ', 'Ines', 'Pump housing', 'U-17');
+    expect(dialogTexts()).toEqual([]);
+    expect(pops).toBe(1);
+    const [line] = await storedLines();
+    expect(line.key).toBe('U-17');
+    expect(line.value).toMatchObject({
+      unitId: 'U-17',
+      unitDescription: 'Pump housing',
+      inspectorName: 'Ines',
+      customer: ' ',
+      colorDiffPercentage: '<1',
+      approved: true,
+      maximumAllowedContamination: 10,
+    });
+    expect(typeof line.value.createdAt).toBe('number');
+  });
+
+  it.each([
+    { k: 14, max: undefined, approved: true },
+    { k: 15, max: undefined, approved: false },
+    { k: 15, max: '15', approved: true },
+  ])('a sample k = $k with maximum $max is saved approved $approved', async ({ k, max, approved }) => {
+    const prefs = max === undefined ? {} : { [PreferenceKeys.maximumAllowedContamination]: max };
+    const { provider } = await evaluated(k, prefs);
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const [line] = await storedLines();
+    expect(line.value).toMatchObject({ approved, maximumAllowedContamination: max ? 15 : 10 });
+  });
+
+  it('a failing store keeps the page open, reports it and keeps everything for another try', async () => {
+    const { provider } = await evaluated(2);
+    const api = locator.get(Api);
+    const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('disk full'));
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    expect(pops).toBe(0);
+    expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
+    expect(provider).toMatchObject({ colorDiffText: '<1', approved: true });
+
+    locator.get(DialogService).dismissTop();
+    add.mockRestore();
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    expect(pops).toBe(1);
+    expect(await storedLines()).toHaveLength(1);
+  });
+});

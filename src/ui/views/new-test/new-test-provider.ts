@@ -1,0 +1,144 @@
+import { Api } from '../../../core/api/api';
+import { ChangeNotifier } from '../../../core/change-notifier';
+import {
+  type DecodeParam,
+  type ExifTags,
+  evaluatePair,
+  ImagePosition,
+  isApproved,
+} from '../../../core/evaluation';
+import { UnitModel } from '../../../core/model/unit';
+import { PreferencesService } from '../../../core/services/preferences';
+import { t } from '../../../i18n';
+import { locator } from '../../../locator';
+import { NavigationService } from '../../navigation/navigation-service';
+import { DialogService } from '../../shared/dialog-service';
+import { CameraProvider } from '../camera/camera-provider';
+
+/** The platform steps of one photograph; the app's are in new-test-platform.ts. */
+export interface NewTestPlatform {
+  requestCameraPermission(): Promise<boolean>;
+  /** Opens the camera page and resolves with the photo's path, or undefined when left without one. */
+  openCamera(
+    navigation: NavigationService,
+    position: ImagePosition,
+    provider: CameraProvider,
+  ): Promise<string | undefined>;
+  readExif(path: string): Promise<ExifTags>;
+  /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
+  correctOrientation(path: string, options: { save: boolean }): Promise<string>;
+  /** Runs a fresh crop worker on the message; resolves with the cropped file. */
+  crop(param: DecodeParam): Promise<string>;
+  differencePercent(reference: string, sample: string): number | Promise<number>;
+}
+
+type Check = [ok: boolean, message: string];
+
+/** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
+export class NewTestProvider extends ChangeNotifier {
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly api: Api;
+  readonly preferences: PreferencesService;
+  fileImage1: string | undefined = undefined;
+  fileImage2: string | undefined = undefined;
+  contamination: number | undefined = undefined;
+  colorDiffText: string | undefined = undefined;
+  loading = false;
+  approved: boolean | undefined = undefined;
+  pic1 = false;
+  pic2 = false;
+  readonly maximumAllowedContamination: number;
+
+  constructor(private readonly platform: NewTestPlatform) {
+    super();
+    this.navigation = locator.get(NavigationService);
+    this.dialogs = locator.get(DialogService);
+    this.api = locator.get(Api);
+    this.preferences = locator.get(PreferencesService);
+    // Read once: a change in the settings counts from the next test on.
+    this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
+  }
+
+  async pickImage(position: ImagePosition): Promise<void> {
+    if (!(await this.platform.requestCameraPermission())) return;
+    const file = await this.platform.openCamera(this.navigation, position, new CameraProvider());
+
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      // Worked on copies, so that a failing step leaves the earlier photograph and result in place.
+      let image1 = this.fileImage1;
+      let image2 = this.fileImage2;
+      if (file !== undefined) {
+        const exif = await this.platform.readExif(file);
+        const upright = await this.platform.correctOrientation(file, { save: true });
+        if (position === ImagePosition.LEFT) this.pic1 = true;
+        else this.pic2 = true;
+        this.notifyListeners();
+        const cropped = await this.platform.crop({ file: upright, exif });
+        if (position === ImagePosition.LEFT) image1 = cropped;
+        else image2 = cropped;
+      }
+      if (image1 !== undefined && image2 !== undefined) {
+        const d = await this.platform.differencePercent(image1, image2);
+        const evaluation = evaluatePair(d, this.maximumAllowedContamination);
+        this.contamination = evaluation.contamination;
+        this.colorDiffText = evaluation.colorDiffText;
+        this.approved = evaluation.approved;
+      }
+      this.fileImage1 = image1;
+      this.fileImage2 = image2;
+    } catch (e) {
+      console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      this.loading = false;
+      this.notifyListeners();
+      if (!this.disposed)
+        void this.dialogs.show({ title: t('attention'), description: t('photo_not_processed') });
+      return;
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  async saveClick(
+    customer: string,
+    inspectorName: string,
+    unitDescription: string,
+    unitId: string,
+  ): Promise<void> {
+    const checks: Check[] = [
+      [this.fileImage1 !== undefined, 'Select the first image'],
+      [this.fileImage2 !== undefined, 'Select the second image'],
+      [customer.length > 0, 'Select the customer name'],
+      [unitId.length > 0, 'Insert the unit Id'],
+      [unitDescription.length > 0, 'Insert the unit description'],
+      [inspectorName.length > 0, 'Select the inspector name'],
+    ];
+    const failed = checks.find(([ok]) => !ok);
+    if (failed) {
+      void this.dialogs.show({ title: t('attention'), description: failed[1] });
+      return;
+    }
+    // Both photographs are there, so the pair has been evaluated.
+    const contamination = this.contamination!;
+    const unit = UnitModel.newUnit({
+      unitId,
+      unitDescription,
+      inspectorName,
+      customer,
+      colorDiffPercentage: this.colorDiffText!,
+      approved: isApproved(contamination, this.maximumAllowedContamination),
+      maximumAllowedContamination: this.maximumAllowedContamination,
+    });
+    try {
+      await this.api.addUnit(unit);
+    } catch (e) {
+      // The page stays open with everything entered, and the inspector is told.
+      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
+      return;
+    }
+    this.navigation.goBack();
+  }
+}

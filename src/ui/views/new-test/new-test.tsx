@@ -1,0 +1,160 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { camera } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ImagePosition } from '../../../core/evaluation';
+import { files } from '../../../platform/files';
+import { Button } from '../../shared/button';
+import { useController } from '../../shared/controller';
+import { Header } from '../../shared/header';
+import { Input, TextController } from '../../shared/input';
+import { NewTestProvider } from './new-test-provider';
+import './new-test.css';
+
+/** The address an <img> shows the file from, once it is known. */
+function useDisplayUrl(path: string | undefined): string | undefined {
+  const [url, setUrl] = useState<{ path: string; url: string }>();
+  useEffect(() => {
+    if (path === undefined) return;
+    let live = true;
+    files.displayUrl(path).then(
+      (u) => live && setUrl({ path, url: u }),
+      (e) => console.error(`displayUrl ${path}: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return path !== undefined && url?.path === path ? url.url : undefined;
+}
+
+function PhotoTile({
+  file,
+  label,
+  testId,
+  imageTestId,
+  onTap,
+}: {
+  file: string | undefined;
+  label: string;
+  testId: string;
+  imageTestId: string;
+  onTap: () => void;
+}) {
+  const url = useDisplayUrl(file);
+  return (
+    <button type="button" className="new-test-tile" data-testid={testId} onClick={onTap}>
+      {file !== undefined ? (
+        url && <img className="new-test-tile-image" data-testid={imageTestId} src={url} alt={label} />
+      ) : (
+        <span className="new-test-tile-placeholder">
+          <IonIcon icon={camera} className="new-test-tile-icon" />
+          <span>{label}</span>
+        </span>
+      )}
+    </button>
+  );
+}
+
+function ResultLine({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className="new-test-result-line">
+      <span className="new-test-result-label">{label}</span>
+      <span className="new-test-result-value" data-testid={testId}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** One test: the two photographs, the result, the unit's data and the save button. */
+export function NewTest() {
+  const { t } = useTranslation();
+  const provider = useController(NewTestProvider);
+  const fields = useRef({
+    customer: new TextController(),
+    unitId: new TextController(),
+    unitDescription: new TextController(),
+    inspectorName: new TextController(),
+  }).current;
+
+  const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
+  const quality = provider.approved === undefined ? '-' : t(provider.approved ? 'approved' : 'not_approved');
+
+  // Dragging the list puts the keyboard away.
+  const dismissKeyboard = () => {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && el.tagName === 'INPUT') el.blur();
+  };
+
+  return (
+    <div className="screen new-test-screen" data-testid="screen-NewTest">
+      <Header title={t('new_test')} onBack={() => provider.navigation.goBack()} />
+      <div className="screen-scroll new-test-list" onTouchMove={dismissKeyboard}>
+        <h1 className="new-test-title">{t('create_new_test')}</h1>
+        <div className="new-test-photos">
+          <PhotoTile
+            file={provider.fileImage1}
+            label={t('reference')}
+            testId="referenceTile"
+            imageTestId="referenceImage"
+            onTap={() => void provider.pickImage(ImagePosition.LEFT)}
+          />
+          <PhotoTile
+            file={provider.fileImage2}
+            label={t('sample')}
+            testId="sampleTile"
+            imageTestId="sampleImage"
+            onTap={() => void provider.pickImage(ImagePosition.RIGHT)}
+          />
+        </div>
+        <div className="new-test-result">
+          <ResultLine label={t('color_diff')} value={colorDiff} testId="colorDiff" />
+          <ResultLine label={t('quality_profile')} value={quality} testId="qualityProfile" />
+        </div>
+        <div className="new-test-fields">
+          <Input label={t('customer')} hint={t('type_here')} controller={fields.customer} testId="customer" />
+          <Input label={t('unit_id')} hint={t('type_here')} controller={fields.unitId} testId="unitId" />
+          <Input
+            label={t('unit_description')}
+            hint={t('type_here')}
+            controller={fields.unitDescription}
+            testId="unitDescription"
+          />
+          <Input
+            label={t('inspector_name')}
+            hint={t('type_here')}
+            controller={fields.inspectorName}
+            testId="inspectorName"
+          />
+        </div>
+        <div className="new-test-save">
+          <Button
+            label={t('save')}
+            testId="saveButton"
+            action={() =>
+              void provider.saveClick(
+                fields.customer.text,
+                fields.inspectorName.text,
+                fields.unitDescription.text,
+                fields.unitId.text,
+              )
+            }
+          />
+        </div>
+      </div>
+      {provider.loading && (
+        <div className="new-test-busy" data-testid="busyOverlay">
+          <div className="new-test-busy-box">
+            {provider.pic1 && provider.pic2 && (
+              <div className="new-test-busy-message" data-testid="busyMessage">
+                {t('contamination_loading')}
+              </div>
+            )}
+            <IonSpinner name="circular" className="new-test-busy-spinner" />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
