@@ -352,7 +352,8 @@ describe('NewTestProvider saving', () => {
     { k: 15, max: undefined, approved: false },
     { k: 15, max: '15', approved: true },
   ])('a sample k = $k with maximum $max is saved approved $approved', async ({ k, max, approved }) => {
-    const prefs = max === undefined ? {} : { [PreferenceKeys.maximumAllowedContamination]: max };
+    const prefs: Record<string, string> =
+      max === undefined ? {} : { [PreferenceKeys.maximumAllowedContamination]: max };
     const { provider } = await evaluated(k, prefs);
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     const [line] = await storedLines();
