@@ -1,10 +1,25 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { frameCspMeta, frameSources } from './src/platform/web-view/frame-sources';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
 export function environmentName(mode: string): string {
   return mode === 'production' || mode === 'development' ? 'prod' : mode;
+}
+
+// Frames may show only the hosts the environment's configuration allows.
+function frameCsp(mode: string): Plugin {
+  const file = new URL(`./public/assets/config/${environmentName(mode)}.json`, import.meta.url);
+  return {
+    name: 'sorvane-frame-csp',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<head>',
+        `<head>\n    ${frameCspMeta(frameSources(JSON.parse(readFileSync(file, 'utf8'))))}`,
+      ),
+  };
 }
 
 export default defineConfig(({ mode }) => ({
@@ -13,6 +28,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    frameCsp(mode),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

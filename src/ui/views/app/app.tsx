@@ -1,4 +1,131 @@
-// Placeholder home screen until the home screen lands.
+import { IonIcon } from '@ionic/react';
+import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useHomeController } from '../../../app-container';
+import { environment } from '../../../config/app-config';
+import { locator } from '../../../locator';
+import { AuthProvider } from '../../../providers/auth-provider';
+import { NavigationService } from '../../navigation/navigation-service';
+import { pageRoute } from '../../navigation/route';
+import { Button } from '../../shared/button';
+import { OwnController, useController } from '../../shared/controller';
+import { IntroScreen } from '../intro/intro-screen';
+import { Settings } from '../settings/settings';
+import { SettingsProvider } from '../settings/settings-provider';
+import { Web } from '../web/web';
+import { userRecordLoaded } from './account';
+import './app.css';
+
+// The results screen loads on demand; a new controller comes with every opening.
+const ResultsRoute = lazy(async () => {
+  const [{ Results }, { ResultsProvider }] = await Promise.all([
+    import('../results/results'),
+    import('../results/results-provider'),
+  ]);
+  return {
+    default: () => (
+      <OwnController create={() => new ResultsProvider()}>
+        <Results />
+      </OwnController>
+    ),
+  };
+});
+
+/** The start-test block: a white spinner above the button until the backend user record is loaded. */
+function StartTestButton() {
+  const { t } = useTranslation();
+  const auth = useController(AuthProvider);
+  const home = useHomeController();
+  return (
+    <div className="home-start">
+      {!userRecordLoaded(auth) && (
+        <span className="home-spinner" data-testid="userLoading" role="progressbar" />
+      )}
+      <div className="home-gap" />
+      <Button
+        label={t('start_test')}
+        testId="startTestButton"
+        action={() =>
+          void home()
+            .newTestClick()
+            .catch(() => {})
+        }
+      />
+    </div>
+  );
+}
+
+/** The home screen: every part of the app is one press away. */
 export function App() {
-  return <div className="screen" data-testid="screen-App" />;
+  const { t } = useTranslation();
+  const [navigation] = useState(() => locator.get(NavigationService));
+  const settings = environment.config.settings;
+  const openWeb = (title: string, address: string) =>
+    void navigation.push(pageRoute(() => <Web title={title} address={address} />));
+
+  return (
+    <div className="screen home-screen" data-testid="screen-App">
+      <div className="home-content">
+        <div className="home-logo-area">
+          <img className="home-logo" src="/assets/images/color_logo.png" alt="Sorvane AI" />
+        </div>
+        <div className="home-panel">
+          <StartTestButton />
+          <Button
+            label={t('saved_results')}
+            testId="savedResultsButton"
+            action={() =>
+              void navigation.push(
+                pageRoute(() => (
+                  <Suspense fallback={<div className="screen" />}>
+                    <ResultsRoute />
+                  </Suspense>
+                )),
+              )
+            }
+          />
+          <Button
+            label={t('order_testkit')}
+            testId="orderTestKitButton"
+            action={() => openWeb(t('order_testkit'), settings.orderTestKitUrl)}
+          />
+          <Button
+            label={t('support')}
+            testId="supportButton"
+            action={() => openWeb(t('support'), settings.supportUrl)}
+          />
+          <img className="home-maker" src="/assets/images/quillmar_orange.png" alt="Quillmar" />
+        </div>
+      </div>
+      <div className="home-bar">
+        <button
+          type="button"
+          className="icon-button"
+          data-testid="helpButton"
+          aria-label={t('help')}
+          onClick={() => void navigation.push(pageRoute(() => <IntroScreen />))}
+        >
+          <IonIcon icon={helpCircleOutline} />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          data-testid="settingsButton"
+          aria-label={t('settings')}
+          onClick={() =>
+            void navigation.push(
+              pageRoute(() => (
+                <OwnController create={() => new SettingsProvider()}>
+                  <Settings />
+                </OwnController>
+              )),
+            )
+          }
+        >
+          <IonIcon icon={settingsSharp} />
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -1,4 +1,34 @@
-// Placeholder until the intro screen lands.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { environment } from '../../../config/app-config';
+import { locator } from '../../../locator';
+import { WebView } from '../../../platform/web-view';
+import { NavigationService } from '../../navigation/navigation-service';
+import './intro-screen.css';
+
+/** The how-to video; skip returns to whichever screen opened it. */
 export function IntroScreen() {
-  return <div className="screen" data-testid="screen-IntroScreen" />;
+  const { t } = useTranslation();
+  const [navigation] = useState(() => locator.get(NavigationService));
+  const [video] = useState(() => environment.config.settings.howToVideoUrl);
+  return (
+    <div className="screen intro-screen" data-testid="screen-IntroScreen">
+      <div className="intro-body">
+        <div className="intro-top">
+          <span className="intro-title">{t('how_to_use')}</span>
+          <button
+            type="button"
+            className="intro-skip"
+            data-testid="skipButton"
+            onClick={() => navigation.goBack()}
+          >
+            {t('skip')}
+          </button>
+        </div>
+        <div className="intro-video-area">
+          <WebView className="intro-video" testId="introVideo" url={video} title={t('how_to_use')} />
+        </div>
+      </div>
+    </div>
+  );
 }

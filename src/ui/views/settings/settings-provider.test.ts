@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PreferenceKeys, PreferenceStore, PreferencesService } from '../../../core/services/preferences';
+import { locator } from '../../../locator';
+import { memoryPreferences } from '../../../platform/preferences/memory';
+import { NavigationService, type NavigatorHandle } from '../../navigation/navigation-service';
+import { DialogService } from '../../shared/dialog-service';
+import { invalidValuesMessage, parseMaximumContamination, SettingsProvider } from './settings-provider';
+
+describe('parseMaximumContamination', () => {
+  it.each([
+    ['100', 100],
+    ['0', 0],
+    ['-0', 0],
+    ['-5', -5],
+    ['+7', 7],
+    ['  7 ', 7],
+    ['\t42\n', 42],
+    ['007', 7],
+    ['-1000', -1000],
+    ['101', null],
+    ['1000', null],
+    ['12.5', null],
+    ['12.', null],
+    ['1e2', null],
+    ['0x10', null],
+    ['ten', null],
+    ['1 0', null],
+    ['--5', null],
+    ['+', null],
+    ['', null],
+    ['   ', null],
+    ['٣', null],
+    ['-99999999999999999999', null],
+  ])('%j -> %s', (text, expected) => {
+    expect(parseMaximumContamination(text)).toBe(expected);
+  });
+});
+
+describe('SettingsProvider', () => {
+  let backend: ReturnType<typeof memoryPreferences>;
+  let pops: number;
+  let dialogs: DialogService;
+
+  async function setup(initial: Record<string, string> = {}) {
+    locator.reset();
+    backend = memoryPreferences(initial);
+    const prefs = await PreferenceStore.open(backend);
+    pops = 0;
+    const handle: NavigatorHandle = {
+      push: async () => undefined,
+      replaceTop: async () => undefined,
+      pop: () => {
+        pops++;
+        return true;
+      },
+      depth: () => 2,
+    };
+    const navigation = new NavigationService();
+    navigation.attach(handle, () => {
+      throw new Error('no named routes here');
+    });
+    dialogs = new DialogService();
+    locator.registerLazySingleton(NavigationService, () => navigation);
+    locator.registerLazySingleton(DialogService, () => dialogs);
+    locator.registerLazySingleton(PreferencesService, () => new PreferencesService(prefs));
+  }
+
+  /** Runs saveClick; answers the alert if one opens and reports what it said. */
+  async function save(provider: SettingsProvider, text: string): Promise<string | null> {
+    const done = provider.saveClick(text);
+    await new Promise((r) => setTimeout(r, 0));
+    const open = dialogs.open[0];
+    open?.close({ confirmed: true });
+    await done;
+    return open ? open.request.description : null;
+  }
+
+  beforeEach(() => setup());
+  afterEach(() => locator.reset());
+
+  it('reads 10 when nothing is stored, the stored value otherwise', async () => {
+    expect(new SettingsProvider().maximumAllowedContamination).toBe(10);
+    await setup({ [PreferenceKeys.maximumAllowedContamination]: '35' });
+    expect(new SettingsProvider().maximumAllowedContamination).toBe(35);
+  });
+
+  it.each([
+    ['100', 100],
+    ['  7 ', 7],
+    ['0', 0],
+    ['-5', -5],
+  ])('stores %j as %d and closes the page', async (text, stored) => {
+    const provider = new SettingsProvider();
+    expect(await save(provider, text)).toBeNull();
+    expect(backend.data[PreferenceKeys.maximumAllowedContamination]).toBe(String(stored));
+    expect(pops).toBe(1);
+    // The next reader, as the next new test would be, sees the new value.
+    expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(stored);
+  });
+
+  it.each(['101', '12.5', 'abc', ''])(
+    'refuses %j with the alert, stores nothing, stays open',
+    async (text) => {
+      const provider = new SettingsProvider();
+      expect(await save(provider, text)).toBe(invalidValuesMessage);
+      expect(backend.data).toEqual({});
+      expect(pops).toBe(0);
+    },
+  );
+
+  it('shows the same alert and stays open when the store fails', async () => {
+    backend.failWrites = true;
+    const provider = new SettingsProvider();
+    expect(await save(provider, '20')).toBe(invalidValuesMessage);
+    expect(pops).toBe(0);
+    expect(provider.maximumAllowedContamination).toBe(10);
+  });
+});
