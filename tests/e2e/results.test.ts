@@ -1,0 +1,217 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { headerLine } from '../../src/core/db';
+import { launchBrowser, phoneViewport, screenOf, screenshot } from './harness';
+import { offlineUrl } from './ports';
+
+// A zone half an hour off UTC shows that the created-at column is local time (minutes move too).
+const timezoneId = 'Asia/Kolkata';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const unitA = {
+  unitId: 'A-17',
+  unitDescription: 'Hydraulic pump, "blue" housing',
+  inspectorName: 'Zoë Çelik',
+  // 14:05:09 in Kolkata on 4 March 2021
+  createdAt: Date.UTC(2021, 2, 4, 8, 35, 9),
+  colorDiffPercentage: '<1',
+  approved: true,
+  maximumAllowedContamination: 10,
+  customer: 'Smith, Jones & Co',
+};
+const unitB = {
+  unitId: 'B-2',
+  unitDescription: 'Gearbox\nsecond line',
+  inspectorName: 'Ann',
+  // 01:30:01 on 6 March in Kolkata, still 5 March in UTC
+  createdAt: Date.UTC(2021, 2, 5, 20, 0, 1),
+  colorDiffPercentage: '25',
+  approved: false,
+  maximumAllowedContamination: 12,
+  customer: 'Ölwerk',
+};
+
+// Written by hand: newest first, CR LF between rows, none at the end, quotes only where needed.
+const expectedCsv =
+  'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Maximum allowed contamination (%)\r\n' +
+  'Ölwerk,B-2,"Gearbox\nsecond line",Ann,2021-03-06 30:01,25,false,12\r\n' +
+  '"Smith, Jones & Co",A-17,"Hydraulic pump, ""blue"" housing",Zoë Çelik,2021-03-04 05:09,<1,true,10';
+
+const seededDb = [
+  headerLine,
+  JSON.stringify({ key: unitA.unitId, value: unitA }),
+  JSON.stringify({ key: unitB.unitId, value: unitB }),
+]
+  .map((l) => `${l}\n`)
+  .join('');
+
+const todayThere = () => new Intl.DateTimeFormat('en-CA', { timeZone: timezoneId }).format(new Date());
+
+async function readOpfs(page: Page, name: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (file) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const blob = await (await dir.getFileHandle(file)).getFile();
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  }, name);
+  return Buffer.from(bytes);
+}
+
+/** A fresh profile whose units.db holds `db` before the app first starts, opened on the results screen. */
+async function openResults(db: string, init?: () => void) {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId,
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+  });
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  // Any page of the origin gives access to its private files; the app itself must not run yet.
+  await page.goto(`${offlineUrl}/assets/config/offline.json`);
+  await page.evaluate(async (text) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+      create: true,
+    });
+    const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
+    await w.write(text);
+    await w.close();
+  }, db);
+  await page.goto(offlineUrl);
+  await screenOf(page, 'App').getByTestId('savedResultsButton').click();
+  const screen = screenOf(page, 'Results');
+  await screen.waitFor();
+  return { context, page, screen, lines };
+}
+
+const cardTexts = (page: Page) =>
+  screenOf(page, 'Results')
+    .getByTestId('resultCard')
+    .evaluateAll((cards) =>
+      cards.map((c) =>
+        Array.from(c.children).map((line) => (line as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      ),
+    );
+
+describe('saved results', () => {
+  it('lists the units newest first and exports exactly the hand-written CSV', async () => {
+    const { context, page, screen, lines } = await openResults(seededDb);
+    await expect
+      .poll(() => cardTexts(page))
+      .toEqual([
+        ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann'],
+        ['Smith, Jones & Co, A-17 <1 %', 'Hydraulic pump, "blue" housing', 'Approved Zoë Çelik'],
+      ]);
+    await expect(screen.locator('.screen-header-title').textContent()).resolves.toBe('Saved results');
+    await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORT RESULTS');
+
+    // The button band lies below the list, so no card can sit under the button.
+    const listBox = (await screen.getByTestId('results').boundingBox())!;
+    const buttonBox = (await screen.getByTestId('exportButton').boundingBox())!;
+    expect(listBox.y + listBox.height).toBeLessThanOrEqual(buttonBox.y);
+    expect(phoneViewport.height - (listBox.y + listBox.height)).toBeCloseTo(150, 0);
+    await screenshot(page, 'results-two-units');
+
+    const fileName = `Sorvane AI - Results - ${todayThere()}.csv`;
+    for (let round = 0; round < 2; round++) {
+      const download = page.waitForEvent('download');
+      await screen.getByTestId('exportButton').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(fileName);
+      const bytes = await readFile((await file.path())!);
+      expect(bytes.toString('utf8')).toBe(expectedCsv);
+      expect(bytes.equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
+    }
+    // The export stays in the documents directory, the second one over the first.
+    expect((await readOpfs(page, fileName)).equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
+    expect(lines.filter((l) => l.startsWith('pageerror') || l.startsWith('results:'))).toEqual([]);
+    await context.close();
+  });
+
+  it('hands the file to the Web Share API where the browser can share files', async () => {
+    const { context, page, screen } = await openResults(seededDb, () => {
+      // Headless Chromium has no share sheet; this one keeps what it was given.
+      const w = window as unknown as { shared?: unknown };
+      Object.defineProperty(navigator, 'canShare', {
+        value: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
+      });
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: { files: File[]; text?: string; title?: string }) => {
+          const f = data.files[0]!;
+          w.shared = {
+            name: f.name,
+            type: f.type,
+            text: data.text,
+            title: data.title,
+            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+          };
+        },
+      });
+    });
+    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+    await screen.getByTestId('exportButton').click();
+    const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
+    const got = (await shared.jsonValue()) as { name: string; type: string; text: string; bytes: number[] };
+    expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
+      name: `Sorvane AI - Results - ${todayThere()}.csv`,
+      type: 'text/csv',
+      text: 'Export results',
+      bytes: expectedCsv,
+    });
+    await context.close();
+  });
+
+  it('deletes all only on confirm, leaving deletion lines in units.db', async () => {
+    const { context, page, screen } = await openResults(seededDb);
+    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+
+    await screen.getByTestId('deleteAllButton').click();
+    await expect(page.getByTestId('dialogTitle').textContent()).resolves.toBe('Saved results');
+    await expect(page.getByTestId('dialogMessage').textContent()).resolves.toBe(
+      'Delete all saved results? This cannot be undone.',
+    );
+    await expect(page.getByTestId('dialogConfirm').textContent()).resolves.toBe('CONFIRM');
+    await page.getByTestId('dialogCancel').click();
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    // A tap outside the dialog is no answer either.
+    await screen.getByTestId('deleteAllButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByTestId('dialog').waitFor({ state: 'detached' });
+    expect(await screen.getByTestId('resultCard').count()).toBe(2);
+    expect((await readOpfs(page, 'units.db')).toString('utf8')).toBe(seededDb);
+
+    await screen.getByTestId('deleteAllButton').click();
+    await page.getByTestId('dialogConfirm').click();
+    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(0);
+    const lines = (await readOpfs(page, 'units.db')).toString('utf8').split('\n');
+    expect(lines.slice(0, 3).join('\n')).toBe(seededDb.trimEnd());
+    expect(lines.at(-1)).toBe('');
+    expect(lines.slice(3, -1).sort()).toEqual([
+      JSON.stringify({ key: 'A-17', deleted: true }),
+      JSON.stringify({ key: 'B-2', deleted: true }),
+    ]);
+
+    // A new opening reads the store again and finds nothing.
+    await screen.getByTestId('backButton').click();
+    await screenOf(page, 'App').getByTestId('savedResultsButton').click();
+    await screenOf(page, 'Results').waitFor();
+    await page.waitForTimeout(300);
+    expect(await screenOf(page, 'Results').getByTestId('resultCard').count()).toBe(0);
+    await context.close();
+  });
+});
