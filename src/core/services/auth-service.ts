@@ -1,2 +1,162 @@
-// Placeholder until the accounts work lands.
-export class AuthService {}
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { User } from 'firebase/auth';
+import type { SignInClients } from '../../platform/sign-in/types';
+import { type AuthKit, firebaseAuthKit } from './firebase-app';
+
+export type FirebaseUser = User;
+
+/** 0-9, A-Z without W, a-z, then "-", "." and "_": 64 characters, so a byte's low six bits pick one. */
+export const nonceCharset = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
+
+export class NotSignedInError extends Error {
+  override name = 'NotSignedInError';
+  constructor() {
+    super('Nobody is signed in');
+  }
+}
+
+export class SignInUnavailableError extends Error {
+  override name = 'SignInUnavailableError';
+  constructor() {
+    super('Sign-in is not available in this environment');
+  }
+}
+
+export class GoogleSignInCanceledError extends Error {
+  override name = 'GoogleSignInCanceledError';
+  constructor() {
+    super('Google sign-in was canceled');
+  }
+}
+
+/** The only gateway to Firebase Auth and the Google and Apple clients; catches nothing. */
+export class AuthService {
+  /** The last ID token fetched by refreshToken. */
+  token: string | null = null;
+  private clients: Promise<SignInClients> | null;
+
+  constructor(
+    private readonly kit: AuthKit | null = firebaseAuthKit(),
+    clients?: SignInClients,
+  ) {
+    // The platform clients are loaded when first needed, so environments without sign-in never load them.
+    this.clients = clients ? Promise.resolve(clients) : null;
+  }
+
+  private signInClients(): Promise<SignInClients> {
+    if (!this.clients) {
+      this.clients = import('../../platform/sign-in').then((m) => m.signInClients());
+      this.clients.catch(() => {
+        this.clients = null;
+      });
+    }
+    return this.clients;
+  }
+
+  private requireKit(): AuthKit {
+    if (!this.kit) throw new SignInUnavailableError();
+    return this.kit;
+  }
+
+  private requireUser(): User {
+    const user = this.user;
+    if (!user) throw new NotSignedInError();
+    return user;
+  }
+
+  get user(): User | null {
+    return this.kit?.auth.currentUser ?? null;
+  }
+
+  /** Sign-in state changes; a new listener first receives the current state. Returns the unsubscribe. */
+  userStream(listener: (user: User | null) => void): () => void {
+    if (!this.kit) {
+      let active = true;
+      queueMicrotask(() => active && listener(null));
+      return () => {
+        active = false;
+      };
+    }
+    return this.kit.sdk.onAuthStateChanged(this.kit.auth, listener);
+  }
+
+  async loginEmail(email: string, password: string): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    await sdk.signInWithEmailAndPassword(auth, email, password);
+  }
+
+  async signupEmail(email: string, password: string): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    await sdk.createUserWithEmailAndPassword(auth, email, password);
+  }
+
+  async forgotPassword(email: string): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    await sdk.sendPasswordResetEmail(auth, email);
+  }
+
+  async reauthPassword(email: string, password: string): Promise<void> {
+    const { sdk } = this.requireKit();
+    const user = this.requireUser();
+    const credential = sdk.EmailAuthProvider.credential(email, password);
+    await sdk.reauthenticateWithCredential(user, credential);
+  }
+
+  async refreshToken(): Promise<void> {
+    const user = this.requireUser();
+    this.token = await user.getIdToken(true);
+  }
+
+  /** A freshly issued ID token of the signed-in user, not kept; fails when the sign-in was revoked. */
+  async freshIdToken(): Promise<string> {
+    return this.requireUser().getIdToken(true);
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    const { sdk } = this.requireKit();
+    await sdk.updatePassword(this.requireUser(), newPassword);
+  }
+
+  async logout(): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    await sdk.signOut(auth);
+    await (await this.signInClients()).google.signOut();
+    this.token = null;
+  }
+
+  async loginGoogle(): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    const { google } = await this.signInClients();
+    const account = await google.signIn();
+    if (!account) throw new GoogleSignInCanceledError();
+    const tokens = await account.authentication();
+    const credential = sdk.GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+    await sdk.signInWithCredential(auth, credential);
+  }
+
+  async loginApple(): Promise<void> {
+    const { sdk, auth } = this.requireKit();
+    const rawNonce = this.generateNonce();
+    const nonce = this.sha256ofString(rawNonce);
+    const { apple } = await this.signInClients();
+    const answer = await apple.getAppleIdCredential({ scopes: ['email', 'fullName'], nonce });
+    const credential = new sdk.OAuthProvider('apple.com').credential({
+      idToken: answer.identityToken,
+      rawNonce: answer.rawNonce ?? rawNonce,
+    });
+    await sdk.signInWithCredential(auth, credential);
+  }
+
+  generateNonce(): string {
+    const bytes = new Uint8Array(32);
+    crypto.getRandomValues(bytes);
+    let nonce = '';
+    for (const b of bytes) nonce += nonceCharset[b & 63];
+    return nonce;
+  }
+
+  sha256ofString(input: string): string {
+    return bytesToHex(sha256(utf8ToBytes(input)));
+  }
+}

@@ -1,2 +1,34 @@
-// Placeholder until the accounts work lands.
-export class GraphQLClientService {}
+import { environment } from '../../config/app-config';
+import { locator } from '../../locator';
+import { GraphQLClient, HttpTransport, InMemoryCache, OperationError, type Step } from '../graphql/client';
+import { AuthService } from './auth-service';
+
+/** Makes one GraphQL client per operation, carrying the signed-in user's ID token as a bearer token. */
+export class GraphQLClientService {
+  readonly transport: HttpTransport;
+  private rememberedToken: string | null = null;
+  /** Rebuilt only when the token changes. */
+  authorisationStep: Step | null = null;
+
+  constructor(
+    endpoint: string = environment.config.endpointDb,
+    private readonly auth: Pick<AuthService, 'token'> = locator.get(AuthService),
+    fetchImpl?: typeof fetch,
+  ) {
+    this.transport = new HttpTransport(endpoint, fetchImpl);
+  }
+
+  async getClient(): Promise<GraphQLClient> {
+    const token = this.auth.token;
+    if (this.authorisationStep === null || this.rememberedToken !== token) {
+      this.rememberedToken = token;
+      this.authorisationStep = (operation) => {
+        // Read when the request goes out, so it always carries the latest remembered token.
+        const current = this.rememberedToken;
+        if (!current) throw new OperationError('No ID token for the authorisation header', 'transport');
+        return { ...operation, headers: { ...operation.headers, Authorization: `Bearer ${current}` } };
+      };
+    }
+    return new GraphQLClient(new InMemoryCache(), [this.authorisationStep], this.transport);
+  }
+}

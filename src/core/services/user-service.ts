@@ -1,2 +1,26 @@
-// Placeholder until the accounts work lands.
-export class UserService {}
+import { locator } from '../../locator';
+import { ApiUser } from '../api/api-user';
+import type { UserModel } from '../model/user';
+import { AuthService, NotSignedInError } from './auth-service';
+
+/** Keeps the signed-in user's backend record. */
+export class UserService {
+  userModel: UserModel | null = null;
+
+  constructor(
+    private readonly api: ApiUser = locator.get(ApiUser),
+    private readonly auth: Pick<AuthService, 'user'> = locator.get(AuthService),
+  ) {}
+
+  async refreshUser(): Promise<void> {
+    const uid = this.auth.user?.uid;
+    if (!uid) throw new NotSignedInError();
+    console.log(`--- user model refresh ${uid} ---`);
+    this.userModel = await this.api.get(uid);
+  }
+
+  /** Inserts the record; userModel stays as it is until the next refresh. */
+  async add(userModel: UserModel): Promise<void> {
+    await this.api.add({ userModel });
+  }
+}
