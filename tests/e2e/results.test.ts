@@ -175,6 +175,49 @@ describe('saved results', () => {
     await context.close();
   });
 
+  it('keeps only the cards near the view in the page, down to the oldest unit', async () => {
+    const count = 600;
+    const db = [
+      headerLine,
+      ...Array.from({ length: count }, (_, i) =>
+        JSON.stringify({
+          key: `U${String(i).padStart(4, '0')}`,
+          value: {
+            ...unitA,
+            unitId: `U${String(i).padStart(4, '0')}`,
+            createdAt: unitA.createdAt + i * 1000,
+          },
+        }),
+      ),
+    ]
+      .map((l) => `${l}\n`)
+      .join('');
+    const { context, page, screen } = await openResults(db);
+    const list = screen.getByTestId('results');
+    const firstIds = () =>
+      screen
+        .getByTestId('resultCard')
+        .evaluateAll((cards) => cards.map((c) => c.firstElementChild?.firstElementChild?.textContent ?? ''));
+    await expect.poll(async () => (await firstIds())[0]).toBe('Smith, Jones & Co, U0599');
+    expect((await firstIds()).length).toBeLessThan(20);
+
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => (await firstIds()).at(-1)).toBe('Smith, Jones & Co, U0000');
+    expect((await firstIds()).length).toBeLessThan(20);
+    // The last card ends inside the list, clear of the button band.
+    const lastBox = (await screen.getByTestId('resultCard').last().boundingBox())!;
+    const listBox = (await list.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+
+    await list.evaluate((el) => {
+      el.scrollTop = 300 * 116;
+    });
+    await expect.poll(async () => (await firstIds()).includes('Smith, Jones & Co, U0299')).toBe(true);
+    await context.close();
+  });
+
   it('deletes all only on confirm, leaving deletion lines in units.db', async () => {
     const { context, page, screen } = await openResults(seededDb);
     await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
