@@ -52,7 +52,8 @@ export function Input({
         <input
           className="app-input-field"
           data-testid={testId}
-          type={obscure ? 'password' : keyboardType === 'email' ? 'email' : 'text'}
+          // Never type="email": the browser would trim the text, and it must reach the caller as typed.
+          type={obscure ? 'password' : 'text'}
           inputMode={mode}
           autoCapitalize={obscure ? 'none' : capitalization === 'none' ? 'none' : capitalization}
           autoCorrect={obscure ? 'off' : 'on'}
