@@ -29,7 +29,7 @@ export interface DecodeParam {
 export type Log = (line: string) => void;
 const consoleLog: Log = (line) => console.log(line);
 
-export const WIDTH_FRACTION = 1 / 3;
+/** The window is one third of the width wide (computed as W / 3) and 1.36 times that high. */
 export const ASPECT_FACTOR = 1.36;
 
 export interface Rect {
@@ -51,7 +51,7 @@ export function roundHalfAwayFromZero(x: number): number {
 
 /** The centred measuring window of a W x H (already upright) picture, clamped to the picture. */
 export function cropWindow(W: number, H: number, log?: Log): Rect {
-  const ww = W * WIDTH_FRACTION;
+  const ww = W / 3;
   const wh = ww * ASPECT_FACTOR;
   log?.(`newWidth: ${formatDouble(ww)} newHeight: ${formatDouble(wh)}`);
   let left = Math.trunc(W / 2 - ww / 2);
@@ -146,6 +146,17 @@ export function rotatePixels(src: Pixels, rotation: Rotation): Pixels {
     }
   }
   return { width: H, height: W, channels: c, data: out };
+}
+
+/** The rectangle of a picture (which must lie inside it) as a picture of its own. */
+export function cropPixels(p: Pixels, r: Rect): Pixels {
+  const c = p.channels;
+  const out = new Uint8Array(r.width * r.height * c);
+  for (let y = 0; y < r.height; y++) {
+    const s = ((r.top + y) * p.width + r.left) * c;
+    out.set(p.data.subarray(s, s + r.width * c), y * r.width * c);
+  }
+  return { width: r.width, height: r.height, channels: c, data: out };
 }
 
 /**

@@ -1,0 +1,61 @@
+import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeFiles } from '../../platform/files/node';
+import { nodeCodec } from '../../platform/image/node';
+import { ColorDiffUtils } from './color-diff-utils';
+
+const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
+let dir: string;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'color-diff-'));
+  dir = path.join(root, 'tmp');
+  await mkdir(dir, { recursive: true });
+  for (const f of [
+    'pair-clean-reference.jpg',
+    'pair-dark-sample.jpg',
+    'upright-360x480.jpg',
+    'not-an-image.jpg',
+  ]) {
+    await copyFile(path.join(fixtures, f), path.join(dir, f));
+  }
+  ColorDiffUtils.use({ files: nodeFiles(root), codec: nodeCodec, log: (l) => lines.push(l) });
+});
+afterAll(() => ColorDiffUtils.use({ log: (l) => console.log(l) }));
+
+const at = (f: string) => path.join(dir, f);
+
+describe('ColorDiffUtils.getDifferencePercent', () => {
+  it('is 0 for the same picture and larger for a stained cloth', async () => {
+    expect(
+      await ColorDiffUtils.getDifferencePercent(
+        at('pair-clean-reference.jpg'),
+        at('pair-clean-reference.jpg'),
+      ),
+    ).toBe(0);
+    const d = await ColorDiffUtils.getDifferencePercent(
+      at('pair-clean-reference.jpg'),
+      at('pair-dark-sample.jpg'),
+    );
+    expect(d).toBeGreaterThan(10);
+    expect(d).toBeLessThan(40);
+  });
+
+  it('logs the sizes of pictures that differ', async () => {
+    lines.length = 0;
+    await ColorDiffUtils.getDifferencePercent(at('pair-clean-reference.jpg'), at('upright-360x480.jpg'));
+    expect(lines).toEqual(['size 300 360 400 480']);
+  });
+
+  it.each([
+    ['a missing file', 'missing.jpg'],
+    ['content that is no picture', 'not-an-image.jpg'],
+  ])('fails on %s', async (_, name) => {
+    await expect(
+      ColorDiffUtils.getDifferencePercent(at('pair-clean-reference.jpg'), at(name)),
+    ).rejects.toThrow();
+  });
+});
