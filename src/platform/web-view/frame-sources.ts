@@ -39,5 +39,6 @@ export function frameSources(config: Json): string[] {
 /** The CSP meta element for the page head: frames limited to the given origins (none when empty). */
 export function frameCspMeta(sources: readonly string[]): string {
   const list = sources.length > 0 ? sources.join(' ') : "'none'";
-  return `<meta http-equiv="Content-Security-Policy" content="frame-src ${list}; child-src ${list}">`;
+  // child-src alone would also govern workers; the crop and orientation workers come from our own origin.
+  return `<meta http-equiv="Content-Security-Policy" content="frame-src ${list}; child-src ${list}; worker-src 'self'">`;
 }
