@@ -1,0 +1,231 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { offlineUrl } from './ports';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const fixture = (name: string) => path.join(root, 'tests/fixtures/camera', name);
+
+let browser: Browser;
+let work: string;
+let fakeCamera: string;
+
+/** What the fake camera shows from its next stream start on. */
+const showCamera = (name: string) => copyFile(fixture(name), fakeCamera);
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'new-test-e2e-'));
+  fakeCamera = path.join(work, 'camera.mjpeg');
+  await showCamera('reference.mjpeg');
+  browser = await launchBrowser({ fakeCameraFile: fakeCamera });
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/**
+ * The photo the camera hands to the app for what it shows now, as the app stores it (JPEG):
+ * taken with the same browser calls, outside the app, so the command line can measure it.
+ */
+async function cameraPhoto(page: Page, file: string): Promise<string> {
+  const b64 = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } } });
+    const track = stream.getVideoTracks()[0]!;
+    const Capture = (globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } })
+      .ImageCapture;
+    const blob = await new Capture(track).takePhoto();
+    for (const t of stream.getTracks()) t.stop();
+    let jpeg = blob;
+    if (blob.type !== 'image/jpeg') {
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    }
+    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  await writeFile(file, Buffer.from(b64, 'base64'));
+  return file;
+}
+
+interface CliResult {
+  differencePercent: number;
+  contamination: number;
+  colorDiffText: string;
+  approved: boolean;
+  maximumAllowedContamination: number;
+}
+
+async function sorvaneTest(reference: string, sample: string): Promise<CliResult> {
+  const { stdout } = await promisify(execFile)('node', ['cli/sorvane.mjs', 'test', reference, sample, '--json'], {
+    cwd: root,
+  });
+  return JSON.parse(stdout.trim().split('\n').pop()!);
+}
+
+/** Records every appearance of the busy overlay, and whether it carried the message. */
+async function watchBusy(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { busySeen: Array<{ message: boolean }> };
+    w.busySeen = [];
+    let shown = false;
+    new MutationObserver(() => {
+      const overlay = document.querySelector('[data-testid="busyOverlay"]');
+      if (overlay && !shown) w.busySeen.push({ message: false });
+      if (overlay?.querySelector('[data-testid="busyMessage"]')) w.busySeen[w.busySeen.length - 1]!.message = true;
+      shown = !!overlay;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+const busySeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { busySeen: Array<{ message: boolean }> }).busySeen.splice(0));
+
+async function takePhoto(app: AppPage, tile: 'referenceTile' | 'sampleTile', shot?: string) {
+  const { page } = app;
+  await page.getByTestId(tile).click();
+  const cam = screenOf(page, 'Camera');
+  await cam.waitFor();
+  // The preview is running before the shutter is pressed.
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+    return !!v && v.readyState >= 2 && v.videoWidth > 0;
+  });
+  if (shot) await screenshot(page, shot);
+  await cam.getByTestId('shutterButton').click();
+  await screenOf(page, 'NewTest').waitFor();
+  await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+}
+
+async function closeDialog(page: Page): Promise<string> {
+  const text = (await page.getByTestId('dialogMessage').textContent()) ?? '';
+  expect(await page.getByTestId('dialogTitle').textContent()).toBe('Attention');
+  await page.getByTestId('dialogConfirm').click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+  return text;
+}
+
+const result = async (page: Page) => ({
+  colorDiff: await page.getByTestId('colorDiff').textContent(),
+  quality: await page.getByTestId('qualityProfile').textContent(),
+});
+
+const readUnitsDb = (page: Page) =>
+  page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    return (await (await docs.getFileHandle('units.db')).getFile()).text();
+  });
+
+describe('a test from the new-test page to a saved unit', () => {
+  it('photographs, evaluates as the command line does, validates in order and saves', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      const screen = screenOf(page, 'NewTest');
+      await screen.waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'new-test-fresh');
+      expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
+      expect(await screen.getByTestId('referenceTile').textContent()).toBe('Reference');
+      expect(await screen.getByTestId('sampleTile').textContent()).toBe('Sample');
+      for (const id of ['customer', 'unitId', 'unitDescription', 'inspectorName']) {
+        expect(await page.getByTestId(id).inputValue()).toBe('');
+      }
+      expect(await page.getByTestId('busyOverlay').count()).toBe(0);
+
+      // Nothing taken: the first check speaks, even with every field empty.
+      await page.getByTestId('saveButton').click();
+      expect(await closeDialog(page)).toBe('Select the first image');
+
+      await watchBusy(page);
+      await showCamera('reference.mjpeg');
+      const reference = await cameraPhoto(page, path.join(work, 'reference.jpg'));
+      await takePhoto(app, 'referenceTile', 'camera-reference');
+      await page.getByTestId('referenceImage').waitFor();
+      expect(await busySeen(page)).toEqual([{ message: false }]);
+      expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
+
+      await page.getByTestId('saveButton').click();
+      expect(await closeDialog(page)).toBe('Select the second image');
+
+      // A contamination of 10 passes the default maximum of 10.
+      await showCamera('sample-ten.mjpeg');
+      const ten = await sorvaneTest(reference, await cameraPhoto(page, path.join(work, 'ten.jpg')));
+      expect(ten).toMatchObject({ contamination: 10, approved: true, maximumAllowedContamination: 10 });
+      await takePhoto(app, 'sampleTile', 'camera-sample');
+      await page.getByTestId('sampleImage').waitFor();
+      expect(await busySeen(page)).toEqual([{ message: true }]);
+      expect(await result(page)).toEqual({ colorDiff: `${ten.colorDiffText}%`, quality: 'Approved' });
+      await screenshot(page, 'new-test-evaluated');
+
+      // Leaving the camera without a picture: busy set and cleared, results unchanged.
+      const referenceSrc = await page.getByTestId('referenceImage').getAttribute('src');
+      await page.getByTestId('referenceTile').click();
+      await screenOf(page, 'Camera').waitFor();
+      await screenOf(page, 'Camera').getByTestId('backButton').click();
+      await screen.waitFor();
+      await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+      expect(await busySeen(page)).toEqual([{ message: true }]);
+      expect(await page.getByTestId('referenceImage').getAttribute('src')).toBe(referenceSrc);
+      expect(await result(page)).toEqual({ colorDiff: '10%', quality: 'Approved' });
+
+      // Retaking the sample re-evaluates: 15 is over the maximum.
+      await showCamera('sample-fifteen.mjpeg');
+      const fifteen = await sorvaneTest(reference, await cameraPhoto(page, path.join(work, 'fifteen.jpg')));
+      expect(fifteen).toMatchObject({ contamination: 15, approved: false });
+      await takePhoto(app, 'sampleTile');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="colorDiff"]')?.textContent !== '10%',
+      );
+      expect(await result(page)).toEqual({ colorDiff: `${fifteen.colorDiffText}%`, quality: 'Not approved' });
+      await screenshot(page, 'new-test-not-approved');
+
+      // The checks in their order; the entries stay while the inspector corrects them.
+      const steps: Array<[string, string, string]> = [
+        ['', '', 'Select the customer name'],
+        ['customer', 'ACME Filters', 'Insert the unit Id'],
+        ['unitId', 'U-0042', 'Insert the unit description'],
+        ['unitDescription', 'Hydraulic pump', 'Select the inspector name'],
+      ];
+      for (const [field, text, message] of steps) {
+        if (field) await page.getByTestId(field).fill(text);
+        await page.getByTestId('saveButton').click();
+        expect(await closeDialog(page)).toBe(message);
+      }
+      await page.getByTestId('inspectorName').fill('Ines Berg');
+      await page.getByTestId('saveButton').click();
+      await screenOf(page, 'App').waitFor();
+
+      const lines = (await readUnitsDb(page)).trim().split('\n');
+      const saved = JSON.parse(lines[lines.length - 1]!);
+      expect(saved.key).toBe('U-0042');
+      expect(saved.value).toMatchObject({
+        unitId: 'U-0042',
+        unitDescription: 'Hydraulic pump',
+        inspectorName: 'Ines Berg',
+        customer: 'ACME Filters',
+        colorDiffPercentage: fifteen.colorDiffText,
+        approved: false,
+        maximumAllowedContamination: 10,
+      });
+      expect(saved.value.colorDiffPercentage).not.toContain('%');
+      expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+});
