@@ -1,0 +1,152 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { differencePercent, type ExifTags, evaluatePair } from '../../src/core/evaluation';
+import { exifTagsFromBytes } from '../../src/platform/exif/read';
+import { nodeCodec } from '../../src/platform/image/node';
+import { beige, makePhoto } from '../fixtures/images/generate';
+import { type EvaluationPage, serveEvaluationPage } from './evaluation-page';
+import { launchBrowser, openApp } from './harness';
+
+const fixtures = path.resolve(import.meta.dirname, '../fixtures/images');
+const quiet = () => {};
+
+type Harness = {
+  put(url: string, path: string): Promise<number>;
+  get(path: string): Promise<string>;
+  crop(path: string, exif?: ExifTags): Promise<{ file?: string; error?: string; ms: number }>;
+  take(path: string): Promise<string>;
+  evaluate(a: string, b: string, max?: number): Promise<ReturnType<typeof evaluatePair>>;
+};
+
+let served: EvaluationPage;
+let browser: Browser;
+let page: Page;
+let consoleLines: string[];
+
+const call = <K extends keyof Harness>(name: K, ...args: Parameters<Harness[K]>) =>
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { harness: Record<string, (...x: unknown[]) => unknown> }).harness[n]!(...a),
+    [name, args] as const,
+  ) as ReturnType<Harness[K]>;
+
+async function put(name: string, bytes: Uint8Array, file = `/cache/test/${name}`): Promise<string> {
+  await call('put', await served.addPhoto(name, bytes), file);
+  return file;
+}
+const get = async (file: string) => new Uint8Array(Buffer.from(await call('get', file), 'base64'));
+
+beforeAll(async () => {
+  served = await serveEvaluationPage();
+  browser = await launchBrowser();
+  const app = await openApp(browser, served.url);
+  page = app.page;
+  consoleLines = app.console;
+  await page.waitForFunction(() => document.getElementById('log')?.textContent === 'ready');
+});
+afterAll(async () => {
+  await browser?.close();
+  served?.close();
+});
+
+describe('crop worker in Chromium', () => {
+  it('crops a 12 MP upright photo in place to the window and replies with the same file', async () => {
+    const photo = new Uint8Array(
+      await makePhoto({ width: 3024, height: 4032, cloth: beige, orientation: 1 }),
+    );
+    const file = await put('2026-12-19T18:00:00.000.jpg', photo);
+    consoleLines.length = 0;
+    const r = await call('crop', file);
+    expect(r.error).toBeUndefined();
+    expect(r.file).toBe(file);
+    expect(consoleLines).toEqual([
+      'image.width: 3024 image.height: 4032',
+      'newWidth: 1008.0 newHeight: 1370.88',
+    ]);
+    const cropped = await get(file);
+    const meta = await sharp(cropped).metadata();
+    expect([meta.format, meta.width, meta.height, meta.isProgressive]).toEqual(['jpeg', 1008, 1370, false]);
+    // the EXIF block came along, and the same cut from sharp gives the same pixels
+    expect((await exifTagsFromBytes(cropped))['Image Make']?.printable).toBe('Sorvane');
+    const fromSharp = await nodeCodec.cropPhoto(photo, {}, quiet);
+    const [a, b] = [await nodeCodec.decodePixels(cropped), await nodeCodec.decodePixels(fromSharp)];
+    expect(differencePercent(a, b, quiet)).toBeLessThan(0.001);
+  });
+
+  it.each([
+    // stored landscape, orientation 1 or 3: turned by the rule; 6: made upright first
+    ['landscape-o1-400x300.jpg', [100, 136]],
+    ['landscape-o3-400x300.jpg', [100, 136]],
+    ['landscape-o6-400x300.jpg', [100, 136]],
+    ['landscape-no-exif-400x300.jpg', [133, 181]],
+    ['panorama-o1-450x150.jpg', [50, 68]],
+  ])('takes %s as the app does, with the pixels of the command line', async (name, [w, h]) => {
+    const bytes = new Uint8Array(await readFile(path.join(fixtures, name)));
+    const file = await put(name, bytes);
+    expect(await call('take', file)).toBe(file);
+    const cropped = await get(file);
+    const meta = await sharp(cropped).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([w, h, 1]);
+    const exif = await exifTagsFromBytes(bytes);
+    const upright = (await nodeCodec.uprightPhoto(bytes)) ?? bytes;
+    const fromSharp = await nodeCodec.cropPhoto(upright, exif, quiet);
+    const diff = differencePercent(
+      await nodeCodec.decodePixels(cropped),
+      await nodeCodec.decodePixels(fromSharp),
+      quiet,
+    );
+    expect(diff).toBeLessThan(0.001);
+  });
+
+  it.each([
+    ['text', new TextEncoder().encode('this is not a picture\n')],
+    ['a cut-off JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46])],
+  ])('ends with the worker error and no reply for %s, leaving the file as it was', async (_, bytes) => {
+    const file = await put(`bad-${bytes.length}.jpg`, bytes);
+    const r = await call('crop', file, {});
+    expect(r.file).toBeUndefined();
+    expect(r.error).toMatch(/^WorkerFailedError: /);
+    expect(Array.from(await get(file))).toEqual(Array.from(bytes));
+  });
+
+  it('fails a photo that does not exist', async () => {
+    const r = await call('crop', '/cache/test/never-taken.jpg', {});
+    expect(r.error).toMatch(/^WorkerFailedError: /);
+  });
+});
+
+describe('evaluation in Chromium', () => {
+  it('gives the figures of the command line for every fixture pair', async () => {
+    const names = (await readdir(fixtures)).filter((n) => n.endsWith('-reference.jpg'));
+    expect(names.length).toBeGreaterThan(3);
+    for (const ref of names) {
+      const sample = ref.replace('-reference', '-sample');
+      const pair = await Promise.all(
+        [ref, sample].map(async (n) => put(`e-${n}`, new Uint8Array(await readFile(path.join(fixtures, n))))),
+      );
+      for (const f of pair) await call('take', f);
+      const web = await call('evaluate', pair[0]!, pair[1]!);
+
+      const node = await Promise.all(
+        [ref, sample].map(async (n) => {
+          const bytes = new Uint8Array(await readFile(path.join(fixtures, n)));
+          const exif = await exifTagsFromBytes(bytes);
+          return nodeCodec.decodePixels(
+            await nodeCodec.cropPhoto((await nodeCodec.uprightPhoto(bytes)) ?? bytes, exif, quiet),
+          );
+        }),
+      );
+      const expected = evaluatePair(differencePercent(node[0]!, node[1]!, quiet), 10, quiet);
+      expect(web, ref).toMatchObject({
+        roundedDifference: expected.roundedDifference,
+        contamination: expected.contamination,
+        colorDiffText: expected.colorDiffText,
+        approved: expected.approved,
+      });
+      expect(Math.abs(web.differencePercent - expected.differencePercent), ref).toBeLessThanOrEqual(0.001);
+    }
+  });
+});

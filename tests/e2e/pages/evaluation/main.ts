@@ -1,0 +1,62 @@
+// Exposes the app's crop worker, orientation correction and colour difference to the browser tests.
+import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
+import { readExif } from '../../../../src/platform/exif';
+import { files } from '../../../../src/platform/files';
+import { correctOrientation } from '../../../../src/platform/orientation-correction';
+import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
+import { runCropWorker } from '../../../../src/ui/views/new-test/send-port';
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push(e.duration);
+}).observe({ type: 'longtask', buffered: true });
+
+const toBase64 = (b: Uint8Array) => {
+  let s = '';
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+};
+
+const harness = {
+  /** Copies a served file into the app's files. */
+  async put(url: string, path: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    await files.mkdirp(path.slice(0, path.lastIndexOf('/')));
+    await files.writeFile(path, bytes);
+    return bytes.length;
+  },
+  async get(path: string): Promise<string> {
+    return toBase64(await files.readFile(path));
+  },
+  readExif,
+  /** One crop on a worker; ms includes starting the worker and the file work inside it. */
+  async crop(path: string, exif?: ExifTags): Promise<{ file?: string; error?: string; ms: number }> {
+    const tags = exif ?? (await readExif(path));
+    const t0 = performance.now();
+    try {
+      const file = await runCropWorker({ file: path, exif: tags });
+      return { file, ms: performance.now() - t0 };
+    } catch (e) {
+      return { error: `${(e as Error).name}: ${(e as Error).message}`, ms: performance.now() - t0 };
+    }
+  },
+  /** Steps 5 to 10 of taking a photo: EXIF, upright, crop. */
+  async take(path: string): Promise<string> {
+    const exif = await readExif(path);
+    const upright = await correctOrientation(path, { save: true });
+    return runCropWorker({ file: upright, exif });
+  },
+  async evaluate(reference: string, sample: string, max = 10) {
+    const t0 = performance.now();
+    const d = await ColorDiffUtils.getDifferencePercent(reference, sample);
+    const ms = performance.now() - t0;
+    return { ...evaluatePair(d, max), ms };
+  },
+  longTasks: () => [...longTasks],
+  clearLongTasks: () => {
+    longTasks.length = 0;
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.getElementById('log')!.textContent = 'ready';
