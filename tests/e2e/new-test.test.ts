@@ -99,7 +99,11 @@ async function takePhoto(app: AppPage, tile: 'referenceTile' | 'sampleTile', sho
     const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
     return !!v && v.readyState >= 2 && v.videoWidth > 0;
   });
-  if (shot) await screenshot(page, shot);
+  if (shot) {
+    // Once the page has fully come in.
+    await page.waitForTimeout(400);
+    await screenshot(page, shot);
+  }
   await cam.getByTestId('shutterButton').click();
   await screenOf(page, 'NewTest').waitFor();
   await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
@@ -220,6 +224,53 @@ describe('a test from the new-test page to a saved unit', () => {
       });
       expect(saved.value.colorDiffPercentage).not.toContain('%');
       expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a photo that cannot be processed ends the busy state, keeps the earlier photo and says so', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await showCamera('reference.mjpeg');
+      await takePhoto(app, 'referenceTile');
+      await page.getByTestId('referenceImage').waitFor();
+      const src = await page.getByTestId('referenceImage').getAttribute('src');
+
+      // The worker scripts arrive late (the busy overlay shows meanwhile), then not at all.
+      let held = true;
+      await context.route(/\/assets\/.*worker.*\.js$/, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        if (held) await route.abort();
+        else await route.continue();
+      });
+      await page.getByTestId('sampleTile').click();
+      await screenOf(page, 'Camera').waitFor();
+      await screenOf(page, 'Camera').getByTestId('shutterButton').click();
+      await page.getByTestId('busyOverlay').waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, 'new-test-busy');
+      expect(await page.getByTestId('busyMessage').count()).toBe(0);
+      expect(await closeDialog(page)).toBe('The photo could not be processed. Please take it again.');
+      expect(await page.getByTestId('busyOverlay').count()).toBe(0);
+      expect(await page.getByTestId('sampleImage').count()).toBe(0);
+      expect(await page.getByTestId('referenceImage').getAttribute('src')).toBe(src);
+      expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
+
+      // Once the workers load again, the same tile works.
+      held = false;
+      await showCamera('sample-dirty.mjpeg');
+      await takePhoto(app, 'sampleTile');
+      await page.getByTestId('sampleImage').waitFor();
+      expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Not approved' });
     } catch (e) {
       await screenshot(page, 'new-test-failure');
       console.log(app.console.join('\n'));
