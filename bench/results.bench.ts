@@ -1,0 +1,232 @@
+// The saved-results screen with 10,000 stored units in Chromium: time to the first cards after the
+// home screen's button, time to export them all, and the longest main-thread task in each phase.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { headerLine } from '../src/core/db';
+import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
+import { serveStatic } from '../tests/e2e/static-server';
+
+const root = path.resolve(import.meta.dirname, '..');
+const unitCount = 10_000;
+const runs = 3;
+
+function database(): string {
+  const start = Date.UTC(2020, 0, 1);
+  const lines = [headerLine];
+  for (let i = 0; i < unitCount; i++) {
+    const unitId = `UNIT-${String(i).padStart(5, '0')}`;
+    lines.push(
+      JSON.stringify({
+        key: unitId,
+        value: {
+          unitId,
+          unitDescription: i % 7 === 0 ? `Pump "${i}", line\nsecond` : `Hydraulic pump housing ${i}`,
+          inspectorName: i % 2 ? 'Zoë Çelik' : 'Ann Smith',
+          createdAt: start + i * 61_000,
+          colorDiffPercentage: i % 5 === 0 ? '<1' : String(i % 40),
+          approved: i % 3 !== 0,
+          maximumAllowedContamination: 10,
+          customer: i % 4 === 0 ? 'Smith, Jones & Co' : 'Ölwerk GmbH',
+        },
+      }),
+    );
+  }
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+interface Run {
+  openMs: number;
+  reopenMs: number;
+  exportMs: number;
+  openLongest: number;
+  exportLongest: number;
+  scrollLongest: number;
+  exportBytes: number;
+}
+
+// Runs in the page before the app: keeps long tasks and the moment a download starts.
+function instrument() {
+  const w = window as unknown as { longTasks: { start: number; duration: number }[]; downloadAt?: number };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) w.downloadAt = performance.now();
+    return click.call(this);
+  };
+}
+
+async function oneRun(browser: Browser, url: string, db: string): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+  });
+  try {
+    // The bench runner's transform names inner functions with a helper the page lacks.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    await page.goto(`${url}/assets/config/offline.json`);
+    await page.evaluate(async (text) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+        create: true,
+      });
+      const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    }, db);
+    await page.goto(url);
+    await page.getByTestId('savedResultsButton').waitFor();
+    await page.waitForTimeout(500);
+
+    const longestSince = (since: number, until = Infinity) =>
+      page.evaluate(
+        ([s, u]) =>
+          Math.max(
+            0,
+            ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
+              .filter((t) => t.start + t.duration >= s && t.start <= u)
+              .map((t) => t.duration),
+          ),
+        [since, until],
+      );
+
+    // Open: from the press until a frame in which cards are in the page.
+    const openResults = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ t0: number; t1: number }>((resolve) => {
+            const t0 = performance.now();
+            (document.querySelector('[data-testid="savedResultsButton"]') as HTMLElement).click();
+            const check = () =>
+              document.querySelector('[data-testid="resultCard"]')
+                ? resolve({ t0, t1: performance.now() })
+                : requestAnimationFrame(check);
+            requestAnimationFrame(check);
+          }),
+      );
+    const open = await openResults();
+    await page.waitForTimeout(500);
+    const openLongest = await longestSince(open.t0, open.t1 + 100);
+
+    // Scroll through the whole list, one big step per frame.
+    const scroll = await page.evaluate(
+      () =>
+        new Promise<{ t0: number; t1: number }>((resolve) => {
+          const list = document.querySelector('[data-testid="results"]') as HTMLElement;
+          const t0 = performance.now();
+          let steps = 0;
+          const step = () => {
+            list.scrollTop += list.scrollHeight / 120;
+            if (++steps < 120) requestAnimationFrame(step);
+            else resolve({ t0, t1: performance.now() });
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const scrollLongest = await longestSince(scroll.t0, scroll.t1);
+
+    // Export: from the press until the file is handed to the browser.
+    const download = page.waitForEvent('download');
+    const exportStart = await page.evaluate(() => {
+      const t0 = performance.now();
+      (document.querySelector('[data-testid="exportButton"]') as HTMLElement).click();
+      return t0;
+    });
+    const file = await download;
+    const exportEnd = await page.evaluate(() => (window as unknown as { downloadAt: number }).downloadAt);
+    const exportLongest = await longestSince(exportStart, exportEnd + 100);
+    const { size } = await import('node:fs/promises').then(async (fs) => fs.stat((await file.path())!));
+
+    // Again, with the screen's code loaded and the store read before: what the screen itself costs.
+    await page.getByTestId('backButton').click();
+    await page.waitForTimeout(600);
+    const reopen = await openResults();
+
+    return {
+      openMs: open.t1 - open.t0,
+      reopenMs: reopen.t1 - reopen.t0,
+      exportMs: exportEnd - exportStart,
+      openLongest,
+      exportLongest,
+      scrollLongest,
+      exportBytes: size,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export default async function () {
+  const dist = '/tmp/sorvane-bench-results-offline';
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  const server = await serveStatic(dist, 0);
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const browser = await launchBrowser();
+  const db = database();
+  const results: Run[] = [];
+  try {
+    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, url, db));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  const pick = (k: keyof Run) => results.map((r) => r[k]);
+  const worst = (k: keyof Run) => Math.max(...pick(k));
+  const n = `${unitCount.toLocaleString('en-US')} units`;
+  return [
+    {
+      figure: `results: press to first cards, ${n} (median of ${runs})`,
+      value: median(pick('openMs')),
+      unit: 'ms',
+      goal: '<= 300',
+    },
+    {
+      figure: `results: press to first cards, second opening, ${n} (median of ${runs})`,
+      value: median(pick('reopenMs')),
+      unit: 'ms',
+      goal: '<= 300',
+    },
+    {
+      figure: `results: export to the file handed over, ${n} (median of ${runs})`,
+      value: median(pick('exportMs')),
+      unit: 'ms',
+      goal: '<= 1000',
+    },
+    {
+      figure: 'results: longest main-thread task while opening (worst run; 0 = none over 50)',
+      value: worst('openLongest'),
+      unit: 'ms',
+      goal: '<= 100',
+    },
+    {
+      figure: 'results: longest main-thread task while exporting (worst run; 0 = none over 50)',
+      value: worst('exportLongest'),
+      unit: 'ms',
+      goal: '<= 100',
+    },
+    {
+      figure: 'results: longest main-thread task scrolling the whole list (worst run)',
+      value: worst('scrollLongest'),
+      unit: 'ms',
+      goal: '<= 100',
+    },
+    { figure: `results: export file size, ${n}`, value: median(pick('exportBytes')) / 1024, unit: 'KB' },
+  ];
+}
