@@ -1,3 +1,4 @@
+import type { AppendReply, AppendRequest } from './opfs-append-worker';
 import { FileNotFoundError, type FilesApi, splitPath } from './types';
 
 // The Origin Private File System. Top-level folders: /documents (app-private data), /cache (temporary).
@@ -41,6 +42,71 @@ async function write(path: string, data: Uint8Array | string, append: boolean): 
   }
 }
 
+type Appender = (path: string, data: Uint8Array) => Promise<void>;
+
+let appender: Promise<Appender | undefined> | undefined;
+
+/** The worker that appends in place, or undefined where sync access handles are missing. */
+function appendWorker(): Promise<Appender | undefined> {
+  appender ??= new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./opfs-append-worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
+    let nextId = 0;
+    let ready = false;
+    worker.onerror = (e) => {
+      e.preventDefault();
+      if (!ready) resolve(undefined);
+      for (const p of pending.values()) p.fail(new Error(`append worker failed: ${e.message}`));
+      pending.clear();
+      // Later appends take the slower path rather than wait for a dead worker.
+      appender = Promise.resolve(undefined);
+    };
+    worker.onmessage = (e: MessageEvent<AppendReply>) => {
+      const m = e.data;
+      if ('ready' in m) {
+        ready = true;
+        if (!m.syncAccess) {
+          worker.terminate();
+          resolve(undefined);
+          return;
+        }
+        resolve(
+          (path, data) =>
+            new Promise<void>((ok, fail) => {
+              const id = nextId++;
+              pending.set(id, { ok, fail });
+              const copy = data.slice().buffer;
+              worker.postMessage({ id, path, data: copy } satisfies AppendRequest, [copy]);
+            }),
+        );
+        return;
+      }
+      const p = pending.get(m.id);
+      pending.delete(m.id);
+      if (!p) return;
+      if (m.error) p.fail(Object.assign(new Error(m.error.message), { name: m.error.name }));
+      else p.ok();
+    };
+  });
+  return appender;
+}
+
+async function append(path: string, data: Uint8Array | string): Promise<void> {
+  const viaWorker = await appendWorker();
+  if (viaWorker) await viaWorker(path, toBytes(data));
+  else await write(path, data, true);
+}
+
+type MovableHandle = FileSystemFileHandle & {
+  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
 const urls = new Map<string, string>();
 
 export const webFiles: FilesApi = {
@@ -57,7 +123,7 @@ export const webFiles: FilesApi = {
   readFile: async (p) => new Uint8Array(await (await (await fileHandle(p, false)).getFile()).arrayBuffer()),
   readText: async (p) => (await (await fileHandle(p, false)).getFile()).text(),
   writeFile: (p, d) => write(p, d, false),
-  appendFile: (p, d) => write(p, d, true),
+  appendFile: (p, d) => append(p, d),
   deleteFile: async (p) => {
     const { dir, name } = splitPath(p);
     try {
@@ -67,6 +133,13 @@ export const webFiles: FilesApi = {
     }
   },
   rename: async (from, to) => {
+    const source = (await fileHandle(from, false)) as MovableHandle;
+    if (typeof source.move === 'function') {
+      const { dir, name } = splitPath(to);
+      // Moving onto an existing file replaces it.
+      await source.move(await dirHandle(dir, true), name);
+      return;
+    }
     await webFiles.copyFile(from, to);
     await webFiles.deleteFile(from);
   },

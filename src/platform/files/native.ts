@@ -1,0 +1,89 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileNotFoundError, type FilesApi } from './types';
+
+// Capacitor Filesystem on absolute paths. Documents are app-private (Directory.Data; on Android
+// Directory.Documents is public storage), temporary files go to Directory.Cache.
+
+const uri = (path: string) => `file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`;
+
+async function directoryPath(directory: Directory): Promise<string> {
+  const { uri: u } = await Filesystem.getUri({ directory, path: '' });
+  const p = decodeURIComponent(new URL(u).pathname);
+  return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return Filesystem.stat({ path: uri(path) }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Runs a plugin call on a file that must exist, turning absence into FileNotFoundError. */
+async function existing<T>(path: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if (!(await exists(path))) throw new FileNotFoundError(`${path} does not exist`);
+    throw e;
+  }
+}
+
+const dataOf = (d: Uint8Array | string) =>
+  typeof d === 'string' ? { data: d, encoding: Encoding.UTF8 } : { data: toBase64(d) };
+
+export const nativeFiles: FilesApi = {
+  documentsDirectory: () => directoryPath(Directory.Data),
+  temporaryDirectory: () => directoryPath(Directory.Cache),
+  mkdirp: async (p) => {
+    if (await exists(p)) return;
+    await Filesystem.mkdir({ path: uri(p), recursive: true });
+  },
+  exists,
+  readFile: (p) =>
+    existing(p, async () => {
+      const { data } = await Filesystem.readFile({ path: uri(p) });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    }),
+  readText: (p) =>
+    existing(p, async () => {
+      const { data } = await Filesystem.readFile({ path: uri(p), encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : data.text();
+    }),
+  writeFile: async (p, d) => {
+    await Filesystem.writeFile({ path: uri(p), ...dataOf(d) });
+  },
+  // The native plugin appends in place (its web fallback would not, which is why the web uses OPFS).
+  appendFile: async (p, d) => {
+    await Filesystem.appendFile({ path: uri(p), ...dataOf(d) });
+  },
+  deleteFile: async (p) => {
+    if (await exists(p)) await Filesystem.deleteFile({ path: uri(p) });
+  },
+  rename: (from, to) =>
+    existing(from, async () => {
+      // Not every platform's rename replaces an existing destination.
+      if (await exists(to)) await Filesystem.deleteFile({ path: uri(to) });
+      await Filesystem.rename({ from: uri(from), to: uri(to) });
+    }),
+  copyFile: (from, to) =>
+    existing(from, async () => {
+      await Filesystem.copy({ from: uri(from), to: uri(to) });
+    }),
+  size: (p) => existing(p, async () => (await Filesystem.stat({ path: uri(p) })).size),
+  displayUrl: async (p) => Capacitor.convertFileSrc(uri(p)),
+};

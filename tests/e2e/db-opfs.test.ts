@@ -1,0 +1,88 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp } from './harness';
+import { pagesUrl } from './ports';
+
+type Harness = {
+  reset(): Promise<void>;
+  text(path?: string): Promise<string>;
+  write(path: string, text: string): Promise<void>;
+  add(ids: string[], t?: number): Promise<void>;
+  deleteAll(): Promise<void>;
+  units(): Promise<string[]>;
+  renameOver(): Promise<{ to: string; fromExists: boolean }>;
+  log: string[];
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function harnessPage(): Promise<Page> {
+  const { page } = await openApp(browser, `${pagesUrl}/db/index.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+const call = <K extends keyof Harness>(page: Page, name: K, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) => {
+      const h = (window as unknown as { dbHarness: Record<string, (...x: unknown[]) => unknown> }).dbHarness;
+      return h[n as string]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Extract<Harness[K], (...a: never[]) => unknown>>>>;
+
+const header = '{"version":1,"format":1}';
+const line = (id: string, t: number) =>
+  JSON.stringify({
+    key: id,
+    value: {
+      unitId: id,
+      unitDescription: 'desc',
+      inspectorName: 'Ann',
+      createdAt: t,
+      colorDiffPercentage: '<1',
+      approved: true,
+      maximumAllowedContamination: 10,
+      customer: 'Acme',
+    },
+  });
+
+describe('units.db in the Origin Private File System', () => {
+  it('appends exact lines in call order and rewrites through the temporary file', async () => {
+    const page = await harnessPage();
+    await call(page, 'reset');
+    await call(page, 'add', ['b', 'a', 'b', 'ü']);
+    const t = 1766102400000;
+    expect(await call(page, 'text')).toBe(
+      [header, line('b', t), line('a', t + 1), line('b', t + 2), line('ü', t + 3), ''].join('\n'),
+    );
+    expect(await call(page, 'units')).toEqual(['ü', 'b', 'a']);
+    await call(page, 'add', ['c', 'd', 'e']);
+    await call(page, 'deleteAll');
+    expect(await call(page, 'text')).toBe(`${header}\n`);
+    expect(await call(page, 'units')).toEqual([]);
+  });
+
+  it('a rename replaces an existing file', async () => {
+    const page = await harnessPage();
+    await call(page, 'reset');
+    expect(await call(page, 'renameOver')).toEqual({ to: 'new', fromExists: false });
+  });
+
+  it('a torn last line is dropped and the next append starts a fresh line', async () => {
+    const page = await harnessPage();
+    await call(page, 'reset');
+    await call(page, 'add', ['x']);
+    const torn = `${header}\n${line('x', 1766102400000)}\n{"key":"y","val`;
+    await call(page, 'write', '/documents/units.db', torn);
+    await call(page, 'add', ['z'], 1766102400005);
+    expect(await call(page, 'text')).toBe(`${torn}\n${line('z', 1766102400005)}\n`);
+    expect(await call(page, 'units')).toEqual(['z', 'x']);
+  });
+});

@@ -1,0 +1,100 @@
+// Exposes the unit store on the Origin Private File System to the browser tests and the benchmark.
+import { Api } from '../../../../src/core/api/api';
+import { DocumentDatabase } from '../../../../src/core/db';
+import { UnitModel } from '../../../../src/core/model/unit';
+import { DatabaseService } from '../../../../src/core/services/database';
+import { files } from '../../../../src/platform/files';
+import { joinPath } from '../../../../src/platform/files/types';
+
+const log: string[] = [];
+
+async function dbFile(): Promise<string> {
+  const dir = await files.documentsDirectory();
+  await files.mkdirp(dir);
+  return joinPath(dir, 'units.db');
+}
+
+const openApi = async () =>
+  new Api(
+    new DatabaseService(await DocumentDatabase.open(files, await dbFile(), { log: (l) => log.push(l) })),
+  );
+
+const unit = (id: string, t: number) => new UnitModel(id, 'desc', 'Ann', new Date(t), '<1', true, 10, 'Acme');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1] ?? NaN;
+
+async function timeAdds(api: Api, n: number, prefix: string) {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await api.addUnit(unit(`${prefix}${i}`, 1766102400000 + i));
+    times.push(performance.now() - t);
+  }
+  return { median: median(times), p95: p95(times) };
+}
+
+const harness = {
+  log,
+  async reset(): Promise<void> {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      await root.removeEntry(name, { recursive: true });
+    }
+  },
+  async text(path?: string): Promise<string> {
+    return files.readText(path ?? (await dbFile()));
+  },
+  async write(path: string, text: string): Promise<void> {
+    await files.writeFile(path, text);
+  },
+  async add(ids: string[], t = 1766102400000): Promise<void> {
+    const api = await openApi();
+    await Promise.all(ids.map((id, i) => api.addUnit(unit(id, t + i))));
+  },
+  async deleteAll(): Promise<void> {
+    await (await openApi()).deleteAll();
+  },
+  async units(): Promise<string[]> {
+    return (await (await openApi()).getUnits()).map((u) => u.unitId);
+  },
+  /** Renames onto an existing file and reports what each holds afterwards. */
+  async renameOver(): Promise<{ to: string; fromExists: boolean }> {
+    const dir = await files.documentsDirectory();
+    await files.mkdirp(dir);
+    await files.writeFile(joinPath(dir, 'a'), 'new');
+    await files.writeFile(joinPath(dir, 'b'), 'old');
+    await files.rename(joinPath(dir, 'a'), joinPath(dir, 'b'));
+    return {
+      to: await files.readText(joinPath(dir, 'b')),
+      fromExists: await files.exists(joinPath(dir, 'a')),
+    };
+  },
+  /** Median and 95th percentile of one add with few and with `n` units stored, open + list at `n`. */
+  async bench(n: number, samples: number) {
+    await harness.reset();
+    const small = await timeAdds(await openApi(), samples, 's');
+    await harness.reset();
+    const path = await dbFile();
+    const lines = [await files.readText(path).catch(() => '{"version":1,"format":1}\n')];
+    for (let i = 0; i < n; i++) {
+      const u = unit(`u${String(i).padStart(6, '0')}`, 1766102400000 + i);
+      lines.push(`${JSON.stringify({ key: u.unitId, value: u.toMap() })}\n`);
+    }
+    await files.writeFile(path, lines.join(''));
+    const t0 = performance.now();
+    const api = await openApi();
+    const units = await api.getUnits();
+    const openList = performance.now() - t0;
+    if (units.length !== n) throw new Error(`listed ${units.length} of ${n}`);
+    const large = await timeAdds(api, samples, 'n');
+    const before = await files.size(path);
+    // Replace as many units as the file holds beyond the rewrite threshold, then delete all.
+    await api.deleteAll();
+    const after = await files.size(path);
+    return { small, large, openList, before, after };
+  },
+};
+
+(window as unknown as { dbHarness: typeof harness }).dbHarness = harness;
+document.title = 'ready';
