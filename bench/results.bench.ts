@@ -95,7 +95,7 @@ async function oneRun(browser: Browser, url: string, db: string): Promise<Run> {
               .filter((t) => t.start + t.duration >= s && t.start <= u)
               .map((t) => t.duration),
           ),
-        [since, until],
+        [since, until] as const,
       );
 
     // Open: from the press until a frame in which cards are in the page.
