@@ -1,0 +1,322 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { e2eUrl } from './ports';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const opened: AppPage[] = [];
+async function open(platform?: 'ios' | 'android'): Promise<AppPage> {
+  const app = await openApp(browser, 'about:blank');
+  // Capacitor reports a custom platform by this name; the plugins then use their web parts.
+  if (platform) await app.page.addInitScript(`window.CapacitorCustomPlatform = { name: '${platform}' };`);
+  await app.page.goto(e2eUrl);
+  opened.push(app);
+  return app;
+}
+afterAll(async () => {
+  for (const app of opened) await app.context.close().catch(() => {});
+});
+
+/** Waits until no screen is coming in or going out. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+  await page.waitForLoadState('networkidle');
+}
+
+/** A fresh installation: the intro comes over the first login screen; skip it. */
+async function pastIntro(page: Page) {
+  const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
+  await skip.first().waitFor();
+  // After a sign-out the screens are replaced twice; wait until one intro is left on top.
+  await expect.poll(() => skip.count()).toBe(1);
+  await skip.click();
+  await screenOf(page, 'Login').waitFor();
+  await expect.poll(() => screenOf(page, 'IntroScreen').count()).toBe(0);
+  await settled(page);
+}
+
+describe('login screen', () => {
+  it('opens the intro over the first login screen of a fresh installation; skip returns to it', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    expect(await screenOf(page, 'Login').getByTestId('googleButton').isVisible()).toBe(true);
+  });
+
+  it('does not open the intro again on the next start', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    await page.reload();
+    await screenOf(page, 'Login').waitFor();
+    // Give a late intro the time to come; it must not.
+    await page.waitForTimeout(800);
+    expect(await screenOf(page, 'IntroScreen').count()).toBe(0);
+  });
+
+  it.each([
+    { platform: undefined, apple: false },
+    { platform: 'android' as const, apple: false },
+    { platform: 'ios' as const, apple: true },
+  ])('on $platform shows the Apple button: $apple', async ({ platform, apple }) => {
+    const { page } = await open(platform);
+    await pastIntro(page);
+    const login = screenOf(page, 'Login');
+    await login.getByTestId('googleButton').waitFor();
+    expect(await login.getByTestId('appleButton').count()).toBe(apple ? 1 : 0);
+    await settled(page);
+    await screenshot(page, `login-${platform ?? 'web'}`);
+    if (apple) {
+      // Apple stands above Google.
+      const a = (await login.getByTestId('appleButton').boundingBox())!;
+      const g = (await login.getByTestId('googleButton').boundingBox())!;
+      expect(a.y).toBeLessThan(g.y);
+    }
+  });
+});
+
+describe('e-mail screen', () => {
+  it('keeps the typed texts across mode switches and changes only the button and the switch row', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    await screenOf(page, 'Login').getByTestId('emailLoginLink').click();
+    const screen = screenOf(page, 'EmailLogin');
+    await screen.waitFor();
+    expect(await screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
+    expect(await screen.getByTestId('modeSwitch').textContent()).toBe('No account yet? Sign up');
+    await settled(page);
+    await screenshot(page, 'email-login');
+
+    await screen.getByTestId('email').fill(' Someone@Example.com ');
+    await screen.getByTestId('password').fill('Secret 1');
+    await screen.getByTestId('modeSwitch').click();
+    await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('CREATE ACCOUNT');
+    expect(await screen.getByTestId('modeSwitch').textContent()).toBe('Already have an account? Sign in');
+    expect(await screen.getByTestId('forgotPasswordLink').isVisible()).toBe(true);
+    expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
+    expect(await screen.getByTestId('password').inputValue()).toBe('Secret 1');
+    expect(await screen.getByTestId('password').getAttribute('type')).toBe('password');
+    expect(await screen.getByTestId('email').getAttribute('autocapitalize')).toBe('none');
+    await screenshot(page, 'email-signup');
+
+    await screen.getByTestId('modeSwitch').click();
+    await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
+    expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
+  });
+
+  it.each([
+    ['emailLoginLink', 'SIGN IN'],
+    ['createAccountLink', 'CREATE ACCOUNT'],
+  ])('the %s link opens the e-mail screen in its mode, and back to social returns', async (link, label) => {
+    const { page } = await open();
+    await pastIntro(page);
+    // Both links, one after the other: the way back leaves the mode to be set again.
+    for (const [l, expected] of [
+      [link, label],
+      [link === 'emailLoginLink' ? 'createAccountLink' : 'emailLoginLink', ''],
+    ]) {
+      await screenOf(page, 'Login').getByTestId(l!).click();
+      const screen = screenOf(page, 'EmailLogin');
+      await screen.waitFor();
+      const text = await screen.getByTestId('submitButton').textContent();
+      if (expected) expect(text).toBe(expected);
+      else expect(text).not.toBe(label);
+      await screen.getByTestId('socialLink').click();
+      await screenOf(page, 'Login').waitFor();
+      await expect.poll(() => page.getByTestId('screen-EmailLogin').count()).toBe(0);
+    }
+  });
+});
+
+let accounts = 0;
+/** A new address for every account a test creates; the emulator keeps them for the run. */
+const newEmail = () => `inspector-${process.pid}-${Date.now()}-${++accounts}@example.com`;
+
+/** Notes every appearance of the busy indicator, however short. */
+async function watchBusy(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { busySeen: number };
+    w.busySeen = 0;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="authLoading"]')) w.busySeen++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { busySeen: number }).busySeen);
+}
+
+async function emailScreen(page: Page, link: 'emailLoginLink' | 'createAccountLink') {
+  await screenOf(page, 'Login').getByTestId(link).click();
+  const screen = screenOf(page, 'EmailLogin');
+  await screen.waitFor();
+  return screen;
+}
+
+async function submitEmail(
+  page: Page,
+  link: 'emailLoginLink' | 'createAccountLink',
+  email: string,
+  pw: string,
+) {
+  const screen = await emailScreen(page, link);
+  await screen.getByTestId('email').fill(email);
+  await screen.getByTestId('password').fill(pw);
+  await screen.getByTestId('submitButton').click();
+  return screen;
+}
+
+async function dialogText(page: Page) {
+  await page.getByTestId('dialog').waitFor();
+  return page.getByTestId('dialogMessage').textContent();
+}
+
+async function signOut(page: Page) {
+  await screenOf(page, 'App').getByTestId('settingsButton').click();
+  await screenOf(page, 'Settings').getByTestId('logoutButton').click();
+}
+
+describe('account journeys on the local stack', () => {
+  it('signs up by e-mail, signs out to a login screen with the intro, and signs in again', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const email = newEmail();
+    const busy = await watchBusy(page);
+    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+    await screenOf(page, 'App').waitFor();
+    // Sign-up shows the busy indicator while it runs, and takes it away again.
+    expect(await busy()).toBeGreaterThan(0);
+    expect(await page.getByTestId('authLoading').count()).toBe(0);
+
+    await signOut(page);
+    // The cleared preferences bring the intro back over the new login screen.
+    await pastIntro(page);
+
+    // A wrong password: the one message, and the screen stays.
+    const screen = await submitEmail(page, 'emailLoginLink', email, 'not-the-pass');
+    expect(await dialogText(page)).toBe('Email or password not correct');
+    await page.getByTestId('dialogConfirm').click();
+    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    expect(await screen.isVisible()).toBe(true);
+
+    const watch = await watchBusy(page);
+    await screen.getByTestId('password').fill('first-pass-1');
+    await screen.getByTestId('submitButton').click();
+    await screenOf(page, 'App').waitFor();
+    // E-mail sign-in never shows the busy indicator.
+    expect(await watch()).toBe(0);
+  });
+
+  it('refuses a sign-up for an address that already has an account', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const email = newEmail();
+    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+    await screenOf(page, 'App').waitFor();
+    await signOut(page);
+    await pastIntro(page);
+    const screen = await submitEmail(page, 'createAccountLink', email, 'other-pass-2');
+    expect(await dialogText(page)).toBe('Email or password not correct');
+    await page.getByTestId('dialogConfirm').click();
+    expect(await screen.isVisible()).toBe(true);
+    expect(await page.getByTestId('authLoading').count()).toBe(0);
+  });
+
+  it('asks for the address when the forgotten-password link is used with an empty field, in both modes', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const screen = await emailScreen(page, 'createAccountLink');
+    for (let i = 0; i < 2; i++) {
+      await screen.getByTestId('forgotPasswordLink').click();
+      expect(await dialogText(page)).toBe('Please enter your e-mail address');
+      expect(await page.getByTestId('dialogConfirm').textContent()).toBe('OK');
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+      await screen.getByTestId('modeSwitch').click();
+    }
+  });
+
+  it('sends the reset e-mail for the typed address of an existing account', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const email = newEmail();
+    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+    await screenOf(page, 'App').waitFor();
+    await signOut(page);
+    await pastIntro(page);
+    const screen = await emailScreen(page, 'emailLoginLink');
+    await screen.getByTestId('email').fill(email);
+    await screen.getByTestId('forgotPasswordLink').click();
+    expect(await dialogText(page)).toBe(
+      (await page.evaluate(
+        async () => (await (await fetch('/assets/i18n/en.json')).json()).email_sent_reset_password,
+      )) as string,
+    );
+  });
+
+  it('signs in with Google through the local chooser; closing the chooser leaves the login screen', async () => {
+    const { page, console: lines } = await open();
+    await pastIntro(page);
+    const login = screenOf(page, 'Login');
+
+    await login.getByTestId('googleButton').click();
+    await page.getByTestId('accountChooser').waitFor();
+    // The busy indicator shows over the login screen while the chooser is open.
+    expect(await page.getByTestId('authLoading').isVisible()).toBe(true);
+    await page.getByTestId('accountChooserClose').click();
+    await expect.poll(() => page.getByTestId('authLoading').count()).toBe(0);
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+    expect(await login.isVisible()).toBe(true);
+    expect(lines.some((l) => l.startsWith('db error: '))).toBe(true);
+
+    await login.getByTestId('googleButton').click();
+    await page.getByTestId('accountChooserEmail').fill(newEmail());
+    await page.getByTestId('accountChooserPick').click();
+    await screenOf(page, 'App').waitFor();
+  });
+
+  it('changes the password: stays open on refusals, closes on success, and the new password signs in', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const email = newEmail();
+    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+    await screenOf(page, 'App').waitFor();
+    await screenOf(page, 'App').getByTestId('settingsButton').click();
+    await screenOf(page, 'Settings').getByTestId('changePassword').click();
+    const screen = screenOf(page, 'ChangePassword');
+    await screen.waitFor();
+    await settled(page);
+    await screenshot(page, 'change-password');
+
+    // An empty new password does nothing at all.
+    await screen.getByTestId('oldPassword').fill('first-pass-1');
+    await screen.getByTestId('saveButton').click();
+    await page.waitForTimeout(800);
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+    expect(await screen.isVisible()).toBe(true);
+
+    // A weak one is refused with the general message.
+    await screen.getByTestId('newPassword').fill('abc');
+    await screen.getByTestId('saveButton').click();
+    expect(await dialogText(page)).toBe(
+      (await page.evaluate(
+        async () => (await (await fetch('/assets/i18n/en.json')).json()).generic_error,
+      )) as string,
+    );
+    await page.getByTestId('dialogConfirm').click();
+    expect(await screen.isVisible()).toBe(true);
+
+    await screen.getByTestId('newPassword').fill('second-pass-2');
+    await screen.getByTestId('saveButton').click();
+    await screenOf(page, 'Settings').waitFor();
+    await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(0);
+
+    await screenOf(page, 'Settings').getByTestId('logoutButton').click();
+    await pastIntro(page);
+    await submitEmail(page, 'emailLoginLink', email, 'second-pass-2');
+    await screenOf(page, 'App').waitFor();
+  });
+});
