@@ -44,6 +44,11 @@ export class AuthService {
     this.clients = clients ? Promise.resolve(clients) : null;
   }
 
+  /** For tools and tests that bring their own Google and Apple clients. */
+  setSignInClients(clients: SignInClients): void {
+    this.clients = Promise.resolve(clients);
+  }
+
   private signInClients(): Promise<SignInClients> {
     if (!this.clients) {
       this.clients = import('../../platform/sign-in').then((m) => m.signInClients());

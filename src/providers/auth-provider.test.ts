@@ -1,0 +1,331 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendDb } from '../../backend/db';
+import {
+  emulatorOobCodes,
+  startRecentLoginProxy,
+  startTestStack,
+  type TestStack,
+} from '../../backend/testing';
+import { type AccountEnv, e2eConfig, setupAccountEnv, until } from '../../tests/unit/account-env';
+import { AuthService } from '../core/services/auth-service';
+import { PreferenceKeys, PreferencesService } from '../core/services/preferences';
+import { locator } from '../locator';
+import { DialogService } from '../ui/shared/dialog-service';
+import { AuthProvider } from './auth-provider';
+
+let stack: TestStack;
+let proxy: Awaited<ReturnType<typeof startRecentLoginProxy>>;
+let env: AccountEnv;
+let provider: AuthProvider;
+let auth: AuthService;
+let dialogs: DialogService;
+let lines: string[] = [];
+const allLines: string[] = [];
+const secrets = new Set<string>();
+let n = 0;
+
+const newEmail = () => `user${Date.now()}${n++}@sorvane.test`;
+const password = (label: string) => {
+  const p = `Pw-${label}-${Math.random().toString(36).slice(2)}`;
+  secrets.add(p);
+  return p;
+};
+
+function backendRecords(uid: string) {
+  const db = new BackendDb(`${stack.dataDir}/backend.sqlite`);
+  try {
+    return { user: db.userByPk(uid), registrations: db.registrations(uid) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until both the flow and the sign-in listener have loaded the record. */
+async function signedInAndLoaded(): Promise<string> {
+  await until(() => provider.logged && provider.userService.userModel !== null, 'a loaded record');
+  const uid = auth.user!.uid;
+  await until(
+    () => lines.filter((l) => l === `--- user model refresh ${uid} ---`).length >= 2,
+    'both refreshes',
+  );
+  return uid;
+}
+
+async function signOut(): Promise<void> {
+  if (!auth.user) return;
+  await provider.forceLogout();
+  await until(() => !provider.logged && lines.filter((l) => l === 'logged out').length >= 2, 'sign-out');
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  proxy = await startRecentLoginProxy(stack.authEmulatorUrl);
+  env = await setupAccountEnv(e2eConfig(proxy.url, stack.backendUrl));
+  provider = new AuthProvider();
+  auth = locator.get(AuthService);
+  dialogs = locator.get(DialogService);
+  // The listener's first event (nobody signed in) clears the state once.
+  await until(() => env.navigations.length === 1, 'the first event');
+  env.navigations.length = 0;
+  // Every token the app fetches, to look for later.
+  const refresh = auth.refreshToken.bind(auth);
+  auth.refreshToken = async () => {
+    await refresh();
+    if (auth.token) secrets.add(auth.token);
+  };
+});
+
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    lines.push(line);
+    allLines.push(line);
+  });
+});
+
+afterEach(async () => {
+  await signOut();
+  while (dialogs.dismissTop()) {}
+  env.navigations.length = 0;
+  env.chooserAnswers.length = 0;
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  provider?.dispose();
+  await proxy?.close();
+  await stack?.stop();
+});
+
+describe('e-mail accounts', () => {
+  it('signs up a new user: registers it, inserts its record once, loads it and opens home', async () => {
+    const email = newEmail();
+    const pw = password('signup');
+    const add = vi.spyOn(provider.userService, 'add');
+    const loadingSeen: boolean[] = [];
+    const off = provider.addListener(() => loadingSeen.push(provider.loading));
+
+    await provider.createAccountWithEmail(email, pw);
+    off();
+    const uid = await signedInAndLoaded();
+
+    expect(loadingSeen[0]).toBe(true);
+    expect(provider.loading).toBe(false);
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(add.mock.calls[0]![0].toJson()).toEqual({ email, uid });
+    expect(provider.userService.userModel?.toJson()).toEqual({ email, uid });
+    expect(backendRecords(uid)).toEqual({ user: { uid, email }, registrations: 1 });
+    expect(env.navigations).toEqual(['replace:AppRoute']);
+    expect(dialogs.open).toHaveLength(0);
+    expect(lines).toContain(`UID: ${uid}`);
+    expect(lines).toContain(`--- user refresh ${uid} ---`);
+    expect(lines.filter((l) => l.startsWith('db error: '))).toEqual([]);
+
+    // Signing in again later inserts nothing and never shows the busy indicator.
+    await signOut();
+    env.navigations.length = 0;
+    add.mockClear();
+    const loadingAgain: boolean[] = [];
+    const off2 = provider.addListener(() => loadingAgain.push(provider.loading));
+    await provider.loginWithEmail(email, pw);
+    off2();
+    await signedInAndLoaded();
+    expect(add).not.toHaveBeenCalled();
+    expect(loadingAgain.every((l) => l === false)).toBe(true);
+    expect(env.navigations).toEqual(['replace:AppRoute']);
+    expect(backendRecords(uid).registrations).toBe(1);
+  });
+
+  it.each([
+    ['a wrong password', 'signin', 'wrong'],
+    ['empty fields', 'signin', 'empty'],
+    ['an address that already has an account', 'signup', 'existing'],
+  ] as const)('refuses %s with the one sign-in failure dialog', async (_label, mode, kind) => {
+    const email = newEmail();
+    const pw = password('existing');
+    await provider.createAccountWithEmail(email, pw);
+    await signedInAndLoaded();
+    await signOut();
+    while (dialogs.dismissTop()) {}
+    lines.length = 0;
+    env.navigations.length = 0;
+
+    const loadingSeen: boolean[] = [];
+    const off = provider.addListener(() => loadingSeen.push(provider.loading));
+    if (mode === 'signup') await provider.createAccountWithEmail(email, password('other'));
+    else if (kind === 'empty') await provider.loginWithEmail('', '');
+    else await provider.loginWithEmail(email, password('wrong'));
+    off();
+
+    expect(dialogs.open.map((d) => d.request)).toEqual([
+      { title: 'Attention', description: 'Email or password not correct' },
+    ]);
+    expect(auth.user).toBeNull();
+    expect(env.navigations).toEqual([]);
+    expect(provider.loading).toBe(false);
+    expect(loadingSeen).toEqual(mode === 'signup' ? [true, false] : []);
+    expect(lines.some((l) => l.includes('auth/'))).toBe(true);
+  });
+});
+
+describe('Google and Apple through the local account chooser', () => {
+  it.each([
+    ['googleClick', 'google.com'],
+    ['appleClick', 'apple.com'],
+  ] as const)('%s signs in, creates the record and opens home', async (flow, providerId) => {
+    const email = newEmail();
+    env.chooserAnswers.push(email);
+    const loadingSeen: boolean[] = [];
+    const off = provider.addListener(() => loadingSeen.push(provider.loading));
+    await provider[flow]();
+    off();
+    const uid = await signedInAndLoaded();
+    expect(auth.user?.providerData[0]?.providerId).toBe(providerId);
+    expect(provider.userService.userModel?.toJson()).toEqual({ email, uid });
+    expect(env.navigations).toEqual(['replace:AppRoute']);
+    expect(loadingSeen[0]).toBe(true);
+    expect(provider.loading).toBe(false);
+  });
+
+  it.each(['googleClick', 'appleClick'] as const)(
+    'closing the chooser in %s shows nothing and writes the two lines',
+    async (flow) => {
+      env.chooserAnswers.push(null);
+      await provider[flow]();
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/canceled/i);
+      expect(lines[1]).toMatch(/^db error: /);
+      expect(dialogs.open).toHaveLength(0);
+      expect(provider.loading).toBe(false);
+      expect(env.navigations).toEqual([]);
+      expect(auth.user).toBeNull();
+    },
+  );
+});
+
+describe('password reset', () => {
+  it('asks for the address when the field is empty and sends nothing', async () => {
+    const before = (await emulatorOobCodes(stack.authEmulatorUrl)).length;
+    await provider.forgotPassword('');
+    expect(dialogs.open.map((d) => d.request)).toEqual([
+      { title: 'Attention', description: 'Please enter your e-mail address', confirmTitle: 'OK' },
+    ]);
+    expect(await emulatorOobCodes(stack.authEmulatorUrl)).toHaveLength(before);
+  });
+
+  it('has the reset e-mail sent to a known address and says so', async () => {
+    const email = newEmail();
+    await provider.createAccountWithEmail(email, password('reset'));
+    await signedInAndLoaded();
+    await signOut();
+    await provider.forgotPassword(email);
+    expect(dialogs.open.map((d) => d.request.description)).toEqual([
+      'We have sent you an e-mail to reset your password',
+    ]);
+    const codes = await emulatorOobCodes(stack.authEmulatorUrl);
+    expect(codes.filter((c) => c.email === email && c.requestType === 'PASSWORD_RESET')).toHaveLength(1);
+  });
+});
+
+describe('password change', () => {
+  let email: string;
+  let oldPw: string;
+  beforeEach(async () => {
+    email = newEmail();
+    oldPw = password('old');
+    await provider.createAccountWithEmail(email, oldPw);
+    await signedInAndLoaded();
+    env.navigations.length = 0;
+    lines.length = 0;
+  });
+
+  /** Whether the account now takes this password. */
+  async function takes(pw: string): Promise<boolean> {
+    await signOut();
+    try {
+      await auth.loginEmail(email, pw);
+      // Only the sign-in listener refreshes here.
+      await until(() => provider.logged && provider.userService.userModel !== null, 'the listener');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it('does nothing at all without a new password', async () => {
+    await provider.updatePassword('', oldPw);
+    expect(env.navigations).toEqual([]);
+    expect(dialogs.open).toHaveLength(0);
+    expect(await takes(oldPw)).toBe(true);
+  });
+
+  it('changes the password and closes the screen', async () => {
+    const newPw = password('new');
+    await provider.updatePassword(newPw, '');
+    expect(env.navigations).toEqual(['pop']);
+    expect(await takes(newPw)).toBe(true);
+  });
+
+  it('shows the weak-password dialog for a short password and keeps the screen', async () => {
+    await provider.updatePassword('123', oldPw);
+    expect(dialogs.open.map((d) => d.request)).toEqual([
+      {
+        title: 'Attention',
+        description: 'Something went wrong. The password must be at least 6 characters long.',
+        confirmTitle: 'OK',
+      },
+    ]);
+    expect(env.navigations).toEqual([]);
+  });
+
+  it('needs the old password when Firebase asks for a recent sign-in', async () => {
+    const newPw = password('recent');
+    proxy.refuseNextPasswordChange();
+    await provider.updatePassword(newPw, '');
+    expect(lines).toEqual(['password']);
+    expect(env.navigations).toEqual([]);
+    expect(dialogs.open).toHaveLength(0);
+
+    proxy.refuseNextPasswordChange();
+    await provider.updatePassword(newPw, oldPw);
+    expect(env.navigations).toEqual(['pop']);
+    expect(await takes(newPw)).toBe(true);
+  });
+
+  it('fails without a dialog when the re-authentication is refused', async () => {
+    proxy.refuseNextPasswordChange();
+    await expect(provider.updatePassword(password('x'), password('not-the-old'))).rejects.toMatchObject({
+      code: expect.stringMatching(/^auth\//),
+    });
+    expect(dialogs.open).toHaveLength(0);
+    expect(env.navigations).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties the preference store, clears the token and the record and shows the login screen', async () => {
+    await provider.createAccountWithEmail(newEmail(), password('out'));
+    await signedInAndLoaded();
+    const prefs = locator.get(PreferencesService).prefs;
+    await prefs.setInt(PreferenceKeys.maximumAllowedContamination, 35);
+    await prefs.setBool(PreferenceKeys.showIntro, true);
+    env.navigations.length = 0;
+
+    await signOut();
+    expect(env.prefs.data).toEqual({});
+    expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(10);
+    expect(auth.token).toBeNull();
+    expect(auth.user).toBeNull();
+    expect(provider.userService.userModel).toBeNull();
+    expect(new Set(env.navigations)).toEqual(new Set(['replace:LoginRoute']));
+  });
+});
+
+describe('secrets', () => {
+  it('never writes a password or a token to the console or the backend log', () => {
+    expect(secrets.size).toBeGreaterThan(5);
+    const written = [...allLines, ...stack.backendLog].join('\n');
+    for (const s of secrets) expect(written.includes(s), 'a secret was written').toBe(false);
+  });
+});
