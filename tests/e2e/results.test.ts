@@ -65,13 +65,13 @@ async function readOpfs(page: Page, name: string): Promise<Buffer> {
 }
 
 /** A fresh profile whose units.db holds `db` before the app first starts, opened on the results screen. */
-async function openResults(db: string, init?: () => void) {
+async function openResults(db: string, init?: () => void, locale = 'en-US') {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale,
     timezoneId,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -142,27 +142,32 @@ describe('saved results', () => {
     await context.close();
   });
 
-  it('hands the file to the Web Share API where the browser can share files', async () => {
-    const { context, page, screen } = await openResults(seededDb, () => {
-      // Headless Chromium has no share sheet; this one keeps what it was given.
-      const w = window as unknown as { shared?: unknown };
-      Object.defineProperty(navigator, 'canShare', {
-        value: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
-      });
-      Object.defineProperty(navigator, 'share', {
-        value: async (data: { files: File[]; text?: string; title?: string }) => {
-          const f = data.files[0]!;
-          w.shared = {
-            name: f.name,
-            type: f.type,
-            text: data.text,
-            title: data.title,
-            bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-          };
-        },
-      });
-    });
+  it('hands the file to the Web Share API where the browser can share files, with headers in the language of the app', async () => {
+    const { context, page, screen } = await openResults(
+      seededDb,
+      () => {
+        // Headless Chromium has no share sheet; this one keeps what it was given.
+        const w = window as unknown as { shared?: unknown };
+        Object.defineProperty(navigator, 'canShare', {
+          value: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
+        });
+        Object.defineProperty(navigator, 'share', {
+          value: async (data: { files: File[]; text?: string; title?: string }) => {
+            const f = data.files[0]!;
+            w.shared = {
+              name: f.name,
+              type: f.type,
+              text: data.text,
+              title: data.title,
+              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+            };
+          },
+        });
+      },
+      'sv-SE',
+    );
     await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+    await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORTERA RESULTAT');
     await screen.getByTestId('exportButton').click();
     const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
     const got = (await shared.jsonValue()) as { name: string; type: string; text: string; bytes: number[] };
@@ -170,7 +175,11 @@ describe('saved results', () => {
       name: `Sorvane AI - Results - ${todayThere()}.csv`,
       type: 'text/csv',
       text: 'Export results',
-      bytes: expectedCsv,
+      // The header row follows the language of the app; the verdict column stays untranslated.
+      bytes: expectedCsv.replace(
+        /^[^\r]*/,
+        'Kund,Enhets-ID,Enhetsbeskrivning,Inspektörens namn,Skapad,Kontaminering,Godkänd,Högsta tillåtna kontaminering (%)',
+      ),
     });
     await context.close();
   });
@@ -186,6 +195,12 @@ describe('saved results', () => {
             ...unitA,
             unitId: `U${String(i).padStart(4, '0')}`,
             createdAt: unitA.createdAt + i * 1000,
+            ...(i % 3 === 0 && {
+              unitDescription: 'A very long description that cannot fit on one line of a phone card at all',
+              inspectorName: 'Maximilian Alexander von Bergen-Hohenstein',
+              approved: false,
+              colorDiffPercentage: String(i % 100),
+            }),
           },
         }),
       ),
@@ -200,6 +215,7 @@ describe('saved results', () => {
         .evaluateAll((cards) => cards.map((c) => c.firstElementChild?.firstElementChild?.textContent ?? ''));
     await expect.poll(async () => (await firstIds())[0]).toBe('Smith, Jones & Co, U0599');
     expect((await firstIds()).length).toBeLessThan(20);
+    await screenshot(page, 'results-many-units');
 
     await list.evaluate((el) => {
       el.scrollTop = el.scrollHeight;
