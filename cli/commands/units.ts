@@ -1,2 +1,148 @@
-// Placeholder until the units commands land.
-export const unitsCommand = async (_args: string[]): Promise<number> => 1;
+// `sorvane units` reads a units.db received from a device, for the back office. The file is opened
+// read-only: nothing here may append to, rewrite or recover it.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Api } from '../../src/core/api/api';
+import { type DatabaseFiles, DocumentDatabase } from '../../src/core/db';
+import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
+import type { UnitModel } from '../../src/core/model/unit';
+import { DatabaseService } from '../../src/core/services/database';
+import { nodeFiles } from '../../src/platform/files/node';
+import { EXIT_BAD_INPUT } from '../main';
+
+const languages = ['en', 'it', 'sv', 'tr', 'es', 'fr'];
+const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
+
+class BadInput extends Error {
+  override name = 'BadInput';
+}
+
+const refuse = async () => {
+  throw new Error('the units file is opened read-only');
+};
+
+/** Only the reading half of the file system, so the file cannot change whatever the database tries. */
+function readOnlyFiles(): DatabaseFiles {
+  const fs = nodeFiles('/');
+  return {
+    exists: fs.exists,
+    readText: fs.readText,
+    writeFile: refuse,
+    appendFile: refuse,
+    deleteFile: refuse,
+    rename: refuse,
+    copyFile: refuse,
+  };
+}
+
+interface Options {
+  positional: string[];
+  json: boolean;
+  out?: string;
+  lang: string;
+}
+
+function parse(args: string[], allowed: string[]): Options {
+  const o: Options = { positional: [], json: false, lang: 'en' };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a.startsWith('--') && !allowed.includes(a)) throw new BadInput(`unknown option ${a}`);
+    if (a === '--json') o.json = true;
+    else if (a === '--out' || a === '--lang') {
+      const v = args[++i];
+      if (!v) throw new BadInput(`${a} needs a value`);
+      if (a === '--out') o.out = v;
+      else o.lang = v;
+    } else o.positional.push(a);
+  }
+  if (o.positional.length !== 1) throw new BadInput('name one units.db file');
+  if (!languages.includes(o.lang)) throw new BadInput(`--lang must be one of ${languages.join(', ')}`);
+  return o;
+}
+
+/** The units in list order; diagnostics go to stderr so that stdout holds only the result. */
+async function readUnits(file: string): Promise<UnitModel[]> {
+  const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
+  let db: DocumentDatabase;
+  try {
+    db = await DocumentDatabase.open(readOnlyFiles(), path.resolve(file), {
+      readOnly: true,
+      log: stderrLine,
+    });
+  } catch (e) {
+    const name = (e as Error).name;
+    if (name === 'DatabaseMissingError') throw new BadInput(`${file}: no such file`);
+    if (name === 'NotADatabaseError') throw new BadInput(`${file}: not a units.db file`);
+    if ((e as NodeJS.ErrnoException).code === 'EISDIR') throw new BadInput(`${file}: is a folder`);
+    throw e;
+  }
+  const log = console.log;
+  console.log = (...parts: unknown[]) => stderrLine(parts.map(String).join(' '));
+  try {
+    return await new Api(new DatabaseService(db)).getUnits();
+  } finally {
+    console.log = log;
+  }
+}
+
+async function headers(lang: string): Promise<string[]> {
+  const texts = JSON.parse(await readFile(path.join(i18nDir, `${lang}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
+  return resultsHeaderKeys.map((k) => texts[k] ?? k);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const localTime = (d: Date) =>
+  `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+
+async function list(args: string[]): Promise<void> {
+  const o = parse(args, ['--json']);
+  const units = await readUnits(o.positional[0]!);
+  if (o.json) {
+    process.stdout.write(`${JSON.stringify(units.map((u) => u.toMap()))}\n`);
+    return;
+  }
+  for (const u of units) {
+    const verdict = u.approved ? 'approved' : 'not approved';
+    process.stdout.write(
+      `${localTime(u.createdAt)}  ${u.unitId}  ${u.customer}  ${u.unitDescription}  ${u.inspectorName}  ` +
+        `${u.colorDiffPercentage}% (max ${u.maximumAllowedContamination}%)  ${verdict}\n`,
+    );
+  }
+}
+
+async function exportCsv(args: string[]): Promise<void> {
+  const o = parse(args, ['--out', '--lang']);
+  const units = await readUnits(o.positional[0]!);
+  const csv = resultsCsv(units, await headers(o.lang), (unit, e) =>
+    process.stderr.write(`left out unit ${JSON.stringify(unit.unitId)}: ${(e as Error).message}\n`),
+  );
+  const bytes = Buffer.from(csv, 'utf8');
+  if (o.out) {
+    if (path.resolve(o.out) === path.resolve(o.positional[0]!))
+      throw new BadInput('--out must not be the units file');
+    await writeFile(o.out, bytes);
+  } else process.stdout.write(bytes);
+}
+
+export async function unitsCommand(args: string[]): Promise<number> {
+  const [sub, ...rest] = args;
+  try {
+    if (sub === 'list') await list(rest);
+    else if (sub === 'export') await exportCsv(rest);
+    else
+      throw new BadInput(
+        'usage: sorvane units list <file> [--json] | units export <file> [--out FILE] [--lang CODE]',
+      );
+    return 0;
+  } catch (e) {
+    if ((e as Error).name === 'BadInput') {
+      process.stderr.write(`sorvane: ${(e as Error).message}\n`);
+      return EXIT_BAD_INPUT;
+    }
+    process.stderr.write(`sorvane: ${(e as Error).message}\n`);
+    return 1;
+  }
+}
