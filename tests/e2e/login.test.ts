@@ -210,6 +210,33 @@ describe('account journeys on the local stack', () => {
     expect(await watch()).toBe(0);
   });
 
+  it('shows the busy indicator over both login screens during a sign-up without blocking their controls', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    // Hold the account creation until the controls have been tried.
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/accounts:signUp**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const screen = await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
+    await screen.getByTestId('authLoading').waitFor();
+    await settled(page);
+    await screenshot(page, 'email-signup-busy');
+    // The link under the indicator still works, and the login screen shows the indicator too.
+    await screen.getByTestId('socialLink').click();
+    const login = screenOf(page, 'Login');
+    await login.getByTestId('authLoading').waitFor();
+    await login.getByTestId('createAccountLink').click();
+    await screenOf(page, 'EmailLogin').getByTestId('authLoading').waitFor();
+    release();
+    await screenOf(page, 'App').waitFor();
+    expect(await page.getByTestId('authLoading').count()).toBe(0);
+  });
+
   it('refuses a sign-up for an address that already has an account', async () => {
     const { page } = await open();
     await pastIntro(page);

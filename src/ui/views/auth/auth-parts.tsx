@@ -5,7 +5,9 @@ export function AuthLoading({ visible }: { visible: boolean }) {
   if (!visible) return null;
   return (
     <div className="auth-loading" data-testid="authLoading">
-      <IonSpinner name="circular" />
+      <span className="auth-loading-chip">
+        <IonSpinner name="crescent" />
+      </span>
     </div>
   );
 }
