@@ -59,7 +59,7 @@ function instrument() {
   };
 }
 
-async function oneRun(browser: Browser, url: string, db: string): Promise<Run> {
+async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1): Promise<Run> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -73,6 +73,10 @@ async function oneRun(browser: Browser, url: string, db: string): Promise<Run> {
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(instrument);
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(`${url}/assets/config/offline.json`);
     await page.evaluate(async (text) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
@@ -181,8 +185,11 @@ export default async function () {
   const browser = await launchBrowser();
   const db = database();
   const results: Run[] = [];
+  let slow: Run;
   try {
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, url, db));
+    // Nearer a mid-range phone; no goal of its own.
+    slow = await oneRun(browser, url, db, 4);
   } finally {
     await browser.close();
     server.close();
@@ -228,5 +235,13 @@ export default async function () {
       goal: '<= 100',
     },
     { figure: `results: export file size, ${n}`, value: median(pick('exportBytes')) / 1024, unit: 'KB' },
+    { figure: `results: 4x CPU throttling, press to first cards, ${n}`, value: slow.openMs, unit: 'ms' },
+    { figure: `results: 4x CPU throttling, second opening, ${n}`, value: slow.reopenMs, unit: 'ms' },
+    { figure: `results: 4x CPU throttling, export, ${n}`, value: slow.exportMs, unit: 'ms' },
+    {
+      figure: 'results: 4x CPU throttling, longest task opening / exporting / scrolling',
+      value: Math.max(slow.openLongest, slow.exportLongest, slow.scrollLongest),
+      unit: `ms (${[slow.openLongest, slow.exportLongest, slow.scrollLongest].map(Math.round).join(' / ')})`,
+    },
   ];
 }
