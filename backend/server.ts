@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GraphQLError } from 'graphql';
-import { createSchema, createYoga } from 'graphql-yoga';
+// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
+import { createGraphQLError, createSchema, createYoga } from 'graphql-yoga';
 import { BackendDb, type UserRow } from './db';
 import { type KeySource, tokenVerifier, type VerifiedToken } from './verify-token';
 
@@ -48,8 +48,8 @@ interface Context {
   db: BackendDb;
 }
 
-function denied(): GraphQLError {
-  return new GraphQLError("access denied: only the caller's own user record", {
+function denied(): Error {
+  return createGraphQLError("access denied: only the caller's own user record", {
     extensions: { code: 'access-denied' },
   });
 }
@@ -70,7 +70,7 @@ const resolvers = {
       const { uid, email } = args.object;
       if (uid !== ctx.caller.uid) throw denied();
       if (!ctx.db.insertUser({ uid, email: email ?? null })) {
-        throw new GraphQLError('uniqueness violation: a user record for this uid exists', {
+        throw createGraphQLError('uniqueness violation: a user record for this uid exists', {
           extensions: { code: 'constraint-violation' },
         });
       }
@@ -145,7 +145,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       const header = request.headers.get('authorization') ?? '';
       const match = /^Bearer (\S+)$/.exec(header);
       if (!match) {
-        throw new GraphQLError('missing bearer token', {
+        throw createGraphQLError('missing bearer token', {
           extensions: { code: 'unauthorized', http: { status: 401 } },
         });
       }
@@ -153,7 +153,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return { caller: await verifyToken(match[1]!), db };
       } catch (e) {
         // The reason, never the token itself.
-        throw new GraphQLError(`invalid bearer token: ${(e as Error).message}`, {
+        throw createGraphQLError(`invalid bearer token: ${(e as Error).message}`, {
           extensions: { code: 'unauthorized', http: { status: 401 } },
         });
       }
