@@ -63,10 +63,15 @@ describe('units.db in the Origin Private File System', () => {
       [header, line('b', t), line('a', t + 1), line('b', t + 2), line('ü', t + 3), ''].join('\n'),
     );
     expect(await call(page, 'units')).toEqual(['ü', 'b', 'a']);
+    // Appends go through the in-place worker, not a copying writable stream.
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('opfs-append-worker'));
     await call(page, 'add', ['c', 'd', 'e']);
     await call(page, 'deleteAll');
     expect(await call(page, 'text')).toBe(`${header}\n`);
     expect(await call(page, 'units')).toEqual([]);
+    // The appender still finds the file that the rewrite moved into place.
+    await call(page, 'add', ['f'], t + 9);
+    expect(await call(page, 'text')).toBe(`${header}\n${line('f', t + 9)}\n`);
   });
 
   it('a rename replaces an existing file', async () => {

@@ -25,6 +25,10 @@ const scope = self as unknown as {
   postMessage(m: AppendReply): void;
 };
 
+// Handles name a path, so they stay good when the file is replaced; walking the folders
+// on every append costs more than the write itself.
+const handles = new Map<string, SyncFileHandle>();
+
 async function fileHandle(path: string): Promise<SyncFileHandle> {
   const parts = path.split('/').filter(Boolean);
   const name = parts.pop();
@@ -34,8 +38,25 @@ async function fileHandle(path: string): Promise<SyncFileHandle> {
   return (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
 }
 
+async function accessHandle(path: string): Promise<SyncAccessHandle> {
+  const known = handles.get(path);
+  if (known) {
+    try {
+      return await known.createSyncAccessHandle();
+    } catch (e) {
+      // Deleted since: look it up again (and create it), as an append of a missing file does.
+      if ((e as Error).name !== 'NotFoundError') throw e;
+      handles.delete(path);
+    }
+  }
+  const found = await fileHandle(path);
+  const handle = await found.createSyncAccessHandle();
+  handles.set(path, found);
+  return handle;
+}
+
 async function append(path: string, data: Uint8Array): Promise<void> {
-  const handle = await (await fileHandle(path)).createSyncAccessHandle();
+  const handle = await accessHandle(path);
   try {
     let at = handle.getSize();
     let rest = data;

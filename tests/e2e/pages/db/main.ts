@@ -89,12 +89,34 @@ const harness = {
     if (units.length !== n) throw new Error(`listed ${units.length} of ${n}`);
     const large = await timeAdds(api, samples, 'n');
     const before = await files.size(path);
-    // Replace as many units as the file holds beyond the rewrite threshold, then delete all.
+    // Deleting them all rewrites the file to its header.
     await api.deleteAll();
     const after = await files.size(path);
-    return { small, large, openList, before, after };
+    const reference = await writableAppend(n, samples);
+    return { small, large, openList, before, after, reference };
   },
 };
+
+/** The append the app used before: a writable stream, which copies the file first. */
+async function writableAppend(n: number, samples: number) {
+  const root = await navigator.storage.getDirectory();
+  const handle = await root.getFileHandle('writable-reference', { create: true });
+  const line = `${JSON.stringify({ key: 'x', value: unit('x', 0).toMap() })}\n`;
+  const w0 = await handle.createWritable();
+  await w0.write(line.repeat(n));
+  await w0.close();
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    const w = await handle.createWritable({ keepExistingData: true });
+    await w.seek((await handle.getFile()).size);
+    await w.write(line);
+    await w.close();
+    times.push(performance.now() - t);
+  }
+  await root.removeEntry('writable-reference');
+  return { median: median(times), p95: p95(times) };
+}
 
 (window as unknown as { dbHarness: typeof harness }).dbHarness = harness;
 document.title = 'ready';
