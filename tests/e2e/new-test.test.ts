@@ -35,10 +35,13 @@ afterAll(async () => {
  */
 async function cameraPhoto(page: Page, file: string): Promise<string> {
   const b64 = await page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } } });
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+    });
     const track = stream.getVideoTracks()[0]!;
-    const Capture = (globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } })
-      .ImageCapture;
+    const Capture = (
+      globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }
+    ).ImageCapture;
     const blob = await new Capture(track).takePhoto();
     for (const t of stream.getTracks()) t.stop();
     let jpeg = blob;
@@ -66,9 +69,13 @@ interface CliResult {
 }
 
 async function sorvaneTest(reference: string, sample: string): Promise<CliResult> {
-  const { stdout } = await promisify(execFile)('node', ['cli/sorvane.mjs', 'test', reference, sample, '--json'], {
-    cwd: root,
-  });
+  const { stdout } = await promisify(execFile)(
+    'node',
+    ['cli/sorvane.mjs', 'test', reference, sample, '--json'],
+    {
+      cwd: root,
+    },
+  );
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
 
@@ -81,7 +88,8 @@ async function watchBusy(page: Page): Promise<void> {
     new MutationObserver(() => {
       const overlay = document.querySelector('[data-testid="busyOverlay"]');
       if (overlay && !shown) w.busySeen.push({ message: false });
-      if (overlay?.querySelector('[data-testid="busyMessage"]')) w.busySeen[w.busySeen.length - 1]!.message = true;
+      if (overlay?.querySelector('[data-testid="busyMessage"]'))
+        w.busySeen[w.busySeen.length - 1]!.message = true;
       shown = !!overlay;
     }).observe(document.body, { childList: true, subtree: true });
   });
