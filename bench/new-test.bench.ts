@@ -20,7 +20,13 @@ async function photo12mp(file: string): Promise<void> {
   const width = 3024;
   const height = 4032;
   const grain = await sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
   })
     .blur(0.8)
     .png({ compressionLevel: 1 })
