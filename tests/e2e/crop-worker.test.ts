@@ -53,28 +53,31 @@ afterAll(async () => {
 });
 
 describe('crop worker in Chromium', () => {
-  it('crops a 12 MP upright photo in place to the window and replies with the same file', async () => {
-    const photo = new Uint8Array(
-      await makePhoto({ width: 3024, height: 4032, cloth: beige, orientation: 1 }),
-    );
-    const file = await put('2026-12-19T18:00:00.000.jpg', photo);
-    consoleLines.length = 0;
-    const r = await call('crop', file);
-    expect(r.error).toBeUndefined();
-    expect(r.file).toBe(file);
-    expect(consoleLines).toEqual([
-      'image.width: 3024 image.height: 4032',
-      'newWidth: 1008.0 newHeight: 1370.88',
-    ]);
-    const cropped = await get(file);
-    const meta = await sharp(cropped).metadata();
-    expect([meta.format, meta.width, meta.height, meta.isProgressive]).toEqual(['jpeg', 1008, 1370, false]);
-    // the EXIF block came along, and the same cut from sharp gives the same pixels
-    expect((await exifTagsFromBytes(cropped))['Image Make']?.printable).toBe('Sorvane');
-    const fromSharp = await nodeCodec.cropPhoto(photo, {}, quiet);
-    const [a, b] = [await nodeCodec.decodePixels(cropped), await nodeCodec.decodePixels(fromSharp)];
-    expect(differencePercent(a, b, quiet)).toBeLessThan(0.001);
-  });
+  it.each([
+    [3024, 4032, 'image.width: 3024 image.height: 4032'],
+    // stored landscape with orientation 1: turned clockwise, then the same window
+    [4032, 3024, 'image.width: 3024 image.height: 4032'],
+  ])(
+    'crops a 12 MP photo of %i x %i in place to the window and replies with the same file',
+    async (width, height, sizeLine) => {
+      const photo = new Uint8Array(await makePhoto({ width, height, cloth: beige, orientation: 1 }));
+      const file = await put(`2026-12-19T18:00:00.${width}.jpg`, photo);
+      const exif = await exifTagsFromBytes(photo);
+      consoleLines.length = 0;
+      const r = await call('crop', file, exif);
+      expect(r.error).toBeUndefined();
+      expect(r.file).toBe(file);
+      expect(consoleLines).toEqual([sizeLine, 'newWidth: 1008.0 newHeight: 1370.88']);
+      const cropped = await get(file);
+      const meta = await sharp(cropped).metadata();
+      expect([meta.format, meta.width, meta.height, meta.isProgressive]).toEqual(['jpeg', 1008, 1370, false]);
+      // the EXIF block came along, and the same cut from sharp gives the same pixels
+      expect((await exifTagsFromBytes(cropped))['Image Make']?.printable).toBe('Sorvane');
+      const fromSharp = await nodeCodec.cropPhoto(photo, exif, quiet);
+      const [a, b] = [await nodeCodec.decodePixels(cropped), await nodeCodec.decodePixels(fromSharp)];
+      expect(differencePercent(a, b, quiet)).toBeLessThan(0.001);
+    },
+  );
 
   it.each([
     // stored landscape, orientation 1 or 3: turned by the rule; 6: made upright first

@@ -1,10 +1,19 @@
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { exifOrientation, exifSegment, imageSize, uprightExifSegment, withExifSegment } from './jpeg';
+import {
+  baselineFrame,
+  exifOrientation,
+  exifSegment,
+  headWithHeight,
+  imageSize,
+  rowsNeeded,
+  uprightExifSegment,
+  withExifSegment,
+} from './jpeg';
 
 const raw = (w: number, h: number) =>
   sharp(Buffer.alloc(w * h * 3, 90), { raw: { width: w, height: h, channels: 3 } });
-const bytes = async (p: sharp.Sharp) => new Uint8Array(await p.toBuffer());
+const bytes = async (p: Sharp) => new Uint8Array(await p.toBuffer());
 
 describe('JPEG markers', () => {
   it.each([
@@ -52,5 +61,45 @@ describe('JPEG markers', () => {
     const jpeg = await bytes(raw(8, 8).jpeg());
     expect(exifSegment(jpeg)).toBeUndefined();
     expect(exifOrientation(jpeg)).toBeUndefined();
+  });
+});
+
+describe('stopping the decoder early', () => {
+  it.each([
+    ['4:2:0', 16],
+    ['4:4:4', 8],
+  ] as const)(
+    'a %s picture cut below row b decodes rows above b exactly as the whole',
+    async (subsampling, rowHeight) => {
+      const w = 64;
+      const h = 120;
+      const data = Buffer.alloc(w * h * 3);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5)) % 251;
+      const jpeg = new Uint8Array(
+        await sharp(data, { raw: { width: w, height: h, channels: 3 } })
+          .jpeg({ quality: 90, chromaSubsampling: subsampling })
+          .toBuffer(),
+      );
+      const frame = baselineFrame(jpeg)!;
+      expect(frame).toMatchObject({ width: w, height: h, rowHeight });
+      const full = await sharp(jpeg).raw().toBuffer();
+      for (const bottom of [1, 37, 48, 70]) {
+        const rows = rowsNeeded(frame, bottom);
+        expect(rows % rowHeight === 0 || rows === h).toBe(true);
+        expect(rows).toBeGreaterThanOrEqual(bottom + 1);
+        const cut = new Uint8Array([...headWithHeight(jpeg, frame, rows), ...jpeg.subarray(frame.end)]);
+        const { data: part, info } = await sharp(cut, { failOn: 'none' })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        expect(info.height).toBe(rows);
+        expect(part.subarray(0, bottom * w * 3).equals(full.subarray(0, bottom * w * 3))).toBe(true);
+      }
+      expect(rowsNeeded(frame, h)).toBe(h);
+    },
+  );
+
+  it('is not offered for progressive pictures', async () => {
+    const p = await bytes(raw(32, 32).jpeg({ progressive: true }));
+    expect(baselineFrame(p)).toBeUndefined();
   });
 });

@@ -127,3 +127,51 @@ export function withExifSegment(jpeg: Uint8Array, seg: Uint8Array | undefined): 
   }
   return out;
 }
+
+export interface BaselineFrame {
+  /** Offset just past the frame header (SOF0 or SOF1) segment. */
+  end: number;
+  /** Offset of the 16-bit picture height inside the frame header. */
+  heightAt: number;
+  width: number;
+  height: number;
+  /** Height of one row of coded blocks: 8 times the largest vertical sampling factor. */
+  rowHeight: number;
+}
+
+/** The frame header of a sequential (baseline or extended) JPEG, or undefined for other pictures. */
+export function baselineFrame(b: Uint8Array): BaselineFrame | undefined {
+  for (const s of segments(b)) {
+    if (s.marker === 0xc0 || s.marker === 0xc1) {
+      const components = b[s.start + 9]!;
+      let vmax = 1;
+      for (let k = 0; k < components; k++) vmax = Math.max(vmax, b[s.start + 11 + k * 3]! & 0x0f);
+      return {
+        end: s.end,
+        heightAt: s.start + 5,
+        width: u16(b, s.start + 7),
+        height: u16(b, s.start + 5),
+        rowHeight: 8 * vmax,
+      };
+    }
+    if (isSof(s.marker)) return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * The rows a sequential decoder must produce so that rows 0 .. bottom - 1 come out exactly as in
+ * the full picture: whole block rows, with one block row to spare for the chroma smoothing.
+ * Everything coded below is then left undecoded.
+ */
+export function rowsNeeded(frame: BaselineFrame, bottom: number): number {
+  return Math.min(frame.height, Math.ceil(bottom / frame.rowHeight + 1) * frame.rowHeight);
+}
+
+/** A copy of the start of a JPEG up to the end of its frame header, declaring `height` rows. */
+export function headWithHeight(b: Uint8Array, frame: BaselineFrame, height: number): Uint8Array {
+  const head = b.slice(0, frame.end);
+  head[frame.heightAt] = height >> 8;
+  head[frame.heightAt + 1] = height & 0xff;
+  return head;
+}

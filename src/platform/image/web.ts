@@ -1,10 +1,15 @@
 import {
+  baselineFrame,
+  type ExifTags,
   exifOrientation,
   exifSegment,
+  headWithHeight,
   imageSize,
+  type Log,
   planCrop,
   type Rect,
   type Rotation,
+  rowsNeeded,
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
@@ -25,11 +30,11 @@ async function bitmap(blob: Blob, rect?: Rect): Promise<ImageBitmap> {
 }
 
 /** Size of the decoded picture, from the headers when possible (no decode). */
-async function decodedSize(bytes: Uint8Array, blob: Blob): Promise<{ width: number; height: number }> {
-  const stored = imageSize(bytes);
+async function decodedSize(head: Uint8Array, blob: Blob): Promise<{ width: number; height: number }> {
+  const stored = imageSize(head);
   if (stored) {
     // The browser applies the file's own orientation; 5 to 8 swap the sides.
-    const o = exifOrientation(bytes) ?? 1;
+    const o = exifOrientation(head) ?? 1;
     return o >= 5 && o <= 8 ? { width: stored.height, height: stored.width } : stored;
   }
   const b = await bitmap(blob);
@@ -48,6 +53,7 @@ function drawTurned(ctx: OffscreenCanvasRenderingContext2D, b: ImageBitmap, rota
 }
 
 async function encode(canvas: OffscreenCanvas, original: Uint8Array): Promise<Uint8Array> {
+  // `original` needs only to reach past the EXIF block.
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
   const seg = exifSegment(original);
   return withExifSegment(new Uint8Array(await blob.arrayBuffer()), seg && uprightExifSegment(seg));
@@ -62,21 +68,42 @@ function context(canvas: OffscreenCanvas, willReadFrequently = false) {
 
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
+// The markers before the picture data: EXIF (at most 64 KB) and the frame header come first.
+const HEAD_BYTES = 256 * 1024;
+
+/**
+ * The crop of a photo held in a Blob (a file of the Origin Private File System needs no copy into
+ * memory). Only the window is decoded, located before the turn; for a sequential JPEG stored upright,
+ * the decoder is also told to stop at the window's last block row, so the rows below cost nothing.
+ */
+export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Promise<Uint8Array> {
+  let head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  if (!imageSize(head) && blob.size > HEAD_BYTES) head = new Uint8Array(await blob.arrayBuffer());
+  const { width: W, height: H } = await decodedSize(head, blob);
+  const plan = planCrop(W, H, exif, log);
+  if (plan.window.width === 0 || plan.window.height === 0) {
+    throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
+  }
+  let source = blob;
+  const frame = baselineFrame(head);
+  const o = exifOrientation(head) ?? 1;
+  if (frame && o === 1 && frame.height === H) {
+    const rows = rowsNeeded(frame, plan.source.top + plan.source.height);
+    if (rows < frame.height)
+      source = new Blob([
+        headWithHeight(head, frame, rows) as Uint8Array<ArrayBuffer>,
+        blob.slice(frame.end),
+      ]);
+  }
+  const b = await bitmap(source, plan.source);
+  const canvas = new OffscreenCanvas(plan.window.width, plan.window.height);
+  drawTurned(context(canvas), b, plan.rotation);
+  b.close();
+  return encode(canvas, head);
+}
+
 export const webCodec: ImageCodec = {
-  async cropPhoto(bytes, exif, log) {
-    const blob = blobOf(bytes);
-    const { width: W, height: H } = await decodedSize(bytes, blob);
-    const plan = planCrop(W, H, exif, log);
-    if (plan.window.width === 0 || plan.window.height === 0) {
-      throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
-    }
-    // Only the window is decoded, located before the turn.
-    const b = await bitmap(blob, plan.source);
-    const canvas = new OffscreenCanvas(plan.window.width, plan.window.height);
-    drawTurned(context(canvas), b, plan.rotation);
-    b.close();
-    return encode(canvas, bytes);
-  },
+  cropPhoto: (bytes, exif, log) => cropPhotoBlob(blobOf(bytes), exif, log),
 
   async decodePixels(bytes) {
     const b = await bitmap(blobOf(bytes));

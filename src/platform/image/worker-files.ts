@@ -1,7 +1,7 @@
 // Whole-file access to the Origin Private File System from inside a worker, with the synchronous
 // access handles that only workers have. Paths as in the app's files: "/cache/test/<time>.jpg".
 
-async function handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const names = path.split('/').filter(Boolean);
   const file = names.pop();
   if (!file) throw new Error(`not a file path: ${path}`);
@@ -10,8 +10,8 @@ async function handle(path: string, create: boolean): Promise<FileSystemFileHand
   return dir.getFileHandle(file, { create });
 }
 
-export async function readWhole(path: string): Promise<Uint8Array> {
-  const access = await (await handle(path, false)).createSyncAccessHandle();
+export async function readWhole(handle: FileSystemFileHandle): Promise<Uint8Array> {
+  const access = await handle.createSyncAccessHandle();
   try {
     const bytes = new Uint8Array(access.getSize());
     let at = 0;
@@ -26,14 +26,13 @@ export async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
-/** Replaces the whole content of the file. */
-export async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const access = await (await handle(path, true)).createSyncAccessHandle();
+/** Replaces the whole content of the file; closing the handle writes it out. */
+export async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const access = await handle.createSyncAccessHandle();
   try {
-    access.truncate(0);
     let at = 0;
     while (at < bytes.length) at += access.write(bytes.subarray(at) as Uint8Array<ArrayBuffer>, { at });
-    access.flush();
+    access.truncate(bytes.length);
   } finally {
     access.close();
   }

@@ -2,13 +2,13 @@
 // Turns one photo upright, in the Origin Private File System, and replies with its path.
 import { failLoudly } from '../image/first-reply';
 import { webCodec } from '../image/web';
-import { readWhole, writeWhole } from '../image/worker-files';
+import { fileHandle, readWhole, writeWhole } from '../image/worker-files';
 import type { CorrectionRequest } from './types';
 
 async function correct({ path, target }: CorrectionRequest): Promise<string> {
-  const upright = await webCodec.uprightPhoto(await readWhole(path));
+  const upright = await webCodec.uprightPhoto(await readWhole(await fileHandle(path)));
   if (!upright) return path;
-  await writeWhole(target, upright);
+  await writeWhole(await fileHandle(target, true), upright);
   return target;
 }
 

@@ -3,13 +3,14 @@
 // cropped JPEG and replies with the file. A failure is thrown as the worker's error, with no reply.
 import type { DecodeParam } from '../../../core/evaluation';
 import { failLoudly } from '../../../platform/image/first-reply';
-import { webCodec } from '../../../platform/image/web';
-import { readWhole, writeWhole } from '../../../platform/image/worker-files';
+import { cropPhotoBlob } from '../../../platform/image/web';
+import { fileHandle, writeWhole } from '../../../platform/image/worker-files';
 
 export async function crop(param: DecodeParam): Promise<string> {
-  const bytes = await readWhole(param.file);
-  const cropped = await webCodec.cropPhoto(bytes, param.exif);
-  await writeWhole(param.file, cropped);
+  const handle = await fileHandle(param.file);
+  // The decoder reads the file itself; nothing is written before the cut is encoded.
+  const cropped = await cropPhotoBlob(await handle.getFile(), param.exif);
+  await writeWhole(handle, cropped);
   return param.file;
 }
 
