@@ -46,6 +46,10 @@ async function timeAdds(api: Api, prefix: string, samples = SAMPLES) {
 async function nodeRows() {
   const dir = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-db-'));
   try {
+    // Warm up the code paths first, so the first figure is not the compiler's.
+    const warm = path.join(dir, 'warm.db');
+    writeUnits(warm, 10);
+    await timeAdds(new Api(new DatabaseService(await open(warm))), 'w', 100);
     const small = path.join(dir, 'small.db');
     writeUnits(small, 10);
     const smallTimes = await timeAdds(new Api(new DatabaseService(await open(small))), 'n');

@@ -73,6 +73,8 @@ const harness = {
   /** Median and 95th percentile of one add with few and with `n` units stored, open + list at `n`. */
   async bench(n: number, samples: number) {
     await harness.reset();
+    await timeAdds(await openApi(), 30, 'w');
+    await harness.reset();
     const small = await timeAdds(await openApi(), samples, 's');
     await harness.reset();
     const path = await dbFile();
