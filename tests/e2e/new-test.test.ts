@@ -287,4 +287,64 @@ describe('a test from the new-test page to a saved unit', () => {
       await context.close();
     }
   });
+
+  it('the camera page: outline and texts where they belong, one photo for two quick taps, named by local time', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    const photoNames = () =>
+      page.evaluate(async () => {
+        const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+        const names: string[] = [];
+        for await (const name of (await cache.getDirectoryHandle('test')).keys()) names.push(name);
+        return names.sort();
+      });
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await showCamera('reference.mjpeg');
+      await page.getByTestId('referenceTile').click();
+      const cam = screenOf(page, 'Camera');
+      await cam.waitFor();
+      await page.waitForTimeout(400);
+      const outline = (await cam.getByTestId('cardOutline').boundingBox())!;
+      expect(outline.width).toBeCloseTo(205.5, 1);
+      expect(outline.height).toBeCloseTo(279.48, 1);
+      expect(outline.x + outline.width / 2).toBeCloseTo(411 / 2, 1);
+      expect(outline.y + outline.height / 2).toBeCloseTo(823 / 2, 1);
+      const top = (await cam.getByText('Take the reference picture').boundingBox())!;
+      const bottom = (await cam.getByText('Keep the cloth within the frame').boundingBox())!;
+      expect(top.y).toBeCloseTo(150, 0);
+      expect(823 - (bottom.y + bottom.height)).toBeCloseTo(150, 0);
+      await page.waitForFunction(() => {
+        const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2;
+      });
+
+      const before = Date.now();
+      await cam.getByTestId('shutterButton').dblclick();
+      await screenOf(page, 'NewTest').waitFor();
+      await page.getByTestId('referenceImage').waitFor();
+      const first = await photoNames();
+      expect(first).toHaveLength(1);
+      expect(first[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\.jpg$/);
+      // Local time of the capture, without a zone.
+      const stamp = new Date(first[0]!.replace('.jpg', '')).getTime();
+      expect(Math.abs(stamp - before)).toBeLessThan(10_000);
+
+      await showCamera('sample-clean.mjpeg');
+      await takePhoto(app, 'sampleTile');
+      await page.getByTestId('sampleImage').waitFor();
+      const both = await photoNames();
+      expect(both).toHaveLength(2);
+      expect(both).toContain(first[0]);
+      expect(await result(page)).toEqual({ colorDiff: '0%', quality: 'Approved' });
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
 });
