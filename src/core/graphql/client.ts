@@ -1,7 +1,11 @@
-import { parse, print } from 'graphql';
-
 // A small GraphQL client over fetch: a chain of steps in front of one HTTP transport, a per-client
 // in-memory cache, and an error policy under which any error fails the operation.
+
+/** The standard printed form of a document; graphql is loaded with the first operation, not at start-up. */
+async function printed(document: string): Promise<string> {
+  const { parse, print } = await import('graphql');
+  return print(parse(document));
+}
 
 export interface GraphQLErrorEntry {
   message: string;
@@ -123,7 +127,7 @@ export class GraphQLClient {
 
   /** Cache-first query. */
   async query(options: RequestOptions): Promise<Record<string, unknown>> {
-    const query = print(parse(options.document));
+    const query = await printed(options.document);
     const variables = options.variables ?? {};
     const key = JSON.stringify([query, variables]);
     const cached = this.cache.read(key);
@@ -135,7 +139,7 @@ export class GraphQLClient {
 
   /** Network-only mutation. */
   async mutate(options: RequestOptions): Promise<Record<string, unknown>> {
-    return this.run(print(parse(options.document)), options.variables ?? {});
+    return this.run(await printed(options.document), options.variables ?? {});
   }
 
   private async run(query: string, variables: Record<string, unknown>): Promise<Record<string, unknown>> {
