@@ -124,23 +124,37 @@ describe('resultsCsv', () => {
     expect(failed).toEqual(['bad']);
   });
 
-  it('gives the same text when built in slices, pausing between them', async () => {
-    const units = Array.from({ length: 23 }, (_, i) =>
-      unit({
-        unitId: `u${i}`,
-        customer: i % 3 ? `c${i}` : `c,${i}`,
-        createdAt: i === 7 ? new Date(Number.NaN) : new Date(2020, 0, 1, 0, i),
-      }),
-    );
-    let pauses = 0;
-    const sliced = await resultsCsvInSlices(units, headers, {
-      sliceSize: 5,
-      pause: async () => {
-        pauses++;
-      },
-    });
-    expect(sliced).toBe(resultsCsv(units, headers));
-    expect(pauses).toBe(5);
+  it.each([
+    // sliceSize, a clock that moves this much per reading, expected pauses
+    [5, 0, 5],
+    [1000, 0, 1],
+    // Each reading moves 4 ms: the 6 ms budget ends a slice at the second check (64 rows).
+    [1000, 4, 2],
+  ])(
+    'gives the same text when built in slices of %i (clock step %i): %i pauses',
+    async (sliceSize, step, expectedPauses) => {
+      const units = Array.from({ length: step ? 100 : 23 }, (_, i) =>
+        unit({
+          unitId: `u${i}`,
+          customer: i % 3 ? `c${i}` : `c,${i}`,
+          createdAt: i === 7 ? new Date(Number.NaN) : new Date(2020, 0, 1, 0, i),
+        }),
+      );
+      let time = 0;
+      let pauses = 0;
+      const sliced = await resultsCsvInSlices(units, headers, {
+        sliceSize,
+        clock: () => (time += step),
+        pause: async () => {
+          pauses++;
+        },
+      });
+      expect(sliced).toBe(resultsCsv(units, headers));
+      expect(pauses).toBe(expectedPauses);
+    },
+  );
+
+  it('builds the header alone in slices too', async () => {
     expect(await resultsCsvInSlices([], headers)).toBe(headerLine);
   });
 });

@@ -87,6 +87,17 @@ export function resultsCsv(units: UnitModel[], headers: string[], onRowError?: R
   return csvText([headers, ...unitRows(units, onRowError)]);
 }
 
+export interface SliceOptions {
+  /** Most rows in one slice. */
+  sliceSize?: number;
+  /** A slice also ends once its rows took this long, so slow devices get shorter slices. */
+  budgetMs?: number;
+  clock?: () => number;
+  /** Between slices; by default a new task, so the screen can paint and take input. */
+  pause?: () => Promise<void>;
+  onRowError?: RowErrorHandler;
+}
+
 /**
  * The same text as resultsCsv, built in slices with a pause between them so that a long
  * history does not hold the UI thread in one piece.
@@ -94,14 +105,24 @@ export function resultsCsv(units: UnitModel[], headers: string[], onRowError?: R
 export async function resultsCsvInSlices(
   units: UnitModel[],
   headers: string[],
-  options: { sliceSize?: number; pause?: () => Promise<void>; onRowError?: RowErrorHandler } = {},
+  options: SliceOptions = {},
 ): Promise<string> {
-  const sliceSize = options.sliceSize ?? 1000;
+  const sliceSize = options.sliceSize ?? 2000;
+  const budgetMs = options.budgetMs ?? 6;
+  const clock = options.clock ?? (() => performance.now());
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   const parts = [csvText([headers])];
-  for (let start = 0; start < units.length; start += sliceSize) {
+  let next = 0;
+  while (next < units.length) {
     await pause();
-    const rows = unitRows(units.slice(start, start + sliceSize), options.onRowError);
+    const started = clock();
+    const end = Math.min(units.length, next + sliceSize);
+    const rows: string[][] = [];
+    while (next < end) {
+      rows.push(...unitRows([units[next] as UnitModel], options.onRowError));
+      next++;
+      if (next % 32 === 0 && clock() - started >= budgetMs) break;
+    }
     if (rows.length > 0) parts.push(csvText(rows));
   }
   return parts.join('\r\n');

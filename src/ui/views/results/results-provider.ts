@@ -50,6 +50,8 @@ export class ResultsProvider extends ChangeNotifier {
     const generation = this.generation;
     let units: UnitModel[];
     try {
+      // Reading a long history takes a while; let the screen show first, in its own task.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
       units = await this.api.getUnits();
     } catch (e) {
       console.error('results: the saved units could not be read', e);
