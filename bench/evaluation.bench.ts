@@ -149,7 +149,7 @@ export default async function evaluationBench() {
     );
     const node: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const files = crops.map((c, k) => path.join(work, `crop-${k}.jpg`));
+      const files = crops.map((_c, k) => path.join(work, `crop-${k}.jpg`));
       await Promise.all(files.map((f, k) => writeFile(f, crops[k]!)));
       const t0 = performance.now();
       const [a, b] = await Promise.all(

@@ -1,12 +1,12 @@
 // `sorvane test` runs one whole test on two photos (EXIF, upright, crop, evaluation) with the
 // app's own core; `sorvane evaluate` compares two pictures that are already cropped.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { differencePercent, type Evaluation, evaluatePair, type Log } from '../../src/core/evaluation';
 import { readExifFile } from '../../src/platform/exif/node';
-import { nodeCodec } from '../../src/platform/image/node';
+import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
 import { nodeCorrectOrientation } from '../../src/platform/orientation-correction/node';
 import { EXIT_BAD_INPUT } from '../main';
 
@@ -90,9 +90,7 @@ async function compare(reference: Uint8Array, sample: Uint8Array, max: number): 
 async function cropCopy(file: string): Promise<string> {
   const exif = await readExifFile(file);
   const upright = await nodeCorrectOrientation(file, { save: true });
-  const cropped = await nodeCodec.cropPhoto(new Uint8Array(await readFile(upright)), exif, log);
-  await writeFile(upright, cropped);
-  return upright;
+  return cropFileNode(upright, exif, log);
 }
 
 async function guarded(run: () => Promise<number>): Promise<number> {

@@ -18,6 +18,7 @@ type Harness = {
   get(path: string): Promise<string>;
   crop(path: string, exif?: ExifTags): Promise<{ file?: string; error?: string; ms: number }>;
   take(path: string): Promise<string>;
+  correct(path: string, save: boolean): Promise<{ file?: string; error?: string }>;
   evaluate(a: string, b: string, max?: number): Promise<ReturnType<typeof evaluatePair>>;
 };
 
@@ -118,6 +119,42 @@ describe('crop worker in Chromium', () => {
   it('fails a photo that does not exist', async () => {
     const r = await call('crop', '/cache/test/never-taken.jpg', {});
     expect(r.error).toMatch(/^WorkerFailedError: /);
+  });
+});
+
+describe('orientation correction in Chromium', () => {
+  it.each([
+    ['landscape-o6-400x300.jpg', true, [300, 400]],
+    ['landscape-o8-400x300.jpg', false, [300, 400]],
+    ['landscape-o3-400x300.jpg', true, [400, 300]],
+  ])('turns %s upright (save: %s), orientation 1, with the pixels of sharp', async (name, save, [w, h]) => {
+    const bytes = new Uint8Array(await readFile(path.join(fixtures, name)));
+    const file = await put(`upright-${save}-${name}`, bytes);
+    const r = await call('correct', file, save);
+    expect(r.file).toBe(save ? file : file.replace(/\.jpg$/, '.upright.jpg'));
+    const out = await get(r.file!);
+    const meta = await sharp(out).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([w, h, 1]);
+    const fromSharp = (await nodeCodec.uprightPhoto(bytes))!;
+    const diff = differencePercent(
+      await nodeCodec.decodePixels(out),
+      await nodeCodec.decodePixels(fromSharp),
+      quiet,
+    );
+    expect(diff).toBeLessThan(0.001);
+    if (!save) expect(Array.from(await get(file))).toEqual(Array.from(bytes));
+  });
+
+  it('leaves a photo stored upright untouched', async () => {
+    const bytes = new Uint8Array(await readFile(path.join(fixtures, 'landscape-o1-400x300.jpg')));
+    const file = await put('upright-as-is.jpg', bytes);
+    expect(await call('correct', file, true)).toEqual({ file });
+    expect(Array.from(await get(file))).toEqual(Array.from(bytes));
+  });
+
+  it('fails with the worker error on a file that is no picture', async () => {
+    const file = await put('upright-bad.jpg', new TextEncoder().encode('no picture'));
+    expect((await call('correct', file, true)).error).toMatch(/^WorkerFailedError: /);
   });
 });
 

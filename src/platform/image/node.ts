@@ -1,7 +1,10 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import {
+  type ExifTags,
   exifOrientation,
   exifSegment,
+  type Log,
   planCrop,
   type Rotation,
   uprightExifSegment,
@@ -72,3 +75,10 @@ export const nodeCodec: ImageCodec = {
     return carryExif(await sharp(bytes).autoOrient().jpeg(jpegOut).toBuffer(), bytes);
   },
 };
+
+/** The crop worker's work on a file of the local disk (the same path comes back), for Node tests and the CLI. */
+export async function cropFileNode(file: string, exif: ExifTags, log?: Log): Promise<string> {
+  const cropped = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, log);
+  await writeFile(file, cropped);
+  return file;
+}

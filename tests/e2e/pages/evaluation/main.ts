@@ -40,6 +40,13 @@ const harness = {
       return { error: `${(e as Error).name}: ${(e as Error).message}`, ms: performance.now() - t0 };
     }
   },
+  async correct(path: string, save: boolean): Promise<{ file?: string; error?: string }> {
+    try {
+      return { file: await correctOrientation(path, { save }) };
+    } catch (e) {
+      return { error: `${(e as Error).name}: ${(e as Error).message}` };
+    }
+  },
   /** Steps 5 to 10 of taking a photo: EXIF, upright, crop. */
   async take(path: string): Promise<string> {
     const exif = await readExif(path);
