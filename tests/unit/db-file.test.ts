@@ -224,7 +224,10 @@ describe('damaged lines', () => {
     const file = path.join(tempDir(), 'units.db');
     copyFileSync(fixture('damaged.db'), file);
     const original = read(file);
-    await apiOf((await openDb(file)).db).addUnit(unit('new'));
+    const first = (await openDb(file)).db;
+    await apiOf(first).addUnit(unit('new'));
+    // The torn line, now ended, counts as a line of the file like every other.
+    expect(first.stats()).toMatchObject({ lines: read(file).split('\n').length - 1, damaged: 7 });
     expect(read(file)).toBe(`${original}\n${JSON.stringify({ key: 'new', value: unit('new').toMap() })}\n`);
     const { db, log } = await openDb(file);
     expect((await apiOf(db).getUnits()).map((u) => u.unitId)).toEqual(['k3', 'k1', 'new']);

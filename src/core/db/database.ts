@@ -93,6 +93,8 @@ export class DocumentDatabase {
   private damagedCount = 0;
   /** The file does not end with a line break (torn last line), so the next append starts one. */
   private needsNewline = false;
+  /** That unterminated line was dropped; once terminated it is a (damaged) line of the file. */
+  private droppedTail = false;
   /** A write failed half-way: memory may no longer match the file, read it again first. */
   private needsReload = false;
   private queue: Promise<unknown> = Promise.resolve();
@@ -196,7 +198,9 @@ export class DocumentDatabase {
         await this.load(true).catch(() => undefined);
         throw e;
       }
+      if (this.droppedTail) this.lineCount++;
       this.needsNewline = false;
+      this.droppedTail = false;
       for (const op of ops) this.apply(op);
       await this.rewriteIfDue();
     });
@@ -243,6 +247,7 @@ export class DocumentDatabase {
     this.obsoleteCount = 0;
     this.damagedCount = 0;
     this.needsNewline = false;
+    this.droppedTail = false;
   }
 
   private fileContent(keys: string[]): string {
@@ -275,6 +280,7 @@ export class DocumentDatabase {
     const first = lines[0];
     if (first === undefined) {
       if (isHeader(tail)) {
+        this.records = new Map();
         this.reset(1);
         this.needsNewline = true;
         return;
@@ -283,42 +289,43 @@ export class DocumentDatabase {
       if (this.readOnly || !headerLine.startsWith(tail)) {
         throw new NotADatabaseError(`${path} is not a units database`);
       }
-      await files.writeFile(path, `${headerLine}\n`);
-      this.records = new Map();
-      this.reset(1);
+      if (!again) this.records = new Map();
+      const keys = [...this.records.keys()].sort();
+      await files.writeFile(path, this.fileContent(keys));
+      this.reset(1 + keys.length);
       return;
     }
     if (!isHeader(first)) throw new NotADatabaseError(`${path} is not a units database`);
 
-    const records = this.records;
     this.records = new Map();
     this.reset(1);
-    try {
-      for (let i = 1; i < lines.length; i++) {
-        const line = lines[i] as string;
-        if (line === '') continue;
-        const rec = parseRecordLine(line);
-        if (rec) {
-          this.apply(freezeLine(rec));
-        } else {
-          this.damagedCount++;
-          this.log(`${this.name}: skipped damaged line ${i + 1}`);
-        }
+    for (let i = 1; i < lines.length; i++) {
+      const line = lines[i] as string;
+      if (line === '') {
+        // Left by a line break started after a failed append that wrote nothing.
+        this.lineCount++;
+        continue;
       }
-      if (tail !== '') {
-        this.needsNewline = true;
-        const rec = parseRecordLine(tail);
-        if (rec) {
-          this.apply(freezeLine(rec));
-        } else {
-          // Cut short by a crash during an append.
-          this.damagedCount++;
-          this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
-        }
+      const rec = parseRecordLine(line);
+      if (rec) {
+        this.apply(freezeLine(rec));
+      } else {
+        this.lineCount++;
+        this.damagedCount++;
+        this.log(`${this.name}: skipped damaged line ${i + 1}`);
       }
-    } catch (e) {
-      this.records = records;
-      throw e;
+    }
+    if (tail !== '') {
+      this.needsNewline = true;
+      const rec = parseRecordLine(tail);
+      if (rec) {
+        this.apply(freezeLine(rec));
+      } else {
+        // Cut short by a crash during an append.
+        this.damagedCount++;
+        this.droppedTail = true;
+        this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
+      }
     }
   }
 
@@ -327,6 +334,7 @@ export class DocumentDatabase {
     this.obsoleteCount = 0;
     this.damagedCount = 0;
     this.needsNewline = false;
+    this.droppedTail = false;
     this.needsReload = false;
   }
 }
