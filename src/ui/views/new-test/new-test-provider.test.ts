@@ -254,6 +254,17 @@ describe('NewTestProvider photographs', () => {
     expect(provider).toMatchObject({ colorDiffText: '0', approved: true, contamination: 0 });
   });
 
+  it('a second tap while the first action runs opens no second camera page', async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await nextPhoto(50);
+    await Promise.all([provider.pickImage(LEFT), provider.pickImage(RIGHT)]);
+    expect(opened.map((o) => o.position)).toEqual([LEFT]);
+    expect(crops).toBe(1);
+    await provider.pickImage(RIGHT);
+    expect(opened.map((o) => o.position)).toEqual([LEFT, RIGHT]);
+  });
+
   it.each(['readExif', 'correctOrientation', 'crop'] as const)(
     'a failing %s ends the busy state, keeps the earlier photo and result, and tells the user',
     async (step) => {
@@ -358,6 +369,16 @@ describe('NewTestProvider saving', () => {
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     const [line] = await storedLines();
     expect(line.value).toMatchObject({ approved, maximumAllowedContamination: max ? 15 : 10 });
+  });
+
+  it('two quick taps on save store the unit once and close the page once', async () => {
+    const { provider } = await evaluated(2);
+    await Promise.all([
+      provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
+      provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
+    ]);
+    expect(pops).toBe(1);
+    expect(await storedLines()).toHaveLength(1);
   });
 
   it('a failing store keeps the page open, reports it and keeps everything for another try', async () => {

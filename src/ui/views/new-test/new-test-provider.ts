@@ -60,7 +60,22 @@ export class NewTestProvider extends ChangeNotifier {
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
   }
 
+  // Set from a tile's tap until its action ends: the busy overlay only covers the page once the
+  // camera is back, so a second quick tap would otherwise open a second camera page.
+  private picking = false;
+  private saving = false;
+
   async pickImage(position: ImagePosition): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    try {
+      await this.pick(position);
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  private async pick(position: ImagePosition): Promise<void> {
     if (!(await this.platform.requestCameraPermission())) return;
     const file = await this.platform.openCamera(this.navigation, position, new CameraProvider());
 
@@ -107,6 +122,17 @@ export class NewTestProvider extends ChangeNotifier {
     unitDescription: string,
     unitId: string,
   ): Promise<void> {
+    // A second tap while the store is writing would save the unit twice and close two pages.
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.save(customer, inspectorName, unitDescription, unitId);
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async save(customer: string, inspectorName: string, unitDescription: string, unitId: string) {
     const checks: Check[] = [
       [this.fileImage1 !== undefined, 'Select the first image'],
       [this.fileImage2 !== undefined, 'Select the second image'],
