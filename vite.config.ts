@@ -32,7 +32,6 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/**/*'],
       manifest: {
         name: 'Sorvane AI',
         short_name: 'Sorvane AI',
@@ -55,10 +54,14 @@ export default defineConfig(({ mode }) => ({
           },
         ],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,json,png,svg,jpg,woff2,txt}'],
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,json,png,svg,jpg,woff2,txt,webmanifest}'],
+        // Only this environment's settings are kept for offline starts.
+        globIgnores: ['**/node_modules/**', `assets/config/!(${environmentName(mode)}).json`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: '/index.html',
       },
     }),
   ],

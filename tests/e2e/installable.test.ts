@@ -1,7 +1,10 @@
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distPrefix } from './global-setup';
 import { launchBrowser, openApp, screenOf } from './harness';
 import { offlineUrl } from './ports';
+import { serveStatic } from './static-server';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -25,16 +28,22 @@ describe('installable web app', () => {
   });
 
   it('starts with no network after one visit', async () => {
-    const { page, context } = await openApp(browser, offlineUrl, 'en-US', { serviceWorkers: true });
+    // A server of its own, so the test can take the app's origin away entirely.
+    const server = await serveStatic(`${distPrefix}-offline`, 0);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { page, context } = await openApp(browser, url, 'en-US', { serviceWorkers: true });
     await screenOf(page, 'App').waitFor();
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        await new Promise((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+        );
       }
       return reg.active?.state;
     });
-    await context.setOffline(true);
+    await new Promise((resolve) => server.close(resolve));
+    server.closeAllConnections();
     await page.reload();
     await screenOf(page, 'App').waitFor();
     await page.getByTestId('startTestButton').click();
