@@ -178,6 +178,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('sampleImage').waitFor();
       expect(await busySeen(page)).toEqual([{ message: true }]);
       expect(await result(page)).toEqual({ colorDiff: `${ten.colorDiffText}%`, quality: 'Approved' });
+      await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated');
 
       // Leaving the camera without a picture: busy set and cleared, results unchanged.
@@ -200,6 +201,7 @@ describe('a test from the new-test page to a saved unit', () => {
         () => document.querySelector('[data-testid="colorDiff"]')?.textContent !== '10%',
       );
       expect(await result(page)).toEqual({ colorDiff: `${fifteen.colorDiffText}%`, quality: 'Not approved' });
+      await page.waitForTimeout(400);
       await screenshot(page, 'new-test-not-approved');
 
       // The checks in their order; the entries stay while the inspector corrects them.
