@@ -204,7 +204,7 @@ export default async function evaluationBench() {
     });
   } finally {
     await browser.close();
-    served.close();
+    await served.close();
     await rm(work, { recursive: true, force: true });
   }
   return rows;

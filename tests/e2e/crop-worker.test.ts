@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  served?.close();
+  await served?.close();
 });
 
 describe('crop worker in Chromium', () => {

@@ -1,5 +1,5 @@
 // Builds the evaluation harness page on its own (no app shell needed) and serves it with photos.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -12,7 +12,7 @@ export interface EvaluationPage {
   url: string;
   /** Makes `bytes` available to the page at `/photos/<name>`. */
   addPhoto(name: string, bytes: Uint8Array): Promise<string>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export async function serveEvaluationPage(): Promise<EvaluationPage> {
@@ -34,6 +34,9 @@ export async function serveEvaluationPage(): Promise<EvaluationPage> {
       await writeFile(path.join(outDir, 'photos', name), bytes);
       return `/photos/${name}`;
     },
-    close: () => server.close(),
+    close: async () => {
+      server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
   };
 }
