@@ -244,6 +244,7 @@ describe('saved results', () => {
       'Delete all saved results? This cannot be undone.',
     );
     await expect(page.getByTestId('dialogConfirm').textContent()).resolves.toBe('CONFIRM');
+    await screenshot(page, 'results-delete-dialog');
     await page.getByTestId('dialogCancel').click();
     await page.getByTestId('dialog').waitFor({ state: 'detached' });
     // A tap outside the dialog is no answer either.
