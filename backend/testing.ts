@@ -58,15 +58,19 @@ export async function clearEmulatorAccounts(authEmulatorUrl: string): Promise<vo
  */
 export async function startRecentLoginProxy(target: string): Promise<{
   url: string;
+  /** Bodies of the requests that went through, by path. */
+  requests: Array<{ path: string; body: string }>;
   refuseNextPasswordChange(): void;
   close(): Promise<void>;
 }> {
   let armed = false;
+  const requests: Array<{ path: string; body: string }> = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const body = Buffer.concat(chunks);
+      requests.push({ path: req.url ?? '', body: body.toString('utf8') });
       if (armed && req.url?.includes('accounts:update') && /"password"\s*:/.test(body.toString('utf8'))) {
         armed = false;
         res.writeHead(400, { 'Content-Type': 'application/json' });
@@ -92,6 +96,7 @@ export async function startRecentLoginProxy(target: string): Promise<{
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
     refuseNextPasswordChange: () => {
       armed = true;
     },

@@ -204,6 +204,24 @@ describe('Google and Apple through the local account chooser', () => {
   );
 });
 
+describe('Apple nonce', () => {
+  it('gives Apple the hashed nonce and Firebase the raw one with the identity token', async () => {
+    const generate = vi.spyOn(auth, 'generateNonce');
+    env.chooserAnswers.push(newEmail());
+    proxy.requests.length = 0;
+    await auth.loginApple();
+    const raw = generate.mock.results[0]!.value as string;
+    const idp = proxy.requests.find((r) => r.path.includes('accounts:signInWithIdp'))!;
+    const postBody = new URLSearchParams(JSON.parse(idp.body).postBody as string);
+    expect(postBody.get('providerId')).toBe('apple.com');
+    expect(postBody.get('nonce')).toBe(raw);
+    const claims = JSON.parse(Buffer.from(postBody.get('id_token')!.split('.')[1]!, 'base64url').toString());
+    expect(claims.nonce).toBe(auth.sha256ofString(raw));
+    // Only the sign-in listener runs after this direct sign-in.
+    await until(() => lines.some((l) => l.startsWith('--- user model refresh ')), 'the listener');
+  });
+});
+
 describe('password reset', () => {
   it('asks for the address when the field is empty and sends nothing', async () => {
     const before = (await emulatorOobCodes(stack.authEmulatorUrl)).length;

@@ -10,7 +10,6 @@ export interface AuthKit {
 
 let app: FirebaseApp | null = null;
 let authKit: AuthKit | null = null;
-let measurementId = '';
 
 export interface InitFirebaseOptions {
   /** Where the signed-in user is kept: the device's storage (app) or memory only (tests, tools). */
@@ -27,7 +26,6 @@ export async function initFirebase(config: AppConfig, options: InitFirebaseOptio
   if (!settings) return;
   const { initializeApp, getApps, getApp } = await import('firebase/app');
   app = getApps().length === 0 ? initializeApp(settings) : getApp();
-  measurementId = settings.measurementId ?? '';
   if (!config.loginFeatureEnabled || authKit) return;
 
   const sdk = await import('firebase/auth');
@@ -46,15 +44,4 @@ export async function initFirebase(config: AppConfig, options: InitFirebaseOptio
 /** Auth of the default app, or null where sign-in is disabled or Firebase is not configured. */
 export function firebaseAuthKit(): AuthKit | null {
   return authKit;
-}
-
-/**
- * Records an Analytics event where the environment names a measurement id; elsewhere (the local
- * stack, tests) Analytics is never loaded.
- */
-export async function logAnalyticsEvent(name: string): Promise<void> {
-  if (!app || !measurementId) return;
-  const analytics = await import('firebase/analytics');
-  if (!(await analytics.isSupported())) return;
-  analytics.logEvent(analytics.getAnalytics(app), name);
 }
