@@ -102,6 +102,26 @@ export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Prom
   return encode(canvas, head);
 }
 
+/**
+ * The photo turned upright, or undefined when it is stored upright already. That is told from the
+ * headers alone, so a photo without EXIF (every web capture) costs no decode here.
+ */
+export async function uprightPhotoBlob(blob: Blob): Promise<Uint8Array | undefined> {
+  const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+  const o = exifOrientation(head);
+  if (o === undefined || o === 1) {
+    // Content of an unknown kind must at least decode, as the native correction requires.
+    if (!imageSize(head)) (await bitmap(blob)).close();
+    return undefined;
+  }
+  // Without a crop rectangle the browser turns the picture as the file says.
+  const b = await bitmap(blob);
+  const canvas = new OffscreenCanvas(b.width, b.height);
+  context(canvas).drawImage(b, 0, 0);
+  b.close();
+  return encode(canvas, head);
+}
+
 export const webCodec: ImageCodec = {
   cropPhoto: (bytes, exif, log) => cropPhotoBlob(blobOf(bytes), exif, log),
 
@@ -115,19 +135,5 @@ export const webCodec: ImageCodec = {
     return { width, height, channels: 4, data };
   },
 
-  async uprightPhoto(bytes) {
-    const o = exifOrientation(bytes);
-    const blob = blobOf(bytes);
-    if (o === undefined || o === 1) {
-      // Still make sure it is a picture, as the native correction would.
-      (await bitmap(blob, { left: 0, top: 0, width: 1, height: 1 })).close();
-      return undefined;
-    }
-    // The default orientation handling turns the picture as the file says.
-    const b = await createImageBitmap(blob, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
-    const canvas = new OffscreenCanvas(b.width, b.height);
-    context(canvas).drawImage(b, 0, 0);
-    b.close();
-    return encode(canvas, bytes);
-  },
+  uprightPhoto: (bytes) => uprightPhotoBlob(blobOf(bytes)),
 };

@@ -1,5 +1,6 @@
-// Whole-file access to the Origin Private File System from inside a worker, with the synchronous
-// access handles that only workers have. Paths as in the app's files: "/cache/test/<time>.jpg".
+// Files of the Origin Private File System from inside a worker: reading goes through the file's
+// Blob (the decoder reads it directly), writing through the synchronous access handle that only
+// workers have. Paths as in the app's files: "/cache/test/<time>.jpg".
 
 export async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
   const names = path.split('/').filter(Boolean);
@@ -8,22 +9,6 @@ export async function fileHandle(path: string, create = false): Promise<FileSyst
   let dir = await navigator.storage.getDirectory();
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
   return dir.getFileHandle(file, { create });
-}
-
-export async function readWhole(handle: FileSystemFileHandle): Promise<Uint8Array> {
-  const access = await handle.createSyncAccessHandle();
-  try {
-    const bytes = new Uint8Array(access.getSize());
-    let at = 0;
-    while (at < bytes.length) {
-      const n = access.read(bytes.subarray(at), { at });
-      if (n === 0) break;
-      at += n;
-    }
-    return bytes.subarray(0, at);
-  } finally {
-    access.close();
-  }
 }
 
 /** Replaces the whole content of the file; closing the handle writes it out. */

@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 // Turns one photo upright, in the Origin Private File System, and replies with its path.
 import { failLoudly } from '../image/first-reply';
-import { webCodec } from '../image/web';
-import { fileHandle, readWhole, writeWhole } from '../image/worker-files';
+import { uprightPhotoBlob } from '../image/web';
+import { fileHandle, writeWhole } from '../image/worker-files';
 import type { CorrectionRequest } from './types';
 
 async function correct({ path, target }: CorrectionRequest): Promise<string> {
-  const upright = await webCodec.uprightPhoto(await readWhole(await fileHandle(path)));
+  const upright = await uprightPhotoBlob(await (await fileHandle(path)).getFile());
   if (!upright) return path;
   await writeWhole(await fileHandle(target, true), upright);
   return target;
