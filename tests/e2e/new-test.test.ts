@@ -297,7 +297,8 @@ describe('a test from the new-test page to a saved unit', () => {
       page.evaluate(async () => {
         const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
         const names: string[] = [];
-        for await (const name of (await cache.getDirectoryHandle('test')).keys()) names.push(name);
+        const dir = (await cache.getDirectoryHandle('test')) as unknown as { keys(): AsyncIterable<string> };
+        for await (const name of dir.keys()) names.push(name);
         return names.sort();
       });
     try {
@@ -345,6 +346,33 @@ describe('a test from the new-test page to a saved unit', () => {
       await screenshot(page, 'new-test-failure');
       console.log(app.console.join('\n'));
       throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in Italian, the longest texts, the verdict shrinks to fit beside its label', async () => {
+    const app = await openApp(browser, offlineUrl, 'it-IT');
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await showCamera('reference.mjpeg');
+      await takePhoto(app, 'referenceTile');
+      await showCamera('sample-dirty.mjpeg');
+      await takePhoto(app, 'sampleTile', 'camera-sample-it');
+      await page.getByTestId('sampleImage').waitFor();
+      expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Non approvato' });
+      for (const id of ['colorDiff', 'qualityProfile']) {
+        const fits = await page
+          .getByTestId(id)
+          .evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= 411);
+        expect(fits).toBe(true);
+      }
+      await page.getByTestId('customer').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      await screenshot(page, 'new-test-evaluated-it');
     } finally {
       await context.close();
     }

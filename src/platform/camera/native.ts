@@ -39,6 +39,7 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   } catch (e) {
     throw new CameraUnavailableError(`camera: ${(e as Error).message}`);
   }
+  await CameraPreview.setFlashMode({ flashMode: 'off' }).catch(() => {});
   document.documentElement.classList.add('camera-behind');
   let stopped = false;
   return {

@@ -51,8 +51,9 @@ interface ImageCaptureLike {
   getPhotoCapabilities(): Promise<{
     imageWidth?: { min: number; max: number; step: number };
     imageHeight?: { min: number; max: number; step: number };
+    fillLightMode?: string[];
   }>;
-  takePhoto(settings?: { imageWidth?: number; imageHeight?: number }): Promise<Blob>;
+  takePhoto(settings?: { imageWidth?: number; imageHeight?: number; fillLightMode?: string }): Promise<Blob>;
 }
 type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
@@ -76,10 +77,12 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
   const capture = Ctor ? new Ctor(track) : undefined;
   let sizes: PhotoSize[] = [];
+  let flashOff = false;
   if (capture) {
     try {
       const caps = await capture.getPhotoCapabilities();
       if (caps.imageWidth && caps.imageHeight) sizes = sizesFromRanges(caps.imageWidth, caps.imageHeight);
+      flashOff = caps.fillLightMode?.includes('off') ?? false;
     } catch {
       // No photo capabilities: the camera's own photo size.
     }
@@ -91,9 +94,11 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
     async takePicture(path, size) {
       let blob: Blob;
       if (capture) {
-        blob = await capture.takePhoto(
-          size ? { imageWidth: size.width, imageHeight: size.height } : undefined,
-        );
+        // The flash stays off: it would light the cloth differently between the two photos.
+        blob = await capture.takePhoto({
+          ...(size ? { imageWidth: size.width, imageHeight: size.height } : {}),
+          ...(flashOff ? { fillLightMode: 'off' } : {}),
+        });
       } else {
         // Without ImageCapture the best there is: the current preview frame.
         const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
 import { files } from '../../../platform/files';
@@ -57,10 +57,21 @@ function PhotoTile({
 }
 
 function ResultLine({ label, value, testId }: { label: string; value: string; testId: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // The value shrinks until it fits beside its label.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    const room = el.clientWidth;
+    if (room > 0 && el.scrollWidth > room) {
+      el.style.fontSize = `${(Number.parseFloat(getComputedStyle(el).fontSize) * room) / el.scrollWidth}px`;
+    }
+  });
   return (
     <div className="new-test-result-line">
       <span className="new-test-result-label">{label}</span>
-      <span className="new-test-result-value" data-testid={testId}>
+      <span className="new-test-result-value" data-testid={testId} ref={ref}>
         {value}
       </span>
     </div>
