@@ -65,7 +65,10 @@ async function readOpfs(page: Page, name: string): Promise<Buffer> {
 }
 
 /** A fresh profile whose units.db holds `db` before the app first starts, opened on the results screen. */
-async function openResults(db: string, init?: () => void, locale = 'en-US') {
+async function openResults(
+  db: string,
+  { init, locale = 'en-US' }: { init?: { script: (arg: string) => void; arg: string }; locale?: string } = {},
+) {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -76,7 +79,7 @@ async function openResults(db: string, init?: () => void, locale = 'en-US') {
     serviceWorkers: 'block',
     acceptDownloads: true,
   });
-  if (init) await context.addInitScript(init);
+  if (init) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
@@ -142,47 +145,65 @@ describe('saved results', () => {
     await context.close();
   });
 
-  it('hands the file to the Web Share API where the browser can share files, with headers in the language of the app', async () => {
-    const { context, page, screen } = await openResults(
-      seededDb,
-      () => {
-        // Headless Chromium has no share sheet; this one keeps what it was given.
-        const w = window as unknown as { shared?: unknown };
-        Object.defineProperty(navigator, 'canShare', {
-          value: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
-        });
-        Object.defineProperty(navigator, 'share', {
-          value: async (data: { files: File[]; text?: string; title?: string }) => {
-            const f = data.files[0]!;
-            w.shared = {
-              name: f.name,
-              type: f.type,
-              text: data.text,
-              title: data.title,
-              bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
-            };
-          },
-        });
+  // Headless Chromium has no share sheet; this one keeps what it was given and answers as told.
+  function fakeShareSheet(failWith: string) {
+    const w = window as unknown as { shared?: unknown };
+    Object.defineProperty(navigator, 'canShare', {
+      value: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length === 1,
+    });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: { files: File[]; text?: string; title?: string }) => {
+        const f = data.files[0]!;
+        w.shared = {
+          name: f.name,
+          type: f.type,
+          text: data.text,
+          title: data.title,
+          bytes: Array.from(new Uint8Array(await f.arrayBuffer())),
+        };
+        if (failWith) throw new DOMException('share refused', failWith);
       },
-      'sv-SE',
-    );
-    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
-    await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORTERA RESULTAT');
-    await screen.getByTestId('exportButton').click();
-    const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
-    const got = (await shared.jsonValue()) as { name: string; type: string; text: string; bytes: number[] };
-    expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
-      name: `Sorvane AI - Results - ${todayThere()}.csv`,
-      type: 'text/csv',
-      text: 'Export results',
+    });
+  }
+
+  it.each([
+    ['the sheet takes it', '', false],
+    ['the tap is too long ago: downloaded instead', 'NotAllowedError', true],
+    ['the user closes the sheet: nothing else', 'AbortError', false],
+  ])(
+    'offers the file to the Web Share API where files can be shared; %s',
+    async (_name, failWith, downloads) => {
+      const { context, page, screen, lines } = await openResults(seededDb, {
+        init: { script: fakeShareSheet, arg: failWith },
+        locale: 'sv-SE',
+      });
+      const downloaded: Buffer[] = [];
+      page.on('download', async (d) => downloaded.push(await readFile((await d.path())!)));
+      await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+      await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORTERA RESULTAT');
+      await screen.getByTestId('exportButton').click();
+      const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
+      const got = (await shared.jsonValue()) as { name: string; type: string; text: string; bytes: number[] };
       // The header row follows the language of the app; the verdict column stays untranslated.
-      bytes: expectedCsv.replace(
+      const swedishCsv = expectedCsv.replace(
         /^[^\r]*/,
         'Kund,Enhets-ID,Enhetsbeskrivning,Inspektörens namn,Skapad,Kontaminering,Godkänd,Högsta tillåtna kontaminering (%)',
-      ),
-    });
-    await context.close();
-  });
+      );
+      expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
+        name: `Sorvane AI - Results - ${todayThere()}.csv`,
+        type: 'text/csv',
+        text: 'Export results',
+        bytes: swedishCsv,
+      });
+      if (downloads) await expect.poll(() => downloaded.length).toBe(1);
+      else await page.waitForTimeout(500);
+      expect(downloaded.map((b) => b.toString('utf8'))).toEqual(downloads ? [swedishCsv] : []);
+      expect(lines.filter((l) => l.startsWith('results: export failed'))).toHaveLength(
+        failWith === 'AbortError' ? 1 : 0,
+      );
+      await context.close();
+    },
+  );
 
   it('keeps only the cards near the view in the page, down to the oldest unit', async () => {
     const count = 600;
