@@ -59,6 +59,13 @@ function appendWorker(): Promise<Appender | undefined> {
     const pending = new Map<number, { ok: () => void; fail: (e: Error) => void }>();
     let nextId = 0;
     let ready = false;
+    // A worker that never starts must not hold up the first save.
+    const startTimer = setTimeout(() => {
+      if (ready) return;
+      ready = true;
+      worker.terminate();
+      resolve(undefined);
+    }, 5000);
     worker.onerror = (e) => {
       e.preventDefault();
       if (!ready) resolve(undefined);
@@ -70,7 +77,9 @@ function appendWorker(): Promise<Appender | undefined> {
     worker.onmessage = (e: MessageEvent<AppendReply>) => {
       const m = e.data;
       if ('ready' in m) {
+        if (ready) return;
         ready = true;
+        clearTimeout(startTimer);
         if (!m.syncAccess) {
           worker.terminate();
           resolve(undefined);
