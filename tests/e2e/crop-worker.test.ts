@@ -1,9 +1,10 @@
+import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { differencePercent, type ExifTags, evaluatePair } from '../../src/core/evaluation';
+import { differencePercent, type ExifTags, type evaluatePair } from '../../src/core/evaluation';
 import { exifTagsFromBytes } from '../../src/platform/exif/read';
 import { nodeCodec } from '../../src/platform/image/node';
 import { beige, makePhoto } from '../fixtures/images/generate';
@@ -11,6 +12,17 @@ import { type EvaluationPage, serveEvaluationPage } from './evaluation-page';
 import { launchBrowser, openApp } from './harness';
 
 const fixtures = path.resolve(import.meta.dirname, '../fixtures/images');
+const root = path.resolve(import.meta.dirname, '../..');
+
+function sorvaneTest(reference: string, sample: string): Promise<ReturnType<typeof evaluatePair>> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      'node',
+      [path.join(root, 'cli/sorvane.mjs'), 'test', reference, sample, '--json'],
+      (err, stdout) => (err ? reject(err) : resolve(JSON.parse(stdout))),
+    ),
+  );
+}
 const quiet = () => {};
 
 type Harness = {
@@ -159,7 +171,7 @@ describe('orientation correction in Chromium', () => {
 });
 
 describe('evaluation in Chromium', () => {
-  it('gives the figures of the command line for every fixture pair', async () => {
+  it('gives the figures of `sorvane test` for every fixture pair', async () => {
     const names = (await readdir(fixtures)).filter((n) => n.endsWith('-reference.jpg'));
     expect(names.length).toBeGreaterThan(3);
     for (const ref of names) {
@@ -170,16 +182,8 @@ describe('evaluation in Chromium', () => {
       for (const f of pair) await call('take', f);
       const web = await call('evaluate', pair[0]!, pair[1]!);
 
-      const node = await Promise.all(
-        [ref, sample].map(async (n) => {
-          const bytes = new Uint8Array(await readFile(path.join(fixtures, n)));
-          const exif = await exifTagsFromBytes(bytes);
-          return nodeCodec.decodePixels(
-            await nodeCodec.cropPhoto((await nodeCodec.uprightPhoto(bytes)) ?? bytes, exif, quiet),
-          );
-        }),
-      );
-      const expected = evaluatePair(differencePercent(node[0]!, node[1]!, quiet), 10, quiet);
+      // the command line on the same two photos
+      const expected = await sorvaneTest(path.join(fixtures, ref), path.join(fixtures, sample));
       expect(web, ref).toMatchObject({
         roundedDifference: expected.roundedDifference,
         contamination: expected.contamination,
