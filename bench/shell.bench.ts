@@ -27,7 +27,7 @@ async function firstScreenMs(url: string, runs: number): Promise<number> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url, { waitUntil: 'commit' });
-      await page.locator('[data-testid^="screen-"]').first().waitFor();
+      await page.locator('[data-testid^="screen-"]:visible').first().waitFor();
       times.push(await page.evaluate(() => performance.now()));
       await context.close();
     }

@@ -1,4 +1,3 @@
-import { IonApp } from '@ionic/react';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from './config/app-config';
@@ -75,7 +74,7 @@ function Frame() {
   const dialogOpen = useDialogsOpen(dialogs);
 
   return (
-    <IonApp>
+    <div className="app-root">
       <Navigator
         initialRoute={() => generateRoute(firstRoute)}
         onReady={onReady}
@@ -83,7 +82,7 @@ function Frame() {
         overlayOpen={dialogOpen}
       />
       <DialogHost service={dialogs} />
-    </IonApp>
+    </div>
   );
 }
 

@@ -1,9 +1,8 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme.css';
-import { setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
@@ -16,6 +15,7 @@ import { appPlatform } from './platform/app-platform';
 import { platformLocaleName } from './platform/locale';
 import { lockPortrait } from './platform/orientation';
 import { setupLocator } from './setup-locator';
+import { setupToolkit } from './ui/shared/ionic';
 
 /** A plain page for a start-up that cannot go on; nothing else of the app is running. */
 function showStartupFailure(title: string, detail: string): void {
@@ -34,7 +34,7 @@ function showStartupFailure(title: string, detail: string): void {
 
 export async function main({ env }: { env?: string } = {}): Promise<void> {
   // 1. Bind the UI toolkit to the platform.
-  setupIonicReact({ mode: 'md' });
+  setupToolkit();
 
   // 2-3. The environment's configuration; an invalid one stops start-up here.
   let config: AppConfig;

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../../shared/ionic';
 
 /** Drawn over the screen while an account flow runs; it lets every tap through to the controls. */
 export function AuthLoading({ visible }: { visible: boolean }) {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared/ionic';
 import { logoApple } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { locator } from '../../../locator';
