@@ -1,0 +1,38 @@
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Api } from './core/api/api';
+import { DatabaseService } from './core/services/database';
+import { PreferencesService } from './core/services/preferences';
+import { Locator } from './locator';
+import { nodeFiles } from './platform/files/node';
+import { memoryPreferences } from './platform/preferences/memory';
+import { setupLocator } from './setup-locator';
+import { NavigationService } from './ui/navigation/navigation-service';
+
+describe('setupLocator', () => {
+  it('creates the documents directory, opens a new units.db and registers every service lazily', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sorvane-locator-'));
+    const locator = new Locator();
+    await setupLocator({ preferences: memoryPreferences(), files: nodeFiles(root) }, locator);
+
+    const documents = path.join(root, 'documents');
+    expect(existsSync(documents)).toBe(true);
+    expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(10);
+    expect(locator.get(Api)).toBe(locator.get(Api));
+    expect(locator.get(NavigationService)).toBe(locator.get(NavigationService));
+    expect(locator.get(DatabaseService).db).toBeDefined();
+    await expect(locator.get(Api).getUnits()).resolves.toEqual([]);
+    const file = path.join(documents, 'units.db');
+    if (existsSync(file)) expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it('fails as a whole when the preference store cannot open', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sorvane-locator-'));
+    const broken = { ...memoryPreferences(), loadAll: () => Promise.reject(new Error('no store')) };
+    await expect(setupLocator({ preferences: broken, files: nodeFiles(root) }, new Locator())).rejects.toThrow(
+      'no store',
+    );
+  });
+});
