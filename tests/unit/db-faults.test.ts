@@ -11,7 +11,8 @@ class Stopped extends Error {
   override name = 'Stopped';
 }
 
-type Mode = 'fail' | 'stop';
+/** fail: nothing (or a prefix) happens and an error is reported; fail-after: it happens, yet an error is reported. */
+type Mode = 'fail' | 'fail-after' | 'stop';
 
 /**
  * Counts every file operation; operation `at` fails (the process goes on) or is where the
@@ -24,6 +25,10 @@ function faulty(at: number, mode: Mode, keep: (length: number) => number = (n) =
     if (stopped) throw new Stopped('stopped');
     count++;
     if (count !== at) return run();
+    if (mode === 'fail-after') {
+      await run();
+      throw new Error('injected failure after the fact');
+    }
     if (mode === 'stop') stopped = true;
     if (partial) await partial(keep);
     throw mode === 'stop' ? new Stopped('stopped') : new Error('injected failure');
@@ -149,12 +154,12 @@ async function expectSound(
     if (done[i] !== 'done' && mode === 'stop') stopped = true;
   });
   // Only the operation at the fault fails, so at most one step is in doubt.
-  expect(done.filter((d) => d === 'failed').length).toBeLessThanOrEqual(mode === 'fail' ? 1 : script.length);
+  expect(done.filter((d) => d === 'failed').length).toBeLessThanOrEqual(mode === 'stop' ? script.length : 1);
   const reopened = await DocumentDatabase.open(files, file, quiet);
   const state = await stateOf(reopened);
   expect(candidates.map(serial)).toContain(serial(state));
   // A process that went on sees what a restart would see.
-  if (mode === 'fail' && session) expect(serial(await stateOf(session))).toBe(serial(state));
+  if (mode !== 'stop' && session) expect(serial(await stateOf(session))).toBe(serial(state));
   // The file takes further writes cleanly.
   await new Api(new DatabaseService(reopened)).addUnit(u('after', 99));
   const again = await stateOf(await DocumentDatabase.open(files, file, quiet));
@@ -165,7 +170,7 @@ describe.each([
   ['a new file', undefined],
   ['a file with damaged lines', 'damaged.db'],
 ])('a fault at every file operation, starting from %s', (_name, start) => {
-  it.each(['fail', 'stop'] as const)(
+  it.each(['fail', 'fail-after', 'stop'] as const)(
     '%s: completed saves are kept exactly, nothing else changes',
     async (mode) => {
       const initial = await initialState(start);
