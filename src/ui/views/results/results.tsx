@@ -1,4 +1,3 @@
-import { IonIcon } from '../../shared/ionic';
 import { trashOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,6 +7,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
+import { IonIcon } from '../../shared/ionic';
 import { ResultsProvider } from './results-provider';
 import './results.css';
 
