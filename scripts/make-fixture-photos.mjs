@@ -4,7 +4,8 @@ import path from 'node:path';
 import { register } from 'tsx/esm/api';
 
 register();
-const { makePhoto, pairSpecs, beige } = await import('../tests/fixtures/images/generate.ts');
+const { makePhoto, pairSpecs, beige, photoPixels } = await import('../tests/fixtures/images/generate.ts');
+const { default: sharp } = await import('sharp');
 const dir = path.resolve(import.meta.dirname, '../tests/fixtures/images');
 
 const singles = {
@@ -23,4 +24,13 @@ for (const p of pairSpecs) {
   await writeFile(path.join(dir, `pair-${p.name}-sample.jpg`), await makePhoto(p.sample));
 }
 await writeFile(path.join(dir, 'not-an-image.jpg'), 'this is not a picture\n');
+// Not every picture is a JPEG: the format is told from the content, whatever the name says.
+await writeFile(
+  path.join(dir, 'png-content-400x300.jpg'),
+  await sharp(photoPixels({ width: 400, height: 300, cloth: beige }), {
+    raw: { width: 400, height: 300, channels: 3 },
+  })
+    .png()
+    .toBuffer(),
+);
 console.log(`fixtures written to ${dir}`);

@@ -99,6 +99,7 @@ describe('crop worker in Chromium', () => {
     ['landscape-o6-400x300.jpg', [100, 136]],
     ['landscape-no-exif-400x300.jpg', [133, 181]],
     ['panorama-o1-450x150.jpg', [50, 68]],
+    ['png-content-400x300.jpg', [133, 181]],
   ])('takes %s as the app does, with the pixels of the command line', async (name, [w, h]) => {
     const bytes = new Uint8Array(await readFile(path.join(fixtures, name)));
     const file = await put(name, bytes);

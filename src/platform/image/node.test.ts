@@ -30,6 +30,8 @@ describe('sharp codec: crop', () => {
     ['landscape-o8-400x300.jpg', undefined, 'none', [100, 136]],
     // web captures: no EXIF, cropped as they lie
     ['landscape-no-exif-400x300.jpg', undefined, 'none', [133, 181]],
+    // the format comes from the content, not the name
+    ['png-content-400x300.jpg', undefined, 'none', [133, 181]],
     // lower than the window: clamped to the full height
     ['panorama-o1-450x150.jpg', tag('Rotated 90 CW'), 'none', [150, 150]],
     ['panorama-o1-450x150.jpg', undefined, 'cw', [50, 68]],

@@ -68,8 +68,9 @@ function context(canvas: OffscreenCanvas, willReadFrequently = false) {
 
 const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
-// The markers before the picture data: EXIF (at most 64 KB) and the frame header come first.
-const HEAD_BYTES = 256 * 1024;
+// The markers before the picture data: EXIF (at most 64 KB) and the frame header come first;
+// reading more costs time, a photo with larger markers is read whole.
+const HEAD_BYTES = 96 * 1024;
 
 /**
  * The crop of a photo held in a Blob (a file of the Origin Private File System needs no copy into
