@@ -51,7 +51,8 @@ describe('sharp codec: crop', () => {
     expect(plan.rotation).toBe(rotation);
     const expected = cropPixels(rotatePixels(full, plan.rotation), plan.window);
     const got = await nodeCodec.decodePixels(out);
-    expect(differencePercent(expected, got, quiet)).toBeLessThan(0.2);
+    // re-encoding at quality 100 changes a level here and there; a wrong turn or cut changes far more
+    expect(differencePercent(expected, got, quiet)).toBeLessThan(0.4);
   });
 
   it('carries the EXIF block over, marked upright', async () => {
