@@ -10,9 +10,9 @@ const root = path.resolve(import.meta.dirname, '..');
 
 function initialJs(dist: string): { files: string[]; gzBytes: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map(
-    (m) => m[1]!,
-  );
+  const files = [
+    ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]!);
   const gzBytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f))).length, 0);
   return { files, gzBytes };
 }
@@ -22,7 +22,10 @@ async function firstScreenMs(url: string, runs: number): Promise<number> {
   const times: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: { width: 411, height: 823 }, serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 411, height: 823 },
+        serviceWorkers: 'block',
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -42,10 +45,14 @@ export default async function () {
   const rows = [];
   for (const mode of ['offline', 'prod']) {
     const dist = `/tmp/sorvane-bench-${mode}`;
-    execFileSync('npx', ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
     const { gzBytes } = initialJs(dist);
     rows.push({ figure: `initial JS gzipped (${mode})`, value: gzBytes / 1024, unit: 'KB', goal: '<= 250' });
     const server = await serveStatic(dist, 0);

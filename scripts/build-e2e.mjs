@@ -30,10 +30,14 @@ const run = (mode) =>
 // Small pages that mount single parts of the app for the browser tests.
 const pages = () =>
   new Promise((resolve, reject) => {
-    const p = spawn('npx', ['vite', 'build', '--config', 'tests/e2e/pages/vite.config.ts', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, E2E_PAGES_OUT: `${prefix}-pages` },
-    });
+    const p = spawn(
+      'npx',
+      ['vite', 'build', '--config', 'tests/e2e/pages/vite.config.ts', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, E2E_PAGES_OUT: `${prefix}-pages` },
+      },
+    );
     p.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build pages exited ${code}`))));
   });
 

@@ -31,8 +31,8 @@ describe('setupLocator', () => {
   it('fails as a whole when the preference store cannot open', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'sorvane-locator-'));
     const broken = { ...memoryPreferences(), loadAll: () => Promise.reject(new Error('no store')) };
-    await expect(setupLocator({ preferences: broken, files: nodeFiles(root) }, new Locator())).rejects.toThrow(
-      'no store',
-    );
+    await expect(
+      setupLocator({ preferences: broken, files: nodeFiles(root) }, new Locator()),
+    ).rejects.toThrow('no store');
   });
 });

@@ -1,7 +1,7 @@
-import { IonIcon } from './ionic';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { IonIcon } from './ionic';
 
 /** A header bar: back arrow at the left, a centred title, an optional action at the right. */
 export function Header({

@@ -17,10 +17,9 @@ export function setupToolkit(): void {
 }
 
 declare module 'react' {
-  // biome-ignore lint/style/noNamespace: JSX intrinsic elements are declared in a namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-icon': { icon?: string; class?: string; style?: CSSProperties; 'aria-hidden'?: boolean | 'true' };
+      'ion-icon': { icon?: string; class?: string; style?: CSSProperties };
       'ion-spinner': {
         name?: string;
         color?: string;
@@ -43,7 +42,7 @@ export function IonIcon({
   'aria-hidden'?: boolean | 'true';
 }) {
   setupToolkit();
-  return <ion-icon icon={icon} class={className} style={style} aria-hidden="true" />;
+  return <ion-icon icon={icon} class={className} style={style} />;
 }
 
 export function IonSpinner({
