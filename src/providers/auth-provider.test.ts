@@ -64,9 +64,6 @@ beforeAll(async () => {
   provider = new AuthProvider();
   auth = locator.get(AuthService);
   dialogs = locator.get(DialogService);
-  // The listener's first event (nobody signed in) clears the state once.
-  await until(() => env.navigations.length === 1, 'the first event');
-  env.navigations.length = 0;
   // Every token the app fetches, to look for later.
   const refresh = auth.refreshToken.bind(auth);
   auth.refreshToken = async () => {
@@ -96,6 +93,21 @@ afterAll(async () => {
   provider?.dispose();
   await proxy?.close();
   await stack?.stop();
+});
+
+describe('start without a signed-in user', () => {
+  it('keeps the preferences and the screen at the first sign-in event', async () => {
+    const fresh = new AuthProvider();
+    const prefs = locator.get(PreferencesService).prefs;
+    await prefs.setBool(PreferenceKeys.showIntro, true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fresh.logged).toBe(false);
+    expect(env.prefs.data).toEqual({ show_intro: 'true' });
+    expect(env.navigations).toEqual([]);
+    expect(lines).not.toContain('logged out');
+    fresh.dispose();
+    await prefs.clear();
+  });
 });
 
 describe('e-mail accounts', () => {

@@ -54,9 +54,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async onUserChanged(user: FirebaseUser | null): Promise<void> {
+    const wasLogged = this.logged;
     this.logged = user !== null;
     if (!user) {
-      void this._clearUserAuth();
+      // Only a sign-out is cleared up. The first event of a start without a user must not empty
+      // the preferences (the threshold, the intro marker) at every start.
+      if (wasLogged) void this._clearUserAuth();
       return;
     }
     try {
