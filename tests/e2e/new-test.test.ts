@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -15,8 +15,15 @@ let browser: Browser;
 let work: string;
 let fakeCamera: string;
 
-/** What the fake camera shows from its next stream start on. */
-const showCamera = (name: string) => copyFile(fixture(name), fakeCamera);
+/**
+ * What the fake camera shows from its next stream start on. Replaced by a rename, so that a
+ * stream still reading the old file never sees a half-written one.
+ */
+async function showCamera(name: string): Promise<void> {
+  const next = `${fakeCamera}.next`;
+  await copyFile(fixture(name), next);
+  await rename(next, fakeCamera);
+}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'new-test-e2e-'));
@@ -44,6 +51,8 @@ async function cameraPhoto(page: Page, file: string): Promise<string> {
     ).ImageCapture;
     const blob = await new Capture(track).takePhoto();
     for (const t of stream.getTracks()) t.stop();
+    // A device still closing would be shared by the next stream, with its old picture.
+    await new Promise((r) => setTimeout(r, 300));
     let jpeg = blob;
     if (blob.type !== 'image/jpeg') {
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
@@ -115,6 +124,8 @@ async function takePhoto(app: AppPage, tile: 'referenceTile' | 'sampleTile', sho
   await cam.getByTestId('shutterButton').click();
   await screenOf(page, 'NewTest').waitFor();
   await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+  // The camera page has gone, and its stream with it.
+  await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
 }
 
 async function closeDialog(page: Page): Promise<string> {
@@ -188,6 +199,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await screenOf(page, 'Camera').getByTestId('backButton').click();
       await screen.waitFor();
       await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
       expect(await busySeen(page)).toEqual([{ message: true }]);
       expect(await page.getByTestId('referenceImage').getAttribute('src')).toBe(referenceSrc);
       expect(await result(page)).toEqual({ colorDiff: '10%', quality: 'Approved' });
@@ -373,6 +385,75 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('customer').scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated-it');
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a refused camera permission does nothing; the stream stops whenever the camera page closes', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { cameraAnswer: string; tracks: MediaStreamTrack[] };
+        w.cameraAnswer = 'denied';
+        w.tracks = [];
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (async (d: PermissionDescriptor) =>
+          d.name === ('camera' as PermissionName)
+            ? ({ state: w.cameraAnswer } as PermissionStatus)
+            : query(d)) as typeof navigator.permissions.query;
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          const stream = await open(c);
+          w.tracks.push(...stream.getTracks());
+          return stream;
+        };
+      });
+      const liveTracks = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { tracks: MediaStreamTrack[] }).tracks.filter(
+              (t) => t.readyState === 'live',
+            ).length,
+        );
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await watchBusy(page);
+
+      await page.getByTestId('referenceTile').click();
+      await page.waitForTimeout(800);
+      expect(await screenOf(page, 'Camera').count()).toBe(0);
+      expect(await busySeen(page)).toEqual([]);
+
+      await page.evaluate(() => {
+        (window as unknown as { cameraAnswer: string }).cameraAnswer = 'granted';
+      });
+      // Left with the back button: no photo, and the camera is released.
+      await page.getByTestId('referenceTile').click();
+      await screenOf(page, 'Camera').waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="cameraPreview"] video'));
+      expect(await liveTracks()).toBe(1);
+      await screenOf(page, 'Camera').getByTestId('backButton').click();
+      await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => !document.querySelector('[data-testid="screen-Camera"]'));
+      expect(await liveTracks()).toBe(0);
+      expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
+      expect(await page.getByTestId('referenceImage').count()).toBe(0);
+      // With no photo to evaluate the busy phase may end before a frame shows it.
+      await busySeen(page);
+
+      // Left with a photo: released as well.
+      await showCamera('reference.mjpeg');
+      await takePhoto(app, 'referenceTile');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="screen-Camera"]'));
+      expect(await liveTracks()).toBe(0);
+      expect(await busySeen(page)).toEqual([{ message: false }]);
     } finally {
       await context.close();
     }
