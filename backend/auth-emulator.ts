@@ -83,6 +83,9 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Never leave an emulator behind when the process that started it ends.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -91,6 +94,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
       await exited;
       clearTimeout(timer);
     }
+    process.off('exit', orphanGuard);
     log.end();
   };
 

@@ -33,9 +33,15 @@ function loadScript(src: string): Promise<void> {
   return p;
 }
 
+interface PromptNotification {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
+  isDismissedMoment(): boolean;
+  getDismissedReason(): string;
+}
 interface GoogleId {
   initialize(options: Record<string, unknown>): void;
-  prompt(listener?: (n: { isNotDisplayed(): boolean; isSkippedMoment(): boolean }) => void): void;
+  prompt(listener?: (n: PromptNotification) => void): void;
   disableAutoSelect(): void;
 }
 interface AppleIdAuth {
@@ -60,7 +66,9 @@ export function webSignInClients(settings: SignInClientSettings): SignInClients 
             cancel_on_tap_outside: true,
           });
           id.prompt((n) => {
+            // Any way of leaving the prompt without a credential counts as a closed chooser.
             if (n.isNotDisplayed() || n.isSkippedMoment()) resolve(null);
+            else if (n.isDismissedMoment() && n.getDismissedReason() !== 'credential_returned') resolve(null);
           });
         });
         if (!credential) return null;
