@@ -24,6 +24,11 @@ async function back(page: Page) {
   await page.locator('.nav-page:not([aria-hidden]) [data-testid="backButton"]').click();
 }
 
+/** Waits for page transitions to finish, so a screenshot shows the settled screen. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+}
+
 describe('home screen', () => {
   it('shows both logos, the four buttons and the bar; the spinner while no user record is loaded', async () => {
     const { page, close } = await home();
@@ -52,6 +57,7 @@ describe('home screen', () => {
     const gear = await app.getByTestId('settingsButton').boundingBox();
     expect(bar!.x).toBeLessThan(40);
     expect(gear!.x + gear!.width).toBeGreaterThan(411 - 40);
+    await settled(page);
     await screenshot(page, 'home');
     await close();
   });
@@ -61,6 +67,7 @@ describe('home screen', () => {
     const panel = await page.locator('.home-panel').boundingBox();
     expect(panel!.width).toBe(700);
     expect(panel!.x).toBe((1024 - 700) / 2);
+    await settled(page);
     await screenshot(page, 'home-1024');
     await close();
   });

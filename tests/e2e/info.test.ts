@@ -39,6 +39,11 @@ async function openInstructions(page: Page) {
   return screen;
 }
 
+/** Waits for page transitions to finish, so a screenshot shows the settled screen. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+}
+
 describe('intro screen', () => {
   it('shows the video page at 9:16 under its title, and skip returns home', async () => {
     const { page, context } = await home();
@@ -54,6 +59,7 @@ describe('intro screen', () => {
     expect(Math.abs(box.width / box.height - 9 / 16)).toBeLessThan(0.01);
     // As large as the space allows: on a phone the width (411 less the margins of 24) limits it.
     expect(Math.round(box.width)).toBe(411 - 48);
+    await settled(page);
     await screenshot(page, 'intro');
     await intro.getByTestId('skipButton').click();
     await screenOf(page, 'App').waitFor();

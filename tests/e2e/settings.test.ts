@@ -29,6 +29,11 @@ async function openSettings(page: Page) {
 const storedThreshold = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.maximum_allowed_contamination'));
 
+/** Waits for page transitions to finish, so a screenshot shows the settled screen. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+}
+
 describe('settings without an account', () => {
   it('shows 10, "Not signed in", no change-password button, and every button', async () => {
     const { page } = await open(offlineUrl);
@@ -39,6 +44,7 @@ describe('settings without an account', () => {
     for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton', 'logoutButton']) {
       expect(await settings.getByTestId(id).isVisible()).toBe(true);
     }
+    await settled(page);
     await screenshot(page, 'settings');
   });
 

@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { offlineUrl } from './ports';
+
+// The form host and a stranger, both served here over https under their real names.
+const formHost = 'form.jotform.com';
+const otherHost = 'elsewhere.example';
+const formPath = '/000000000000001';
+
+const pages: Record<string, string> = {
+  [`${formHost}${formPath}`]: `<h1>Order form</h1>
+    <p><a id="inside" href="${formPath}/step-2">Next step</a></p>
+    <p><a id="newWindow" href="https://${otherHost}/landing" target="_blank">Our shop</a></p>
+    <p><a id="sameFrame" href="https://${otherHost}/landing">Shop, same frame</a></p>
+    <p><a id="top" href="https://${otherHost}/top" target="_top">Shop, whole window</a></p>`,
+  [`${formHost}${formPath}/step-2`]: '<h1>Step two</h1>',
+  [`${otherHost}/landing`]: '<h1>Landing</h1>',
+  [`${otherHost}/top`]: '<h1>Top</h1>',
+};
+
+let browser: Browser;
+let server: https.Server;
+let certDir: string;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  certDir = mkdtempSync(path.join(tmpdir(), 'sorvane-tls-'));
+  const key = path.join(certDir, 'key.pem');
+  const cert = path.join(certDir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=sorvane-test',
+      '-addext',
+      `subjectAltName=DNS:${formHost},DNS:${otherHost}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+    const id = `${req.headers.host}${req.url}`;
+    requests.push(id);
+    const body = pages[id];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><body style="font:16px sans-serif;margin:16px">${body ?? 'not found'}</body>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  browser = await launchBrowser({
+    extraArgs: [
+      `--host-resolver-rules=MAP ${formHost}:443 127.0.0.1:${port}, MAP ${otherHost}:443 127.0.0.1:${port}`,
+      '--ignore-certificate-errors',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (certDir) rmSync(certDir, { recursive: true, force: true });
+});
+
+/** Waits for page transitions to finish, so a screenshot shows the settled screen. */
+async function settled(page: Page) {
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+}
+
+async function orderForm() {
+  const app = await openApp(browser, offlineUrl);
+  const { page } = app;
+  await screenOf(page, 'App').getByTestId('orderTestKitButton').click();
+  const web = screenOf(page, 'Web');
+  await web.waitFor();
+  const frame = page.frameLocator('[data-testid="webView"]');
+  await frame.getByText('Order form').waitFor();
+  return { ...app, web, frame };
+}
+
+const formFrame = (page: Page) => page.frames().find((f) => f !== page.mainFrame());
+
+describe('web page screen', () => {
+  it('shows the form under its title; a link within the form host stays in the view', async () => {
+    const { page, context, web, frame } = await orderForm();
+    expect(await web.getByTestId('webTitle').textContent()).toBe('Order test kit');
+    await settled(page);
+    await screenshot(page, 'web-page');
+    await frame.locator('#inside').click();
+    await frame.getByText('Step two').waitFor();
+    expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}/step-2`);
+    expect(await web.isVisible()).toBe(true);
+    expect(context.pages()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('opens a new-window link to another host outside, and the form stays', async () => {
+    const { page, context, web, frame } = await orderForm();
+    const outside = context.waitForEvent('page');
+    await frame.locator('#newWindow').click();
+    const opened = await outside;
+    await opened.getByText('Landing').waitFor();
+    expect(opened.url()).toBe(`https://${otherHost}/landing`);
+    // The opened page is an ordinary one, not a sandboxed child of the form.
+    expect(await opened.evaluate(() => typeof window.localStorage)).toBe('object');
+    expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
+    expect(await web.isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it.each([
+    ['a same-frame link', '#sameFrame'],
+    ['a whole-window link', '#top'],
+  ])('never lets %s show another host in the view or replace the app', async (_, link) => {
+    const { page, context, web, frame } = await orderForm();
+    const appUrl = page.url();
+    const before = requests.length;
+    await frame.locator(link).click();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(appUrl);
+    expect(await web.isVisible()).toBe(true);
+    expect(formFrame(page)?.url()).not.toMatch(new RegExp(`^https://${otherHost}`));
+    expect(await frame.getByText(/^(Landing|Top)$/).count()).toBe(0);
+    // The address was not even asked for.
+    expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([]);
+    expect(context.pages()).toHaveLength(1);
+    await context.close();
+  });
+
+  it('is framed by the page CSP: frames only on the allowed hosts', async () => {
+    const { page, context } = await openApp(browser, offlineUrl);
+    const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const frameSrc = csp?.split(';').find((d) => d.trim().startsWith('frame-src'));
+    expect(frameSrc?.trim().split(/\s+/).slice(1)).toEqual([
+      'https://form.jotform.com',
+      'https://js.stripe.com',
+      'https://formaddons.jotform.com',
+      'https://m.stripe.network',
+      'https://vimeo.com',
+    ]);
+    await context.close();
+  });
+});
