@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
-import { e2eUrl } from './ports';
+import { e2eUrl, pagesUrl } from './ports';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,11 +12,8 @@ afterAll(async () => {
 });
 
 const opened: AppPage[] = [];
-async function open(platform?: 'ios' | 'android'): Promise<AppPage> {
-  const app = await openApp(browser, 'about:blank');
-  // Capacitor reports a custom platform by this name; the plugins then use their web parts.
-  if (platform) await app.page.addInitScript(`window.CapacitorCustomPlatform = { name: '${platform}' };`);
-  await app.page.goto(e2eUrl);
+async function open(): Promise<AppPage> {
+  const app = await openApp(browser, e2eUrl);
   opened.push(app);
   return app;
 }
@@ -27,7 +24,7 @@ afterAll(async () => {
 /** Waits until no screen is coming in or going out. */
 async function settled(page: Page) {
   await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
-  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
 }
 
 /** A fresh installation: the intro comes over the first login screen; skip it. */
@@ -35,6 +32,7 @@ async function pastIntro(page: Page) {
   const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
   await skip.first().waitFor();
   // After a sign-out the screens are replaced twice; wait until one intro is left on top.
+  await settled(page);
   await expect.poll(() => skip.count()).toBe(1);
   await skip.click();
   await screenOf(page, 'Login').waitFor();
@@ -59,24 +57,15 @@ describe('login screen', () => {
     expect(await screenOf(page, 'IntroScreen').count()).toBe(0);
   });
 
-  it.each([
-    { platform: undefined, apple: false },
-    { platform: 'android' as const, apple: false },
-    { platform: 'ios' as const, apple: true },
-  ])('on $platform shows the Apple button: $apple', async ({ platform, apple }) => {
-    const { page } = await open(platform);
+  it('shows Google, the e-mail link and the create-account row, and no Apple button on the web', async () => {
+    const { page } = await open();
     await pastIntro(page);
     const login = screenOf(page, 'Login');
-    await login.getByTestId('googleButton').waitFor();
-    expect(await login.getByTestId('appleButton').count()).toBe(apple ? 1 : 0);
-    await settled(page);
-    await screenshot(page, `login-${platform ?? 'web'}`);
-    if (apple) {
-      // Apple stands above Google.
-      const a = (await login.getByTestId('appleButton').boundingBox())!;
-      const g = (await login.getByTestId('googleButton').boundingBox())!;
-      expect(a.y).toBeLessThan(g.y);
+    for (const id of ['googleButton', 'emailLoginLink', 'createAccountLink']) {
+      expect(await login.getByTestId(id).isVisible()).toBe(true);
     }
+    expect(await login.getByTestId('appleButton').count()).toBe(0);
+    await screenshot(page, 'login-web');
   });
 });
 
@@ -305,6 +294,23 @@ describe('account journeys on the local stack', () => {
     await screenOf(page, 'App').waitFor();
   });
 
+  it('loads no script from outside the local stack into the app (no analytics there)', async () => {
+    const app = await openApp(browser, 'about:blank');
+    opened.push(app);
+    const { page } = app;
+    const outside: string[] = [];
+    page.on('request', (r) => {
+      const local = new URL(r.url()).hostname === '127.0.0.1';
+      if (!local && r.frame() === page.mainFrame() && r.resourceType() === 'script') outside.push(r.url());
+    });
+    await page.goto(e2eUrl);
+    await pastIntro(page);
+    await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
+    await screenOf(page, 'App').waitFor();
+    await settled(page);
+    expect(outside).toEqual([]);
+  });
+
   it('changes the password: stays open on refusals, closes on success, and the new password signs in', async () => {
     const { page } = await open();
     await pastIntro(page);
@@ -345,5 +351,93 @@ describe('account journeys on the local stack', () => {
     await pastIntro(page);
     await submitEmail(page, 'emailLoginLink', email, 'second-pass-2');
     await screenOf(page, 'App').waitFor();
+  });
+});
+
+/** The real screens over a recording account controller, on a chosen platform. */
+async function harness(platform?: 'ios' | 'android', screen?: string) {
+  const app = await openApp(browser, 'about:blank');
+  opened.push(app);
+  // Capacitor takes the platform from this before any app code runs.
+  if (platform) await app.page.addInitScript(`window.CapacitorCustomPlatform = { name: '${platform}' };`);
+  await app.page.goto(`${pagesUrl}/login/index.html${screen ? `?screen=${screen}` : ''}`);
+  const calls = async () =>
+    ((await app.page.getByTestId('log').textContent()) ?? '')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as string[]);
+  return { page: app.page, calls };
+}
+
+describe('login screens over a recording account controller', () => {
+  it.each([
+    { platform: undefined, apple: false },
+    { platform: 'android' as const, apple: false },
+    { platform: 'ios' as const, apple: true },
+  ])('on $platform the Apple button is shown: $apple', async ({ platform, apple }) => {
+    const { page, calls } = await harness(platform);
+    const login = screenOf(page, 'Login');
+    await login.getByTestId('googleButton').click();
+    expect(await login.getByTestId('appleButton').count()).toBe(apple ? 1 : 0);
+    if (apple) {
+      // Apple stands above Google.
+      const a = (await login.getByTestId('appleButton').boundingBox())!;
+      const g = (await login.getByTestId('googleButton').boundingBox())!;
+      expect(a.y).toBeLessThan(g.y);
+      await login.getByTestId('appleButton').click();
+    }
+    expect(await calls()).toEqual(apple ? [['googleClick'], ['appleClick']] : [['googleClick']]);
+  });
+
+  it('hands the typed texts over unchanged to the flow of the current mode', async () => {
+    const { page, calls } = await harness();
+    await screenOf(page, 'Login').getByTestId('emailLoginLink').click();
+    const screen = screenOf(page, 'EmailLogin');
+    await screen.waitFor();
+    await screen.getByTestId('forgotPasswordLink').click();
+    await screen.getByTestId('email').fill(' Ana.Lund@Example.com ');
+    await screen.getByTestId('password').fill(' pass word ');
+    await screen.getByTestId('submitButton').click();
+    await screen.getByTestId('modeSwitch').click();
+    await screen.getByTestId('submitButton').click();
+    await screen.getByTestId('forgotPasswordLink').click();
+    expect(await calls()).toEqual([
+      ['forgotPassword', ''],
+      ['loginWithEmail', ' Ana.Lund@Example.com ', ' pass word '],
+      ['createAccountWithEmail', ' Ana.Lund@Example.com ', ' pass word '],
+      ['forgotPassword', ' Ana.Lund@Example.com '],
+    ]);
+  });
+
+  it('shows the busy indicator while the account controller is loading, on the login screen', async () => {
+    const { page } = await harness();
+    const login = screenOf(page, 'Login');
+    await login.getByTestId('googleButton').waitFor();
+    expect(await login.getByTestId('authLoading').count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { account: { setLoading(v: boolean): void } }).account.setLoading(true),
+    );
+    await login.getByTestId('authLoading').waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { account: { setLoading(v: boolean): void } }).account.setLoading(false),
+    );
+    await expect.poll(() => login.getByTestId('authLoading').count()).toBe(0);
+  });
+
+  it('saves the new password first and the old one second, both fields masked', async () => {
+    const { page, calls } = await harness(undefined, 'change-password');
+    const screen = screenOf(page, 'ChangePassword');
+    await screen.waitFor();
+    for (const id of ['oldPassword', 'newPassword']) {
+      expect(await screen.getByTestId(id).getAttribute('type')).toBe('password');
+    }
+    await screen.getByTestId('saveButton').click();
+    await screen.getByTestId('oldPassword').fill('old one');
+    await screen.getByTestId('newPassword').fill('new one');
+    await screen.getByTestId('saveButton').click();
+    expect(await calls()).toEqual([
+      ['updatePassword', '', ''],
+      ['updatePassword', 'new one', 'old one'],
+    ]);
   });
 });
