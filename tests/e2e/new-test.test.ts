@@ -262,6 +262,8 @@ describe('a test from the new-test page to a saved unit', () => {
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
+      // Typed first: it must outlive the camera trips and the failure.
+      await page.getByTestId('customer').fill('ACME Filters');
       await showCamera('reference.mjpeg');
       await takePhoto(app, 'referenceTile');
       await page.getByTestId('referenceImage').waitFor();
@@ -293,6 +295,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await takePhoto(app, 'sampleTile');
       await page.getByTestId('sampleImage').waitFor();
       expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Not approved' });
+      expect(await page.getByTestId('customer').inputValue()).toBe('ACME Filters');
     } catch (e) {
       await screenshot(page, 'new-test-failure');
       console.log(app.console.join('\n'));
