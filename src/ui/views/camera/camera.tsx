@@ -1,4 +1,3 @@
-import { IonIcon } from '../../shared/ionic';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -17,6 +16,7 @@ import { haptics } from '../../../platform/haptics';
 import { NavigationService } from '../../navigation/navigation-service';
 import { type PageRoute, pageRoute } from '../../navigation/route';
 import { OwnController, useControllerOnce } from '../../shared/controller';
+import { IonIcon } from '../../shared/ionic';
 import { cardOutlineSize } from './camera-geometry';
 import { CameraProvider } from './camera-provider';
 import './camera.css';

@@ -1,4 +1,3 @@
-import { IonIcon, IonSpinner } from '../../shared/ionic';
 import { camera } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -8,6 +7,7 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
+import { IonIcon, IonSpinner } from '../../shared/ionic';
 import { NewTestProvider } from './new-test-provider';
 import './new-test.css';
 
