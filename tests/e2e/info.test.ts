@@ -79,8 +79,10 @@ describe('instructions screen', () => {
     const { page, context } = await home(locale);
     const screen = await openInstructions(page);
     await expect.poll(() => screen.getByTestId('instructionsText').textContent()).toBe(expected);
-    if (locale === 'en-US') await screenshot(page, 'instructions');
-    if (locale === 'sv-SE') await screenshot(page, 'instructions-sv');
+    if (locale === 'en-US' || locale === 'sv-SE') {
+      await settled(page);
+      await screenshot(page, locale === 'en-US' ? 'instructions' : 'instructions-sv');
+    }
     await screen.getByTestId('backButton').click();
     await screenOf(page, 'Settings').waitFor();
     await context.close();
