@@ -292,7 +292,18 @@ describe('a test from the new-test page to a saved unit', () => {
       // Once the workers load again, the same tile works.
       held = false;
       await showCamera('sample-dirty.mjpeg');
-      await takePhoto(app, 'sampleTile');
+      await page.getByTestId('sampleTile').click();
+      await screenOf(page, 'Camera').waitFor();
+      await page.waitForFunction(() => {
+        const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2;
+      });
+      await screenOf(page, 'Camera').getByTestId('shutterButton').click();
+      // Both photos have now come back once: every busy phase says what it is doing.
+      await page.getByTestId('busyMessage').waitFor();
+      expect(await page.getByTestId('busyMessage').textContent()).toBe('Measuring contamination…');
+      await screenshot(page, 'new-test-busy-message');
+      await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
       await page.getByTestId('sampleImage').waitFor();
       expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Not approved' });
       expect(await page.getByTestId('customer').inputValue()).toBe('ACME Filters');
