@@ -7,13 +7,13 @@ import { Button } from '../../shared/button';
 import { useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { accountFlows, start } from './account';
+import { start } from './account';
 import './auth.css';
 
 /** Changes the password of a password account; the account controller closes it on success. */
 export function ChangePassword() {
   const { t } = useTranslation();
-  const auth = accountFlows(useControllerOnce(AuthProvider));
+  const auth = useControllerOnce(AuthProvider);
   const [oldPassword] = useState(() => new TextController());
   const [newPassword] = useState(() => new TextController());
   // Dragging the list puts the keyboard away.

@@ -6,7 +6,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Input, TextController } from '../../shared/input';
-import { accountFlows, start } from './account';
+import { start } from './account';
 import { AuthLoading, AuthLogo } from './auth-parts';
 import { EmailLoginType, LoginProvider } from './login-provider';
 import './auth.css';
@@ -14,7 +14,7 @@ import './auth.css';
 /** E-mail sign-in or sign-up, by the login controller's mode; what was typed survives a mode switch. */
 export function EmailLogin() {
   const { t } = useTranslation();
-  const auth = accountFlows(useController(AuthProvider));
+  const auth = useController(AuthProvider);
   const login = useController(LoginProvider);
   const [email] = useState(() => new TextController());
   const [password] = useState(() => new TextController());

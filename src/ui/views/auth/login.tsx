@@ -1,4 +1,3 @@
-import { IonIcon } from '../../shared/ionic';
 import { logoApple } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { locator } from '../../../locator';
@@ -6,8 +5,9 @@ import { isIOS } from '../../../platform/detect';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { NavigationService } from '../../navigation/navigation-service';
 import { ProvideController, useController, useControllerOnce } from '../../shared/controller';
+import { IonIcon } from '../../shared/ionic';
 import { FadeRoute } from '../../utils/fade-route';
-import { accountFlows, start } from './account';
+import { start } from './account';
 import { AuthLoading, AuthLogo } from './auth-parts';
 import { EmailLogin } from './email-login';
 import { EmailLoginType, LoginProvider } from './login-provider';
@@ -16,7 +16,7 @@ import './auth.css';
 /** The entry screen of the login route: Apple (iOS only), Google, or on to the e-mail screen. */
 export function Login() {
   const { t } = useTranslation();
-  const auth = accountFlows(useController(AuthProvider));
+  const auth = useController(AuthProvider);
   const login = useControllerOnce(LoginProvider);
 
   const openEmail = (type: EmailLoginType) => {
