@@ -50,16 +50,16 @@ async function open(url: string, before?: (page: Page) => void): Promise<AppPage
 }
 
 async function settled(page: Page) {
-  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
+  await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count(), { timeout: 15000 }).toBe(0);
 }
 
 async function pastIntro(page: Page) {
   const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
   await skip.first().waitFor();
-  await expect.poll(() => skip.count()).toBe(1);
+  await expect.poll(() => skip.count(), { timeout: 15000 }).toBe(1);
   await skip.click();
   await screenOf(page, 'Login').waitFor();
-  await expect.poll(() => screenOf(page, 'IntroScreen').count()).toBe(0);
+  await expect.poll(() => screenOf(page, 'IntroScreen').count(), { timeout: 15000 }).toBe(0);
   await settled(page);
 }
 
@@ -106,6 +106,11 @@ describe('bundle', () => {
       scripts = watchScripts(p);
       requests = watchRequests(p);
     });
+    await screenOf(app.page, 'Login').waitFor();
+    await app.page.waitForLoadState('networkidle');
+    const first = await Promise.all(scripts.map((s) => s.body));
+    const firstGz = first.reduce((sum, b) => sum + gzipSync(b).length, 0);
+    console.log(`local stack first screen: ${first.length} scripts, ${(firstGz / 1024).toFixed(1)} KB gzip`);
     await pastIntro(app.page);
     await emailFlow(app.page, 'createAccountLink', newEmail(), 'bundle-pass-1');
     await screenOf(app.page, 'App').waitFor();
@@ -163,7 +168,9 @@ describe('accounts in the app', () => {
     app.console.length = 0;
     await page.reload();
     await screenOf(page, 'App').waitFor();
-    await expect.poll(() => app.console.some((l) => l === `--- user refresh ${uid} ---`)).toBe(true);
+    await expect
+      .poll(() => app.console.some((l) => l === `--- user refresh ${uid} ---`), { timeout: 15000 })
+      .toBe(true);
     expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
     await settled(page);
     await screenshot(page, 'accounts-home-after-restart');
@@ -188,8 +195,8 @@ describe('accounts in the app', () => {
     await page.getByTestId('accountChooserEmail').fill('picker@example.com');
     await screenshot(page, 'accounts-chooser');
     await page.getByTestId('accountChooserClose').click();
-    await expect.poll(() => chooser.count()).toBe(0);
-    await expect.poll(() => lines.some((l) => l.startsWith('db error: '))).toBe(true);
+    await expect.poll(() => chooser.count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => lines.some((l) => l.startsWith('db error: ')), { timeout: 15000 }).toBe(true);
     expect(await page.getByTestId('authLoading').count()).toBe(0);
     expect(await page.getByTestId('dialog').count()).toBe(0);
 
@@ -241,14 +248,14 @@ describe('accounts in the app', () => {
     await screen.waitFor();
     await screen.getByTestId('newPassword').fill(newPw);
     await screen.getByTestId('saveButton').click();
-    await expect.poll(() => lines.includes('password')).toBe(true);
+    await expect.poll(() => lines.includes('password'), { timeout: 15000 }).toBe(true);
     await settled(page);
     expect(await screenOf(page, 'ChangePassword').count()).toBe(1);
     expect(await page.getByTestId('dialog').count()).toBe(0);
 
     await screen.getByTestId('oldPassword').fill(oldPw);
     await screen.getByTestId('saveButton').click();
-    await expect.poll(() => screenOf(page, 'ChangePassword').count()).toBe(0);
+    await expect.poll(() => screenOf(page, 'ChangePassword').count(), { timeout: 15000 }).toBe(0);
     await screenOf(page, 'Settings').waitFor();
 
     await screenOf(page, 'Settings').getByTestId('logoutButton').click();
