@@ -106,8 +106,8 @@ describe('bundle', () => {
       scripts = watchScripts(p);
       requests = watchRequests(p);
     });
-    await screenOf(app.page, 'Login').waitFor();
-    await app.page.waitForLoadState('networkidle');
+    // The first screen: the login screen with the intro over it.
+    await screenOf(app.page, 'IntroScreen').getByTestId('skipButton').first().waitFor();
     const first = await Promise.all(scripts.map((s) => s.body));
     const firstGz = first.reduce((sum, b) => sum + gzipSync(b).length, 0);
     console.log(`local stack first screen: ${first.length} scripts, ${(firstGz / 1024).toFixed(1)} KB gzip`);
