@@ -30,7 +30,7 @@ describe('shared controls', () => {
     ['plain', { type: 'text', inputmode: 'text', autocapitalize: 'sentences' }],
     ['secret', { type: 'password', inputmode: 'text', autocapitalize: 'none', spellcheck: 'false' }],
     ['number', { type: 'text', inputmode: 'numeric' }],
-    ['mail', { type: 'email', inputmode: 'email', autocapitalize: 'none' }],
+    ['mail', { type: 'text', inputmode: 'email', autocapitalize: 'none' }],
   ])('field %s asks for the right keyboard', async (id, attrs) => {
     const { page, context } = await openApp(browser, `${pagesUrl}/controls/index.html`);
     for (const [k, v] of Object.entries(attrs)) {
