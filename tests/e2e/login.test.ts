@@ -323,6 +323,13 @@ describe('account journeys on the local stack', () => {
     await screen.waitFor();
     await settled(page);
     await screenshot(page, 'change-password');
+    // The back arrow closes it; it opens again empty.
+    await screen.getByTestId('oldPassword').fill('typed');
+    await screen.getByTestId('backButton').click();
+    await screenOf(page, 'Settings').getByTestId('changePassword').click();
+    await screen.waitFor();
+    await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(1);
+    expect(await screen.getByTestId('oldPassword').inputValue()).toBe('');
 
     // An empty new password does nothing at all.
     await screen.getByTestId('oldPassword').fill('first-pass-1');
@@ -439,5 +446,19 @@ describe('login screens over a recording account controller', () => {
       ['updatePassword', '', ''],
       ['updatePassword', 'new one', 'old one'],
     ]);
+  });
+
+  it('puts the keyboard away when the list is dragged', async () => {
+    const { page } = await harness(undefined, 'change-password');
+    const field = screenOf(page, 'ChangePassword').getByTestId('newPassword');
+    await field.focus();
+    const drag = () =>
+      field.evaluate((el) => {
+        const touch = new Touch({ identifier: 1, target: el, clientX: 100, clientY: 300 });
+        el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: [touch] }));
+        return document.activeElement === el;
+      });
+    expect(await field.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect(await drag()).toBe(false);
   });
 });
