@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
+import { photoJpegQuality } from '../src/platform/camera/types';
 import { nodeCodec } from '../src/platform/image/node';
 import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
@@ -121,7 +122,7 @@ async function oneShot(page: Page): Promise<Shot> {
 
 /** The photo as the app stores it for what the camera shows: the same browser calls, outside the app. */
 async function capturedPhoto(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
+  const b64 = await page.evaluate(async (quality) => {
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: { ideal: 'environment' } },
     });
@@ -136,13 +137,13 @@ async function capturedPhoto(page: Page): Promise<Buffer> {
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     }
     const bytes = new Uint8Array(await jpeg.arrayBuffer());
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  });
+  }, photoJpegQuality);
   return Buffer.from(b64, 'base64');
 }
 

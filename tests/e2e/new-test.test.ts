@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoJpegQuality } from '../../src/platform/camera/types';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
 import { offlineUrl } from './ports';
 
@@ -41,7 +42,7 @@ afterAll(async () => {
  * taken with the same browser calls, outside the app, so the command line can measure it.
  */
 async function cameraPhoto(page: Page, file: string): Promise<string> {
-  const b64 = await page.evaluate(async () => {
+  const b64 = await page.evaluate(async (quality) => {
     const stream = await navigator.mediaDevices.getUserMedia({
       video: { facingMode: { ideal: 'environment' } },
     });
@@ -58,13 +59,13 @@ async function cameraPhoto(page: Page, file: string): Promise<string> {
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     }
     const bytes = new Uint8Array(await jpeg.arrayBuffer());
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  });
+  }, photoJpegQuality);
   await writeFile(file, Buffer.from(b64, 'base64'));
   return file;
 }

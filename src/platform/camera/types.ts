@@ -20,6 +20,12 @@ export interface CameraApi {
   start(preview: HTMLElement): Promise<CameraSession>;
 }
 
+/**
+ * JPEG quality for photos that a browser hands back in another format: a camera's own JPEGs
+ * are about this; quality 1 makes a 12 MP photo four times larger and every later step slower.
+ */
+export const photoJpegQuality = 0.95;
+
 /** The camera could not be opened (no device, busy, blocked). */
 export class CameraUnavailableError extends Error {
   override name = 'CameraUnavailableError';

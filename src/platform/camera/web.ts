@@ -4,6 +4,7 @@ import {
   type CameraSession,
   CameraUnavailableError,
   type PhotoSize,
+  photoJpegQuality,
   sizesFromRanges,
 } from './types';
 
@@ -40,7 +41,7 @@ async function asJpeg(blob: Blob): Promise<Uint8Array> {
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: photoJpegQuality });
     return new Uint8Array(await jpeg.arrayBuffer());
   } finally {
     bitmap.close();
@@ -103,7 +104,7 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
         // Without ImageCapture the best there is: the current preview frame.
         const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
         canvas.getContext('2d')!.drawImage(video, 0, 0);
-        blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+        blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: photoJpegQuality });
       }
       await files.writeFile(path, await asJpeg(blob));
     },
