@@ -41,8 +41,10 @@ describe('frameSources', () => {
 });
 
 describe('frameCspMeta', () => {
-  it('lists the origins, or none at all', () => {
-    expect(frameCspMeta(['https://a.example'])).toContain('frame-src https://a.example;');
-    expect(frameCspMeta([])).toContain("frame-src 'none';");
+  it('lists the origins, or none at all, and limits nothing but frames', () => {
+    expect(frameCspMeta(['https://a.example', 'https://b.example'])).toBe(
+      '<meta http-equiv="Content-Security-Policy" content="frame-src https://a.example https://b.example">',
+    );
+    expect(frameCspMeta([])).toContain(`content="frame-src 'none'"`);
   });
 });
