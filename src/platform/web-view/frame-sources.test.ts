@@ -41,10 +41,11 @@ describe('frameSources', () => {
 });
 
 describe('frameCspMeta', () => {
-  it('lists the origins, or none at all, and limits nothing but frames', () => {
-    expect(frameCspMeta(['https://a.example', 'https://b.example'])).toBe(
-      '<meta http-equiv="Content-Security-Policy" content="frame-src https://a.example https://b.example">',
-    );
-    expect(frameCspMeta([])).toContain(`content="frame-src 'none'"`);
+  it('lists the origins, or none at all, and keeps workers to our own origin', () => {
+    const meta = frameCspMeta(['https://a.example', 'https://b.example']);
+    expect(meta).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"]+">$/);
+    expect(meta).toContain('frame-src https://a.example https://b.example;');
+    expect(meta).toContain("worker-src 'self'");
+    expect(frameCspMeta([])).toContain("frame-src 'none';");
   });
 });
