@@ -1,3 +1,6 @@
+import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
@@ -183,5 +186,69 @@ describe('settings with an account', () => {
     await screenOf(page, 'IntroScreen').waitFor();
     expect(await page.getByTestId('dialog').count()).toBe(0);
     expect(await storedThreshold(page)).toBeNull();
+  });
+});
+
+describe('the stored threshold in the next new test', () => {
+  const fixture = (name: string) => path.resolve(import.meta.dirname, '../fixtures/camera', name);
+  let camBrowser: Browser;
+  let work: string;
+  let cameraFile: string;
+  // The fake camera reads its file again at every stream start; a rename swaps it whole.
+  const showCamera = async (name: string) => {
+    await copyFile(fixture(name), `${cameraFile}.next`);
+    await rename(`${cameraFile}.next`, cameraFile);
+  };
+  beforeAll(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'settings-e2e-'));
+    cameraFile = path.join(work, 'camera.mjpeg');
+    await showCamera('reference.mjpeg');
+    camBrowser = await launchBrowser({ fakeCameraFile: cameraFile });
+  });
+  afterAll(async () => {
+    await camBrowser?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  async function photograph(page: Page, tile: 'referenceTile' | 'sampleTile', shot: string) {
+    await showCamera(shot);
+    await page.getByTestId(tile).click();
+    const cam = screenOf(page, 'Camera');
+    await cam.waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    });
+    await cam.getByTestId('shutterButton').click();
+    await screenOf(page, 'NewTest').waitFor();
+    await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
+  }
+
+  // The sample of this pair measures a contamination of 15.
+  it.each([
+    { threshold: null, verdict: 'Not approved' },
+    { threshold: '35', verdict: 'Approved' },
+    { threshold: '-5', verdict: 'Not approved' },
+  ])('with $threshold stored, a contamination of 15 is $verdict', async ({ threshold, verdict }) => {
+    const app = await openApp(camBrowser, offlineUrl);
+    opened.push(app);
+    const { page } = app;
+    await screenOf(page, 'App').waitFor();
+    if (threshold !== null) {
+      const settings = await openSettings(page);
+      await settings.getByTestId('percentage').fill(threshold);
+      await settings.getByTestId('saveButton').click();
+      await screenOf(page, 'App').waitFor();
+    }
+    await screenOf(page, 'App').getByTestId('startTestButton').click();
+    await screenOf(page, 'NewTest').waitFor();
+    await photograph(page, 'referenceTile', 'reference.mjpeg');
+    await photograph(page, 'sampleTile', 'sample-fifteen.mjpeg');
+    await expect
+      .poll(() => page.getByTestId('qualityProfile').textContent(), { timeout: 20000 })
+      .toBe(verdict);
+    expect(await page.getByTestId('colorDiff').textContent()).toBe('15%');
+    await app.context.close();
   });
 });
