@@ -3,6 +3,8 @@ import { addProxyHandler, InAppBrowser, ToolBarType } from '@capgo/inappbrowser'
 import { useEffect, useRef } from 'react';
 import { blankPage, type WebViewProps } from './types';
 
+const transitionSettleMs = 320;
+
 /*
  * A separate native web view laid over the placeholder's rectangle. It runs in its own process
  * and storage, and the app never listens to messages from it, so the page has no way into the app.
@@ -28,11 +30,15 @@ export function WebViewNative({ url, policy, onOpenOutside, title, testId, class
     };
 
     const open = async () => {
+      // Measure once the page transition has placed the screen.
+      await new Promise((resolve) => setTimeout(resolve, transitionSettleMs));
+      if (closed) return;
       const r = el.getBoundingClientRect();
       if (guarded) {
         handles.push(
           addProxyHandler((req) => {
-            if (req.webviewId !== id || req.phase !== 'outbound') return null;
+            // Before the view has its id, ours is the only one there is.
+            if ((id !== null && req.webviewId !== id) || req.phase !== 'outbound') return null;
             return judge(req.url) ? null : { cancel: true };
           }),
         );
