@@ -166,6 +166,13 @@ describe('a test from the new-test page to a saved unit', () => {
         expect(await page.getByTestId(id).inputValue()).toBe('');
       }
       expect(await page.getByTestId('busyOverlay').count()).toBe(0);
+      // Two tiles of the window's shape: each half the row less 8 wide, the row half its width x 1.36 high.
+      const row = (await page.locator('.new-test-photos').boundingBox())!;
+      const left = (await page.getByTestId('referenceTile').boundingBox())!;
+      const right = (await page.getByTestId('sampleTile').boundingBox())!;
+      expect(left.width).toBeCloseTo(row.width / 2 - 8, 1);
+      expect(right.x - (left.x + left.width)).toBeCloseTo(16, 1);
+      expect(left.height).toBeCloseTo((row.width / 2) * 1.36, 1);
 
       // Nothing taken: the first check speaks, even with every field empty.
       await page.getByTestId('saveButton').click();
