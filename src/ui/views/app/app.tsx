@@ -1,4 +1,3 @@
-import { IonIcon } from '../../shared/ionic';
 import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
 import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -10,6 +9,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
 import { OwnController, useController } from '../../shared/controller';
+import { IonIcon } from '../../shared/ionic';
 import { IntroScreen } from '../intro/intro-screen';
 import { Settings } from '../settings/settings';
 import { SettingsProvider } from '../settings/settings-provider';
