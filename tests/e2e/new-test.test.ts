@@ -480,4 +480,70 @@ describe('a test from the new-test page to a saved unit', () => {
       await context.close();
     }
   });
+
+  it('leaving the camera during a capture closes only the camera; a camera that cannot start says so', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.evaluate(() => {
+        const w = window as unknown as { cameraBroken: boolean };
+        w.cameraBroken = false;
+        const proto = (
+          globalThis as unknown as { ImageCapture: { prototype: { takePhoto: () => Promise<Blob> } } }
+        ).ImageCapture.prototype;
+        const take = proto.takePhoto;
+        // A slow camera: the photo is taken at once but handed over late.
+        proto.takePhoto = async function (this: unknown, ...args: unknown[]) {
+          const photo = await take.apply(this, args as []);
+          await new Promise((r) => setTimeout(r, 1500));
+          return photo;
+        };
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (c) => {
+          if (w.cameraBroken) throw new DOMException('Could not start video source', 'NotReadableError');
+          return open(c);
+        };
+      });
+      await page.getByTestId('startTestButton').click();
+      const screen = screenOf(page, 'NewTest');
+      await screen.waitFor();
+
+      await showCamera('reference.mjpeg');
+      await page.getByTestId('referenceTile').click();
+      const cam = screenOf(page, 'Camera');
+      await cam.waitFor();
+      await page.waitForFunction(() => {
+        const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2;
+      });
+      await cam.getByTestId('shutterButton').click();
+      await cam.getByTestId('backButton').click();
+      await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
+      await page.waitForTimeout(2000);
+      expect(await screen.count()).toBe(1);
+      expect(await page.getByTestId('referenceImage').count()).toBe(0);
+      expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
+
+      await page.evaluate(() => {
+        (window as unknown as { cameraBroken: boolean }).cameraBroken = true;
+      });
+      await page.getByTestId('sampleTile').click();
+      await cam.waitFor();
+      await cam.getByText('The camera could not be started.').waitFor();
+      await cam.getByTestId('shutterButton').click();
+      await page.waitForTimeout(500);
+      expect(await cam.count()).toBe(1);
+      await cam.getByTestId('backButton').click();
+      await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
+      expect(await screen.count()).toBe(1);
+      expect(await page.getByTestId('sampleImage').count()).toBe(0);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -5,6 +5,8 @@ import { locator } from '../../../locator';
 /** The camera page's controller: no state; its start-up waits until the preference store is there. */
 export class CameraProvider extends ChangeNotifier {
   readonly ready: Promise<void>;
+  /** The page has been closed (back button or result); a capture finishing later must not close another. */
+  closed = false;
 
   constructor() {
     super();

@@ -85,7 +85,8 @@ export function Camera({ position }: { position: ImagePosition }) {
       const path = await newPhotoPath();
       await s.takePicture(path, photoSize.current);
       await haptics.impactMedium();
-      locator.get(NavigationService).goBack(path);
+      // Left with the back button meanwhile: the photo stays in its folder, the page is gone.
+      if (!provider.closed) locator.get(NavigationService).goBack(path);
     } catch (e) {
       // The shutter stays locked; the user leaves with the back button.
       console.error(`takePicture: ${String(e)}`);
@@ -144,4 +145,17 @@ export function cameraRoute(position: ImagePosition, provider: CameraProvider): 
       <Camera position={position} />
     </OwnController>
   ));
+}
+
+/** Opens the camera page and resolves with the photo's path, or undefined when it was left without one. */
+export async function openCameraPage(
+  navigation: NavigationService,
+  position: ImagePosition,
+  provider: CameraProvider,
+): Promise<string | undefined> {
+  try {
+    return await navigation.push<string>(cameraRoute(position, provider));
+  } finally {
+    provider.closed = true;
+  }
 }

@@ -2,14 +2,14 @@ import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { correctOrientation } from '../../../platform/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
-import { cameraRoute } from '../camera/camera';
+import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
 import { runCropWorker } from './send-port';
 
 /** The app's steps of one photograph: the camera page, the EXIF reader, the crop worker. */
 export const appNewTestPlatform: NewTestPlatform = {
   requestCameraPermission: () => camera.requestPermission(),
-  openCamera: (navigation, position, provider) => navigation.push<string>(cameraRoute(position, provider)),
+  openCamera: openCameraPage,
   readExif,
   correctOrientation,
   crop: runCropWorker,
