@@ -39,6 +39,8 @@ export class AuthProvider extends ChangeNotifier {
   readonly userService = locator.get(UserService);
 
   private readonly unsubscribe: (() => void) | null = null;
+  /** The login screen has replaced everything since the last sign-out; cleared by a sign-in. */
+  private loginScreenShown = false;
 
   constructor() {
     super();
@@ -87,8 +89,9 @@ export class AuthProvider extends ChangeNotifier {
         await this.userService.add(record);
       }
       await this.refreshUser();
+      this.loginScreenShown = false;
       // Its promise settles only when the home screen goes away again.
-      void this.navigation.replaceWith('AppRoute');
+      void this.navigation.resetTo('AppRoute');
     } catch (e) {
       console.log(`db error: ${errorText(e)}`);
     }
@@ -212,7 +215,12 @@ export class AuthProvider extends ChangeNotifier {
     console.log('logged out');
     this.userService.userModel = null;
     this.preferences.prefs.clear().catch((e) => console.log(errorText(e)));
-    void this.navigation.replaceWith('LoginRoute');
+    // A sign-out runs this twice (listener and forceLogout); one fresh login screen is enough, and a
+    // second would open the intro twice.
+    if (!this.loginScreenShown) {
+      this.loginScreenShown = true;
+      void this.navigation.resetTo('LoginRoute');
+    }
   }
 
   override dispose(): void {

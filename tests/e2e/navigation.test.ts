@@ -72,6 +72,18 @@ describe('navigation and dialogs', () => {
     await context.close();
   });
 
+  it('resets the whole stack to one screen', async () => {
+    const { page, context } = await openApp(browser, `${pagesUrl}/shell/index.html`);
+    await top(page).getByTestId('pushNamed').click();
+    await screenOf(page, 'Second').getByTestId('pushNamed').click();
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(3);
+    await top(page).getByTestId('reset').click();
+    await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+    await expect(top(page).getAttribute('data-testid')).resolves.toBe('screen-Home');
+    await expect(top(page).getAttribute('data-n')).resolves.not.toBe('1');
+    await context.close();
+  });
+
   it('replaces the top screen', async () => {
     const { page, context } = await openApp(browser, `${pagesUrl}/shell/index.html`);
     await top(page).getByTestId('pushNamed').click();

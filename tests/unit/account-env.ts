@@ -78,6 +78,10 @@ export async function setupAccountEnv(config: AppConfig): Promise<AccountEnv> {
         env.navigations.push(`replace:${named.get(route)}`);
         return new Promise(() => {});
       },
+      resetTo: (route) => {
+        env.navigations.push(`replace:${named.get(route)}`);
+        return new Promise(() => {});
+      },
       pop: () => {
         env.navigations.push('pop');
         return true;

@@ -4,6 +4,8 @@ import type { PageRoute } from './route';
 export interface NavigatorHandle {
   push(route: PageRoute): Promise<unknown>;
   replaceTop(route: PageRoute): Promise<unknown>;
+  /** Replaces every screen of the stack by the route. */
+  resetTo(route: PageRoute): Promise<unknown>;
   pop(result?: unknown): boolean;
   depth(): number;
 }
@@ -42,6 +44,14 @@ export class NavigationService {
   /** Replaces the top screen by the named route. */
   replaceWith(name: string): Promise<unknown> {
     return this.nav().replaceTop(this.route(name));
+  }
+
+  /**
+   * Replaces the whole stack by the named route: after a sign-in or a sign-out no screen of the
+   * other state may stay below, where the back button would bring it back.
+   */
+  resetTo(name: string): Promise<unknown> {
+    return this.nav().resetTo(this.route(name));
   }
 
   /** Pushes a screen and waits for the value it returns (undefined when it closes without one). */

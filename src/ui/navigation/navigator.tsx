@@ -87,6 +87,19 @@ export function Navigator({
           old?.resolve(undefined);
         });
       },
+      resetTo(route) {
+        return new Promise((resolve) => {
+          const stack = live();
+          const entry = makeEntry(route, 'entering', resolve);
+          apply([...entriesRef.current, entry]);
+          settle(
+            entry.id,
+            transitionMs[route.transition],
+            stack.map((e) => e.id),
+          );
+          for (const e of stack) e.resolve(undefined);
+        });
+      },
       pop(result) {
         const stack = live();
         if (stack.length < 2) return false;

@@ -19,6 +19,7 @@ async function setup(stored: Record<string, string> = {}) {
   const handle: NavigatorHandle = {
     push: async () => pushed.push(1),
     replaceTop: async () => undefined,
+    resetTo: async () => undefined,
     pop: () => false,
     depth: () => 1 + pushed.length,
   };

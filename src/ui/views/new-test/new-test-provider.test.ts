@@ -109,6 +109,7 @@ async function start(prefs: Record<string, string> = {}) {
     {
       push: async () => undefined,
       replaceTop: async () => undefined,
+      resetTo: async () => undefined,
       pop: () => {
         pops++;
         return true;

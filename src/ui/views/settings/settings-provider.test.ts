@@ -49,6 +49,7 @@ describe('SettingsProvider', () => {
     const handle: NavigatorHandle = {
       push: async () => undefined,
       replaceTop: async () => undefined,
+      resetTo: async () => undefined,
       pop: () => {
         pops++;
         return true;

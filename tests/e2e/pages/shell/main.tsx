@@ -58,6 +58,9 @@ function Screen({ name }: { name: string }) {
       <button type="button" data-testid="replace" onClick={() => void nav.replaceWith('Home')}>
         replace
       </button>
+      <button type="button" data-testid="reset" onClick={() => void nav.resetTo('Home')}>
+        reset
+      </button>
       <button
         type="button"
         data-testid="askOk"
