@@ -4,8 +4,9 @@ import { environment } from './config/app-config';
 import { getErrorWidget } from './error-widget';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
-import { generateRoute, RouteNames } from './router';
+import { generateRoute, newTestScreen, RouteNames } from './router';
 import { AppTheme } from './theme';
+import { whenIdle } from './ui/navigation/lazy-screen';
 import { NavigationService, type NavigatorHandle } from './ui/navigation/navigation-service';
 import { Navigator } from './ui/navigation/navigator';
 import { ProvideController, useController } from './ui/shared/controller';
@@ -57,6 +58,8 @@ function Frame() {
   useEffect(() => {
     document.title = 'Sorvane AI';
     applyTheme();
+    // The test screen is the app's main job: have its code ready before the first tap.
+    whenIdle(() => void newTestScreen.preload().catch(() => {}));
   }, []);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazyScreen } from './ui/navigation/lazy-screen';
 import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { App } from './ui/views/app/app';
 import { IntroScreen } from './ui/views/intro/intro-screen';
@@ -11,8 +11,10 @@ export const RouteNames = {
 } as const;
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
-const LoginRouteScreen = lazy(() => import('./ui/views/auth/login-route'));
-const NewTestRouteScreen = lazy(() => import('./ui/views/new-test/new-test-route'));
+export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
+export const newTestScreen = lazyScreen(
+  async () => (await import('./ui/views/new-test/new-test-route')).default,
+);
 
 /** Each route builds its screen together with a new controller where the screen needs one. */
 export function generateRoute(name: string): PageRoute {
@@ -22,17 +24,9 @@ export function generateRoute(name: string): PageRoute {
     case RouteNames.app:
       return pageRoute(() => <App />);
     case RouteNames.newTest:
-      return pageRoute(() => (
-        <Suspense fallback={<div className="screen" />}>
-          <NewTestRouteScreen />
-        </Suspense>
-      ));
+      return pageRoute(() => <newTestScreen.Screen />);
     default:
       // LoginRoute, and any name not in the table.
-      return pageRoute(() => (
-        <Suspense fallback={<div className="screen" />}>
-          <LoginRouteScreen />
-        </Suspense>
-      ));
+      return pageRoute(() => <loginScreen.Screen />);
   }
 }

@@ -86,6 +86,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The visible top screen of the given name. */
+/** The top visible screen of the given name (the last pushed when two are stacked). */
 export function screenOf(page: Page, name: string) {
-  return page.locator(`.nav-page:not([aria-hidden]) [data-testid="screen-${name}"]`);
+  return page.locator(`.nav-page:not([aria-hidden]) [data-testid="screen-${name}"]`).last();
+}
+
+/** Waits until no screen is coming in or going out. */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.nav-entering, .nav-exiting'));
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/core/db';
-import { launchBrowser, phoneViewport, screenOf, screenshot } from './harness';
+import { launchBrowser, phoneViewport, screenOf, screenshot, transitionsSettled } from './harness';
 import { offlineUrl } from './ports';
 
 // A zone half an hour off UTC shows that the created-at column is local time (minutes move too).
@@ -123,6 +123,7 @@ describe('saved results', () => {
     await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORT RESULTS');
 
     // The button band lies below the list, so no card can sit under the button.
+    await transitionsSettled(page);
     const listBox = (await screen.getByTestId('results').boundingBox())!;
     const buttonBox = (await screen.getByTestId('exportButton').boundingBox())!;
     expect(listBox.y + listBox.height).toBeLessThanOrEqual(buttonBox.y);

@@ -1,10 +1,11 @@
 import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
-import { lazy, Suspense, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useHomeController } from '../../../app-container';
 import { environment } from '../../../config/app-config';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
+import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
@@ -18,18 +19,16 @@ import { userRecordLoaded } from './account';
 import './app.css';
 
 // The results screen loads on demand; a new controller comes with every opening.
-const ResultsRoute = lazy(async () => {
+const resultsScreen = lazyScreen(async () => {
   const [{ Results }, { ResultsProvider }] = await Promise.all([
     import('../results/results'),
     import('../results/results-provider'),
   ]);
-  return {
-    default: () => (
-      <OwnController create={() => new ResultsProvider()}>
-        <Results />
-      </OwnController>
-    ),
-  };
+  return () => (
+    <OwnController create={() => new ResultsProvider()}>
+      <Results />
+    </OwnController>
+  );
 });
 
 /** The start-test block: a white spinner above the button until the backend user record is loaded. */
@@ -60,6 +59,7 @@ function StartTestButton() {
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
+  useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
   const settings = environment.config.settings;
   const openWeb = (title: string, address: string) =>
     void navigation.push(pageRoute(() => <Web title={title} address={address} />));
@@ -75,15 +75,7 @@ export function App() {
           <Button
             label={t('saved_results')}
             testId="savedResultsButton"
-            action={() =>
-              void navigation.push(
-                pageRoute(() => (
-                  <Suspense fallback={<div className="screen" />}>
-                    <ResultsRoute />
-                  </Suspense>
-                )),
-              )
-            }
+            action={() => void navigation.push(pageRoute(() => <resultsScreen.Screen />))}
           />
           <Button
             label={t('order_testkit')}
