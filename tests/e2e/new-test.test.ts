@@ -277,9 +277,10 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('referenceImage').waitFor();
       const src = await page.getByTestId('referenceImage').getAttribute('src');
 
-      // The worker scripts arrive late (the busy overlay shows meanwhile), then not at all.
+      // The workers that turn and cut the photo arrive late (the busy overlay shows meanwhile),
+      // then not at all; the camera's own worker is left alone.
       let held = true;
-      await context.route(/\/assets\/.*worker.*\.js$/, async (route) => {
+      await context.route(/\/assets\/(crop-)?worker-[^/]*\.js$/, async (route) => {
         await new Promise((r) => setTimeout(r, 1500));
         if (held) await route.abort();
         else await route.continue();

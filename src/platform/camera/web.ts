@@ -1,4 +1,6 @@
 import { files } from '../files';
+import { firstReply } from '../image/first-reply';
+import type { ConvertRequest } from './convert-worker';
 import {
   type CameraApi,
   type CameraSession,
@@ -34,18 +36,12 @@ async function requestPermission(): Promise<boolean> {
   }
 }
 
-/** Whatever image the browser handed back, as JPEG bytes. */
+/** Whatever image the browser handed back, as JPEG bytes; the conversion runs on a worker. */
 async function asJpeg(blob: Blob): Promise<Uint8Array> {
   if (blob.type === 'image/jpeg') return new Uint8Array(await blob.arrayBuffer());
-  const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: photoJpegQuality });
-    return new Uint8Array(await jpeg.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
+  const worker = new Worker(new URL('./convert-worker.ts', import.meta.url), { type: 'module' });
+  const request: ConvertRequest = { photo: blob, quality: photoJpegQuality };
+  return new Uint8Array(await firstReply<ArrayBuffer>(worker, request));
 }
 
 interface ImageCaptureLike {
