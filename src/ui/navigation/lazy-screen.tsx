@@ -23,6 +23,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   const Deferred = lazy(async () => ({ default: await preload() }));
 
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never during a render
   function Screen(props: P) {
     const Loaded = loaded;
     if (Loaded) return <Loaded {...props} />;
