@@ -1,8 +1,13 @@
 // The service worker: keeps every file of the build, so the app starts and runs tests with no network.
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
-};
+declare global {
+  interface WorkerGlobalScope {
+    /** The build's file list, put in place when the worker is built. */
+    __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+  }
+}
+
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
 const manifest = self.__WB_MANIFEST;
 // A new build has new revisions, hence a new cache; the old one goes when the new worker takes over.
@@ -12,31 +17,31 @@ const cacheName = `sorvane-${manifest
   .split('')
   .reduce((h, c) => (Math.imul(h, 31) + c.charCodeAt(0)) | 0, 7)
   .toString(36)}`;
-const urls = [...new Set(manifest.map((e) => new URL(e.url, self.registration.scope).href))];
-const indexUrl = new URL('index.html', self.registration.scope).href;
+const urls = [...new Set(manifest.map((e) => new URL(e.url, sw.registration.scope).href))];
+const indexUrl = new URL('index.html', sw.registration.scope).href;
 
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
       await cache.addAll(urls.map((u) => new Request(u, { cache: 'reload' })));
-      await self.skipWaiting();
+      await sw.skipWaiting();
     })(),
   );
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) if (key !== cacheName) await caches.delete(key);
-      await self.clients.claim();
+      await sw.clients.claim();
     })(),
   );
 });
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  if (request.method !== 'GET' || new URL(request.url).origin !== sw.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(caches.match(indexUrl).then((hit) => hit ?? fetch(request)));
     return;
@@ -45,3 +50,5 @@ self.addEventListener('fetch', (event) => {
   if (!urls.includes(url)) return;
   event.respondWith(caches.match(url).then((hit) => hit ?? fetch(request)));
 });
+
+export {};
