@@ -1,5 +1,5 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
-import { files } from '../files';
+import { photoFiles as files } from '../files';
 import { type CameraApi, type CameraSession, CameraUnavailableError } from './types';
 
 // The camera-preview plugin draws the preview behind the web view; the page leaves its area transparent.

@@ -1,4 +1,4 @@
-import { files } from '../files';
+import { photoFiles as files } from '../files';
 import { firstReply } from '../image/first-reply';
 import type { ConvertRequest } from './convert-worker';
 import {

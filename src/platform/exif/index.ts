@@ -1,5 +1,5 @@
 import type { ExifTags } from '../../core/evaluation';
-import { files } from '../files';
+import { photoFiles as files } from '../files';
 import { exifTagsFromBytes } from './read';
 
 export { ORIENTATION_TEXTS } from './read';

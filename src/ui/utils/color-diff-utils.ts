@@ -1,5 +1,5 @@
 import { differencePercent, type Log } from '../../core/evaluation';
-import { files as appFiles } from '../../platform/files';
+import { photoFiles as appFiles } from '../../platform/files';
 import type { FilesApi } from '../../platform/files/types';
 import { type ImageCodec, imageCodec } from '../../platform/image';
 

@@ -10,7 +10,7 @@ import {
   localIsoTimestamp,
   type PhotoSize,
 } from '../../../platform/camera';
-import { files } from '../../../platform/files';
+import { photoFiles as files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files/types';
 import { haptics } from '../../../platform/haptics';
 import { NavigationService } from '../../navigation/navigation-service';

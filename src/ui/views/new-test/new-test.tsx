@@ -2,7 +2,7 @@ import { camera } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
-import { files } from '../../../platform/files';
+import { photoFiles as files } from '../../../platform/files';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
