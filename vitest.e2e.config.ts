@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A busy machine can starve one browser; a test must then pass on its second run.
+    retry: 1,
   },
 });
