@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { photoJpegQuality } from '../src/platform/camera/types';
 import { nodeCodec } from '../src/platform/image/node';
-import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
+import { fakeCameraPhoto, launchBrowser, phoneViewport } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -120,33 +119,6 @@ async function oneShot(page: Page): Promise<Shot> {
   });
 }
 
-/** The photo as the app stores it for what the camera shows: the same browser calls, outside the app. */
-async function capturedPhoto(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async (quality) => {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: { ideal: 'environment' } },
-    });
-    const track = stream.getVideoTracks()[0]!;
-    const Capture = (
-      globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }
-    ).ImageCapture;
-    const blob = await new Capture(track).takePhoto();
-    for (const t of stream.getTracks()) t.stop();
-    let jpeg = blob;
-    if (blob.type !== 'image/jpeg') {
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
-    const bytes = new Uint8Array(await jpeg.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, photoJpegQuality);
-  return Buffer.from(b64, 'base64');
-}
-
 /** sharp's whole crop of one photo: read the file, crop, encode, write it back. */
 async function sharpCropMs(bytes: Buffer, dir: string): Promise<number> {
   const file = path.join(dir, 'sharp-crop.jpg');
@@ -208,7 +180,7 @@ export default async function () {
     // The first shot loads the screens' and workers' code; it is not counted.
     await oneShot(page);
     for (let i = 0; i < runs; i++) shots.push(await oneShot(page));
-    const bytes = await capturedPhoto(page);
+    const bytes = await fakeCameraPhoto(page);
     photoBytes = bytes.length;
     reference = await sharpCropMs(bytes, work);
     await context.close();

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { headerLine } from '../src/core/db';
-import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
+import { launchBrowser, phoneViewport, seedUnitsDb } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -77,15 +77,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    await page.goto(`${url}/assets/config/offline.json`);
-    await page.evaluate(async (text) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
-        create: true,
-      });
-      const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
-      await w.write(text);
-      await w.close();
-    }, db);
+    await seedUnitsDb(page, url, db);
     await page.goto(url);
     await page.getByTestId('savedResultsButton').waitFor();
     await page.waitForTimeout(500);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { photoJpegQuality } from '../../src/platform/camera/types';
 
 export const phoneViewport = { width: 411, height: 823 };
 export const screenshotDir = path.resolve(import.meta.dirname, '../../test-results/screenshots');
@@ -94,4 +95,52 @@ export function screenOf(page: Page, name: string) {
 /** Waits until no screen is coming in or going out. */
 export async function transitionsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.nav-entering, .nav-exiting'));
+}
+
+/**
+ * The photo the fake camera hands the app for what it shows now, as the app stores it (JPEG):
+ * taken with the same browser calls, outside the app, so the command line can measure it.
+ */
+export async function fakeCameraPhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async (quality) => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' } },
+    });
+    const track = stream.getVideoTracks()[0]!;
+    const Capture = (
+      globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }
+    ).ImageCapture;
+    const blob = await new Capture(track).takePhoto();
+    for (const t of stream.getTracks()) t.stop();
+    // A device still closing would be shared by the next stream, with its old picture.
+    await new Promise((r) => setTimeout(r, 300));
+    let jpeg = blob;
+    if (blob.type !== 'image/jpeg') {
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    }
+    const bytes = new Uint8Array(await jpeg.arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, photoJpegQuality);
+  return Buffer.from(b64, 'base64');
+}
+
+/**
+ * Writes units.db into the origin's private files before the app starts: any page of the origin
+ * gives access to them, so a plain asset is opened first and the app only afterwards.
+ */
+export async function seedUnitsDb(page: Page, appUrl: string, text: string): Promise<void> {
+  await page.goto(`${appUrl}/assets/config/offline.json`);
+  await page.evaluate(async (content) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+      create: true,
+    });
+    const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
+    await w.write(content);
+    await w.close();
+  }, text);
 }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { photoJpegQuality } from '../../src/platform/camera/types';
-import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { type AppPage, fakeCameraPhoto, launchBrowser, openApp, screenOf, screenshot } from './harness';
 import { offlineUrl } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -37,36 +36,9 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/**
- * The photo the camera hands to the app for what it shows now, as the app stores it (JPEG):
- * taken with the same browser calls, outside the app, so the command line can measure it.
- */
+/** The camera's current photo as the app stores it, written to `file` for the command line. */
 async function cameraPhoto(page: Page, file: string): Promise<string> {
-  const b64 = await page.evaluate(async (quality) => {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { facingMode: { ideal: 'environment' } },
-    });
-    const track = stream.getVideoTracks()[0]!;
-    const Capture = (
-      globalThis as unknown as { ImageCapture: new (t: MediaStreamTrack) => { takePhoto(): Promise<Blob> } }
-    ).ImageCapture;
-    const blob = await new Capture(track).takePhoto();
-    for (const t of stream.getTracks()) t.stop();
-    // A device still closing would be shared by the next stream, with its old picture.
-    await new Promise((r) => setTimeout(r, 300));
-    let jpeg = blob;
-    if (blob.type !== 'image/jpeg') {
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'none' });
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-      jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
-    const bytes = new Uint8Array(await jpeg.arrayBuffer());
-    let s = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(s);
-  }, photoJpegQuality);
-  await writeFile(file, Buffer.from(b64, 'base64'));
+  await writeFile(file, await fakeCameraPhoto(page));
   return file;
 }
 

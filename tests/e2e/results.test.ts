@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/core/db';
-import { launchBrowser, phoneViewport, screenOf, screenshot, transitionsSettled } from './harness';
+import {
+  launchBrowser,
+  phoneViewport,
+  screenOf,
+  screenshot,
+  seedUnitsDb,
+  transitionsSettled,
+} from './harness';
 import { offlineUrl } from './ports';
 
 // A zone half an hour off UTC shows that the created-at column is local time (minutes move too).
@@ -84,16 +91,7 @@ async function openResults(
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  // Any page of the origin gives access to its private files; the app itself must not run yet.
-  await page.goto(`${offlineUrl}/assets/config/offline.json`);
-  await page.evaluate(async (text) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
-      create: true,
-    });
-    const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
-    await w.write(text);
-    await w.close();
-  }, db);
+  await seedUnitsDb(page, offlineUrl, db);
   await page.goto(offlineUrl);
   await screenOf(page, 'App').getByTestId('savedResultsButton').click();
   const screen = screenOf(page, 'Results');
