@@ -1,43 +1,20 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from './config/app-config';
 import { getErrorWidget } from './error-widget';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
-import { generateRoute, newTestScreen, RouteNames } from './router';
+import { generateRoute, newTestScreen } from './router';
 import { AppTheme } from './theme';
 import { whenIdle } from './ui/navigation/lazy-screen';
 import { NavigationService, type NavigatorHandle } from './ui/navigation/navigation-service';
 import { Navigator } from './ui/navigation/navigator';
+import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
 import { setErrorScreenBuilder } from './ui/shared/error-boundary';
-import { AppProvider } from './ui/views/app/app-provider';
-
-/** The home controller, created on first use and kept up to date with the account controller. */
-class HomeControllerHolder {
-  private instance: AppProvider | null = null;
-  constructor(private readonly auth: AuthProvider) {
-    auth.addListener(() => this.instance?.update(auth));
-  }
-  get(): AppProvider {
-    if (!this.instance) {
-      this.instance = new AppProvider();
-      this.instance.update(this.auth);
-    }
-    return this.instance;
-  }
-}
-
-const HomeControllerContext = createContext<HomeControllerHolder | null>(null);
-
-/** The application-wide home controller, without listening to it. */
-export function useHomeController(): () => AppProvider {
-  const holder = useContext(HomeControllerContext);
-  if (!holder) throw new Error('No home controller above this screen');
-  return () => holder.get();
-}
+import { ProvideHomeController } from './ui/views/app/home-controller';
 
 function applyTheme() {
   const vars = AppTheme.cssVariables(AppTheme.buildLightTheme());
@@ -94,10 +71,9 @@ export function AppContainer({ children }: { children?: ReactNode }) {
   if (!environment.config.isDev) setErrorScreenBuilder(getErrorWidget);
   console.log(`endpoint: ${environment.config.endpointDb}`);
   const [auth] = useState(() => new AuthProvider());
-  const [home] = useState(() => new HomeControllerHolder(auth));
   return (
     <ProvideController value={auth}>
-      <HomeControllerContext.Provider value={home}>{children ?? <Frame />}</HomeControllerContext.Provider>
+      <ProvideHomeController auth={auth}>{children ?? <Frame />}</ProvideHomeController>
     </ProvideController>
   );
 }

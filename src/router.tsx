@@ -1,14 +1,8 @@
 import { lazyScreen } from './ui/navigation/lazy-screen';
 import { type PageRoute, pageRoute } from './ui/navigation/route';
+import { RouteNames } from './ui/navigation/route-names';
 import { App } from './ui/views/app/app';
-import { IntroScreen } from './ui/views/intro/intro-screen';
-
-export const RouteNames = {
-  intro: 'IntroRoute',
-  app: 'AppRoute',
-  login: 'LoginRoute',
-  newTest: 'NewTestRoute',
-} as const;
+import { IntroRoute } from './ui/views/intro/intro-route';
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
@@ -16,11 +10,14 @@ export const newTestScreen = lazyScreen(
   async () => (await import('./ui/views/new-test/new-test-route')).default,
 );
 
-/** Each route builds its screen together with a new controller where the screen needs one. */
+/**
+ * Each route builds its screen together with a new controller where the screen needs one. It takes
+ * any string: a name from outside the table (a stale link, say) still lands on a screen.
+ */
 export function generateRoute(name: string): PageRoute {
   switch (name) {
     case RouteNames.intro:
-      return pageRoute(() => <IntroScreen />);
+      return pageRoute(() => <IntroRoute />);
     case RouteNames.app:
       return pageRoute(() => <App />);
     case RouteNames.newTest:

@@ -8,6 +8,7 @@ import { UserService } from '../core/services/user-service';
 import { t } from '../i18n';
 import { locator } from '../locator';
 import { NavigationService } from '../ui/navigation/navigation-service';
+import { RouteNames } from '../ui/navigation/route-names';
 import { DialogService } from '../ui/shared/dialog-service';
 
 export const signInFailedMessage = 'Email or password not correct';
@@ -91,7 +92,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.refreshUser();
       this.loginScreenShown = false;
       // Its promise settles only when the home screen goes away again.
-      void this.navigation.resetTo('AppRoute');
+      void this.navigation.resetTo(RouteNames.app);
     } catch (e) {
       console.log(`db error: ${errorText(e)}`);
     }
@@ -219,7 +220,7 @@ export class AuthProvider extends ChangeNotifier {
     // second would open the intro twice.
     if (!this.loginScreenShown) {
       this.loginScreenShown = true;
-      void this.navigation.resetTo('LoginRoute');
+      void this.navigation.resetTo(RouteNames.login);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { PageRoute } from './route';
+import type { RouteName } from './route-names';
 
 /** What the navigator on screen offers the service. */
 export interface NavigatorHandle {
@@ -10,7 +11,7 @@ export interface NavigatorHandle {
   depth(): number;
 }
 
-export type RouteGenerator = (name: string) => PageRoute;
+export type RouteGenerator = (name: RouteName) => PageRoute;
 
 /** Navigation without a screen context: the application frame hands it the navigator. */
 export class NavigationService {
@@ -31,18 +32,18 @@ export class NavigationService {
     return this.navigator;
   }
 
-  private route(name: string): PageRoute {
+  private route(name: RouteName): PageRoute {
     if (!this.generate) throw new Error('No route generator is attached');
     return this.generate(name);
   }
 
   /** Opens the named route on top; always a new screen, also when one of that name is on top. */
-  navigateTo(name: string): Promise<unknown> {
+  navigateTo(name: RouteName): Promise<unknown> {
     return this.nav().push(this.route(name));
   }
 
   /** Replaces the top screen by the named route. */
-  replaceWith(name: string): Promise<unknown> {
+  replaceWith(name: RouteName): Promise<unknown> {
     return this.nav().replaceTop(this.route(name));
   }
 
@@ -50,7 +51,7 @@ export class NavigationService {
    * Replaces the whole stack by the named route: after a sign-in or a sign-out no screen of the
    * other state may stay below, where the back button would bring it back.
    */
-  resetTo(name: string): Promise<unknown> {
+  resetTo(name: RouteName): Promise<unknown> {
     return this.nav().resetTo(this.route(name));
   }
 

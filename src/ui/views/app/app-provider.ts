@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import { locator } from '../../../locator';
 import type { AuthProvider } from '../../../providers/auth-provider';
 import { NavigationService } from '../../navigation/navigation-service';
+import { RouteNames } from '../../navigation/route-names';
 
 /** The home controller: one for the whole app, created on first use. */
 export class AppProvider extends ChangeNotifier {
@@ -13,6 +14,6 @@ export class AppProvider extends ChangeNotifier {
   }
 
   async newTestClick(): Promise<void> {
-    await this.navigation.navigateTo('NewTestRoute');
+    await this.navigation.navigateTo(RouteNames.newTest);
   }
 }

@@ -1,7 +1,6 @@
 import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useHomeController } from '../../../app-container';
 import { environment } from '../../../config/app-config';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
@@ -9,27 +8,17 @@ import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
-import { OwnController, useController } from '../../shared/controller';
+import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
-import { IntroScreen } from '../intro/intro-screen';
-import { Settings } from '../settings/settings';
-import { SettingsProvider } from '../settings/settings-provider';
-import { Web } from '../web/web';
+import { IntroRoute } from '../intro/intro-route';
+import { SettingsRoute } from '../settings/settings-route';
+import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account';
+import { useHomeController } from './home-controller';
 import './app.css';
 
 // The results screen loads on demand; a new controller comes with every opening.
-const resultsScreen = lazyScreen(async () => {
-  const [{ Results }, { ResultsProvider }] = await Promise.all([
-    import('../results/results'),
-    import('../results/results-provider'),
-  ]);
-  return () => (
-    <OwnController create={() => new ResultsProvider()}>
-      <Results />
-    </OwnController>
-  );
-});
+const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
 
 /** The start-test block: a white spinner above the button until the backend user record is loaded. */
 function StartTestButton() {
@@ -62,7 +51,7 @@ export function App() {
   useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
   const settings = environment.config.settings;
   const openWeb = (title: string, address: string) =>
-    void navigation.push(pageRoute(() => <Web title={title} address={address} />));
+    void navigation.push(pageRoute(() => <WebRoute title={title} address={address} />));
 
   return (
     <div className="screen home-screen" data-testid="screen-App">
@@ -96,7 +85,7 @@ export function App() {
           className="icon-button"
           data-testid="helpButton"
           aria-label={t('help')}
-          onClick={() => void navigation.push(pageRoute(() => <IntroScreen />))}
+          onClick={() => void navigation.push(pageRoute(() => <IntroRoute />))}
         >
           <IonIcon icon={helpCircleOutline} />
         </button>
@@ -105,15 +94,7 @@ export function App() {
           className="icon-button"
           data-testid="settingsButton"
           aria-label={t('settings')}
-          onClick={() =>
-            void navigation.push(
-              pageRoute(() => (
-                <OwnController create={() => new SettingsProvider()}>
-                  <Settings />
-                </OwnController>
-              )),
-            )
-          }
+          onClick={() => void navigation.push(pageRoute(() => <SettingsRoute />))}
         >
           <IonIcon icon={settingsSharp} />
         </button>

@@ -4,6 +4,7 @@ import { PreferenceKeys, PreferencesService } from '../../../core/services/prefe
 import { locator as appLocator, type Locator } from '../../../locator';
 import { type AnalyticsApi, createAnalytics } from '../../../platform/analytics';
 import { NavigationService } from '../../navigation/navigation-service';
+import { RouteNames } from '../../navigation/route-names';
 
 export enum EmailLoginType {
   LOGIN = 'LOGIN',
@@ -44,7 +45,7 @@ export class LoginProvider extends ChangeNotifier {
     if (!environment.config.isDev) this.recordAppOpen();
     if (prefs.getBool(PreferenceKeys.showIntro) !== true) {
       prefs.setBool(PreferenceKeys.showIntro, true).catch((e) => console.error(e));
-      void this.navigation.navigateTo('IntroRoute');
+      void this.navigation.navigateTo(RouteNames.intro);
     }
   }
 

@@ -3,9 +3,10 @@ import '../../../../src/theme.css';
 import { createRoot } from 'react-dom/client';
 import { getErrorWidget } from '../../../../src/error-widget';
 import { Locator } from '../../../../src/locator';
-import { NavigationService } from '../../../../src/ui/navigation/navigation-service';
+import { NavigationService, type RouteGenerator } from '../../../../src/ui/navigation/navigation-service';
 import { Navigator } from '../../../../src/ui/navigation/navigator';
 import { pageRoute, type Transition } from '../../../../src/ui/navigation/route';
+import type { RouteName } from '../../../../src/ui/navigation/route-names';
 import { DialogHost, useDialogsOpen } from '../../../../src/ui/shared/dialog-host';
 import { DialogService } from '../../../../src/ui/shared/dialog-service';
 import { setErrorScreenBuilder } from '../../../../src/ui/shared/error-boundary';
@@ -18,6 +19,9 @@ locator.registerLazySingleton(NavigationService, () => new NavigationService());
 locator.registerLazySingleton(DialogService, () => new DialogService());
 const nav = locator.get(NavigationService);
 const dialogs = locator.get(DialogService);
+
+// The shell's own screen names stand in for the app's; the navigator only passes them through.
+const named = (name: string) => name as RouteName;
 
 const log = (line: string) => {
   const el = document.getElementById('log')!;
@@ -32,10 +36,10 @@ function Screen({ name }: { name: string }) {
       <div>
         {name} #{n}
       </div>
-      <button type="button" data-testid="pushNamed" onClick={() => void nav.navigateTo('Second')}>
+      <button type="button" data-testid="pushNamed" onClick={() => void nav.navigateTo(named('Second'))}>
         push named
       </button>
-      <button type="button" data-testid="pushUnknown" onClick={() => void nav.navigateTo('Sceond')}>
+      <button type="button" data-testid="pushUnknown" onClick={() => void nav.navigateTo(named('Sceond'))}>
         push misspelt
       </button>
       <button
@@ -55,10 +59,10 @@ function Screen({ name }: { name: string }) {
       >
         push broken
       </button>
-      <button type="button" data-testid="replace" onClick={() => void nav.replaceWith('Home')}>
+      <button type="button" data-testid="replace" onClick={() => void nav.replaceWith(named('Home'))}>
         replace
       </button>
-      <button type="button" data-testid="reset" onClick={() => void nav.resetTo('Home')}>
+      <button type="button" data-testid="reset" onClick={() => void nav.resetTo(named('Home'))}>
         reset
       </button>
       <button
@@ -105,7 +109,7 @@ function Picker() {
 }
 
 // Like the app's route table: known names first, anything else falls back to the first screen.
-const generate = (name: string) => {
+const generate: RouteGenerator = (name: string) => {
   const transition: Transition = 'standard';
   if (name === 'Second') return pageRoute(() => <Screen name="Second" />, transition);
   return pageRoute(() => <Screen name="Home" />, transition);
@@ -116,7 +120,7 @@ function Root() {
   return (
     <Navigator
       overlayOpen={dialogOpen}
-      initialRoute={() => generate('Home')}
+      initialRoute={() => generate(named('Home'))}
       onReady={(h) => {
         nav.attach(h, generate);
         return () => nav.detach(h);
