@@ -1,5 +1,4 @@
-/** Exit status for bad input (unreadable file, not an image, not a units.db). */
-export const EXIT_BAD_INPUT = 2;
+import { EXIT_BAD_INPUT } from './bad-input';
 
 const usage = `usage:
   sorvane test <reference-photo> <sample-photo> [--max N] [--json] [--keep-crops DIR]

@@ -8,13 +8,9 @@ import { differencePercent, type Evaluation, evaluatePair, type Log } from '../.
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
 import { nodeCorrectOrientation } from '../../src/platform/orientation-correction/node';
-import { EXIT_BAD_INPUT } from '../main';
+import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 
 const DEFAULT_MAX = 10;
-
-class BadInput extends Error {
-  override name = 'BadInput';
-}
 
 interface Options {
   files: string[];
@@ -97,7 +93,7 @@ async function guarded(run: () => Promise<number>): Promise<number> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof Error && (e.name === 'BadInput' || e.name === 'ImageDecodeError')) {
+    if (isBadInput(e) || (e instanceof Error && e.name === 'ImageDecodeError')) {
       process.stderr.write(`sorvane: ${e.message}\n`);
       return EXIT_BAD_INPUT;
     }

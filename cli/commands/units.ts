@@ -8,14 +8,10 @@ import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv
 import type { UnitModel } from '../../src/core/model/unit';
 import { DatabaseService } from '../../src/core/services/database';
 import { nodeFiles } from '../../src/platform/files/node';
-import { EXIT_BAD_INPUT } from '../main';
+import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 
 const languages = ['en', 'it', 'sv', 'tr', 'es', 'fr'];
 const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
-
-class BadInput extends Error {
-  override name = 'BadInput';
-}
 
 const refuse = async () => {
   throw new Error('the units file is opened read-only');
@@ -138,7 +134,7 @@ export async function unitsCommand(args: string[]): Promise<number> {
       );
     return 0;
   } catch (e) {
-    if ((e as Error).name === 'BadInput') {
+    if (isBadInput(e)) {
       process.stderr.write(`sorvane: ${(e as Error).message}\n`);
       return EXIT_BAD_INPUT;
     }
