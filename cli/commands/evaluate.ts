@@ -5,12 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { differencePercent, type Evaluation, evaluatePair, type Log } from '../../src/core/evaluation';
+import { defaultMaximumAllowedContamination } from '../../src/core/services/preferences';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
 import { nodeCorrectOrientation } from '../../src/platform/orientation-correction/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
-
-const DEFAULT_MAX = 10;
 
 interface Options {
   files: string[];
@@ -20,7 +19,7 @@ interface Options {
 }
 
 function parse(args: string[], allowKeep: boolean): Options {
-  const o: Options = { files: [], max: DEFAULT_MAX, json: false };
+  const o: Options = { files: [], max: defaultMaximumAllowedContamination, json: false };
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a === '--json') o.json = true;

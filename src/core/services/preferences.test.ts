@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPreferences } from '../../platform/preferences/memory';
-import { PreferenceKeys, PreferenceStore, PreferencesService } from './preferences';
+import {
+  PreferenceKeys,
+  PreferenceStore,
+  PreferencesService,
+  parseMaximumContamination,
+} from './preferences';
 
 describe('PreferenceStore', () => {
   it('reads synchronously what was stored before it opened', async () => {
@@ -44,5 +49,35 @@ describe('PreferenceStore', () => {
     const store = await PreferenceStore.open(backend);
     await expect(store.setInt('maximum_allowed_contamination', 1)).rejects.toThrow();
     expect(store.getInt('maximum_allowed_contamination')).toBe(20);
+  });
+});
+
+describe('parseMaximumContamination', () => {
+  it.each([
+    ['100', 100],
+    ['0', 0],
+    ['-0', 0],
+    ['-5', -5],
+    ['+7', 7],
+    ['  7 ', 7],
+    ['\t42\n', 42],
+    ['007', 7],
+    ['-1000', -1000],
+    ['101', null],
+    ['1000', null],
+    ['12.5', null],
+    ['12.', null],
+    ['1e2', null],
+    ['0x10', null],
+    ['ten', null],
+    ['1 0', null],
+    ['--5', null],
+    ['+', null],
+    ['', null],
+    ['   ', null],
+    ['٣', null],
+    ['-99999999999999999999', null],
+  ])('%j -> %s', (text, expected) => {
+    expect(parseMaximumContamination(text)).toBe(expected);
   });
 });

@@ -6,7 +6,21 @@ export const PreferenceKeys = {
   showIntro: 'show_intro',
 } as const;
 
+/** The maximum allowed contamination while none is set. */
 export const defaultMaximumAllowedContamination = 10;
+
+/**
+ * A whole decimal number with an optional sign and surrounding spaces, at most 100, no lower bound.
+ * null for anything else, including numbers too large to keep exactly.
+ */
+export function parseMaximumContamination(text: string): number | null {
+  const m = /^\s*([+-]?\d+)\s*$/.exec(text);
+  if (!m) return null;
+  const n = Number(m[1]);
+  if (!Number.isSafeInteger(n) || n > 100) return null;
+  // "-0" is stored as 0.
+  return n === 0 ? 0 : n;
+}
 
 /** The open preference store: synchronous reads from memory, asynchronous writes. */
 export class PreferenceStore {
@@ -64,10 +78,15 @@ export class PreferenceStore {
 export class PreferencesService {
   constructor(readonly prefs: PreferenceStore) {}
 
-  /** The maximum allowed contamination, 10 when not set. */
+  /** The maximum allowed contamination, the default when not set. */
   get maximumAllowedContamination(): number {
     return (
       this.prefs.getInt(PreferenceKeys.maximumAllowedContamination) ?? defaultMaximumAllowedContamination
     );
+  }
+
+  /** Stores a value that parseMaximumContamination accepted; rejects when the store fails. */
+  setMaximumAllowedContamination(value: number): Promise<void> {
+    return this.prefs.setInt(PreferenceKeys.maximumAllowedContamination, value);
   }
 }

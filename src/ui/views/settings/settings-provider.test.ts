@@ -4,37 +4,7 @@ import { locator } from '../../../locator';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { NavigationService, type NavigatorHandle } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
-import { invalidValuesMessage, parseMaximumContamination, SettingsProvider } from './settings-provider';
-
-describe('parseMaximumContamination', () => {
-  it.each([
-    ['100', 100],
-    ['0', 0],
-    ['-0', 0],
-    ['-5', -5],
-    ['+7', 7],
-    ['  7 ', 7],
-    ['\t42\n', 42],
-    ['007', 7],
-    ['-1000', -1000],
-    ['101', null],
-    ['1000', null],
-    ['12.5', null],
-    ['12.', null],
-    ['1e2', null],
-    ['0x10', null],
-    ['ten', null],
-    ['1 0', null],
-    ['--5', null],
-    ['+', null],
-    ['', null],
-    ['   ', null],
-    ['٣', null],
-    ['-99999999999999999999', null],
-  ])('%j -> %s', (text, expected) => {
-    expect(parseMaximumContamination(text)).toBe(expected);
-  });
-});
+import { invalidValuesMessage, SettingsProvider } from './settings-provider';
 
 describe('SettingsProvider', () => {
   let backend: ReturnType<typeof memoryPreferences>;

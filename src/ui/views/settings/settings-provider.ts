@@ -1,24 +1,11 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
-import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
+import { PreferencesService, parseMaximumContamination } from '../../../core/services/preferences';
 import { t } from '../../../i18n';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 
 export const invalidValuesMessage = 'The inserted values are not valid';
-
-/**
- * A whole decimal number with an optional sign and surrounding spaces, at most 100, no lower bound.
- * null for anything else, including numbers too large to keep exactly.
- */
-export function parseMaximumContamination(text: string): number | null {
-  const m = /^\s*([+-]?\d+)\s*$/.exec(text);
-  if (!m) return null;
-  const n = Number(m[1]);
-  if (!Number.isSafeInteger(n) || n > 100) return null;
-  // "-0" is stored as 0.
-  return n === 0 ? 0 : n;
-}
 
 /** The settings screen's controller: the threshold, read when the screen opens. */
 export class SettingsProvider extends ChangeNotifier {
@@ -31,7 +18,7 @@ export class SettingsProvider extends ChangeNotifier {
     const value = parseMaximumContamination(text);
     if (value !== null) {
       try {
-        await this.preferences.prefs.setInt(PreferenceKeys.maximumAllowedContamination, value);
+        await this.preferences.setMaximumAllowedContamination(value);
         this.maximumAllowedContamination = value;
         this.notifyListeners();
         this.navigation.goBack();
