@@ -214,7 +214,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async _clearUserAuth(): Promise<void> {
     console.log('logged out');
-    this.userService.userModel = null;
+    this.userService.clear();
     this.preferences.prefs.clear().catch((e) => console.log(errorText(e)));
     // A sign-out runs this twice (listener and forceLogout); one fresh login screen is enough, and a
     // second would open the intro twice.

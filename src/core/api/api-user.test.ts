@@ -179,7 +179,7 @@ describe('user service against the backend', () => {
       exp: Math.floor(Date.now() / 1000) + 600,
     })}.`;
 
-  it('loads nothing for a new uid, keeps userModel after add until the next refresh, and refuses others', async () => {
+  it('loads nothing for a new uid, keeps userModel after add until the next refresh, forgets it on clear, and refuses others', async () => {
     const backend = await startBackend({
       port: 0,
       databaseFile: ':memory:',
@@ -200,6 +200,10 @@ describe('user service against the backend', () => {
       expect(lines).toEqual(['--- user model refresh zoe ---']);
 
       await users.add(Object.assign(new UserModel(), { uid: 'zoe', email: 'zoe@x.io' }));
+      expect(users.userModel).toBeNull();
+      await users.refreshUser();
+      expect(users.userModel?.toJson()).toEqual({ uid: 'zoe', email: 'zoe@x.io' });
+      users.clear();
       expect(users.userModel).toBeNull();
       await users.refreshUser();
       expect(users.userModel?.toJson()).toEqual({ uid: 'zoe', email: 'zoe@x.io' });

@@ -5,7 +5,12 @@ import { AuthService, NotSignedInError } from './auth-service';
 
 /** Keeps the signed-in user's backend record. */
 export class UserService {
-  userModel: UserModel | null = null;
+  private record: UserModel | null = null;
+
+  /** The record of the last refresh; null before it and after clear(). */
+  get userModel(): UserModel | null {
+    return this.record;
+  }
 
   constructor(
     private readonly api: ApiUser = locator.get(ApiUser),
@@ -16,11 +21,16 @@ export class UserService {
     const uid = this.auth.user?.uid;
     if (!uid) throw new NotSignedInError();
     console.log(`--- user model refresh ${uid} ---`);
-    this.userModel = await this.api.get(uid);
+    this.record = await this.api.get(uid);
   }
 
   /** Inserts the record; userModel stays as it is until the next refresh. */
   async add(userModel: UserModel): Promise<void> {
     await this.api.add({ userModel });
+  }
+
+  /** Forgets the record, as at sign-out. */
+  clear(): void {
+    this.record = null;
   }
 }
