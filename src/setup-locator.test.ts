@@ -25,7 +25,7 @@ describe('setupLocator', () => {
     expect(locator.get(DatabaseService).db).toBeDefined();
     await expect(locator.get(Api).getUnits()).resolves.toEqual([]);
     const file = path.join(documents, 'units.db');
-    if (existsSync(file)) expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
   });
 
   it('fails as a whole when the preference store cannot open', async () => {
