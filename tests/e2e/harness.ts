@@ -1,7 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { photoJpegQuality } from '../../src/platform/camera/types';
 
 export const phoneViewport = { width: 411, height: 823 };
@@ -55,12 +61,34 @@ export interface AppPage {
   console: string[];
 }
 
-/** A fresh profile (empty storage) at the phone viewport, with the console captured. */
+/**
+ * Watches one page of an app context. Every page of every context opened here, the first and any
+ * popup, gets each collector of this list: the one place to add a new kind of record.
+ */
+export type PageCollector = (page: Page, app: AppPage) => void;
+
+export const pageCollectors: PageCollector[] = [
+  (page, app) => {
+    page.on('console', (m) => app.console.push(m.text()));
+    page.on('pageerror', (e) => app.console.push(`pageerror: ${e.message}`));
+  },
+];
+
+export interface OpenOptions {
+  locale?: string;
+  serviceWorkers?: boolean;
+  /** More context options (time zone, downloads, a wider viewport). */
+  context?: BrowserContextOptions;
+  /** Runs before the first page loads the address: init scripts, routes, seeded files. */
+  before?: (app: AppPage) => Promise<void>;
+}
+
+/** A fresh profile (empty storage) at the phone viewport, with every page watched. */
 export async function openApp(
   browser: Browser,
   url: string,
   locale = 'en-US',
-  options: { serviceWorkers?: boolean } = {},
+  options: Omit<OpenOptions, 'locale'> = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: phoneViewport,
@@ -70,13 +98,57 @@ export async function openApp(
     locale,
     permissions: ['camera'],
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    ...options.context,
   });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto(url);
-  return { context, page, console: lines };
+  const watched = new WeakSet<Page>();
+  const app = { context, console: [] as string[] } as Omit<AppPage, 'page'> as AppPage;
+  const watch = (page: Page) => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    for (const collect of pageCollectors) collect(page, app);
+  };
+  context.on('page', watch);
+  app.page = await context.newPage();
+  watch(app.page);
+  await options.before?.(app);
+  await app.page.goto(url);
+  return app;
+}
+
+/**
+ * Opens the app, runs the body, and on failure prints the console and keeps a screenshot named
+ * after `failureShot`; the context is closed whatever happens.
+ */
+export type WithAppOptions = OpenOptions & { failureShot?: string };
+
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  body: (app: AppPage) => Promise<T>,
+): Promise<T>;
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  options: WithAppOptions,
+  body: (app: AppPage) => Promise<T>,
+): Promise<T>;
+export async function withApp<T>(
+  browser: Browser,
+  url: string,
+  ...args: [(app: AppPage) => Promise<T>] | [WithAppOptions, (app: AppPage) => Promise<T>]
+): Promise<T> {
+  const [options, body] = args.length === 1 ? [{}, args[0]] : args;
+  const { locale = 'en-US', failureShot = 'failure', ...rest } = options;
+  const app = await openApp(browser, url, locale, rest);
+  try {
+    return await body(app);
+  } catch (e) {
+    await screenshot(app.page, failureShot).catch(() => {});
+    console.log(app.console.join('\n'));
+    throw e;
+  } finally {
+    await app.context.close().catch(() => {});
+  }
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 let browser: Browser;
@@ -13,12 +13,12 @@ afterAll(async () => {
 
 describe('app shell', () => {
   it('starts without sign-in on the home screen and logs its start-up lines', async () => {
-    const { page, context, console: lines } = await openApp(browser, offlineUrl);
-    await screenOf(page, 'App').waitFor();
-    expect(lines).toContain('endpoint: ');
-    expect(lines).toContain('en_US');
-    await screenshot(page, 'shell-first-screen');
-    await context.close();
+    await withApp(browser, offlineUrl, async ({ page, console: lines }) => {
+      await screenOf(page, 'App').waitFor();
+      expect(lines).toContain('endpoint: ');
+      expect(lines).toContain('en_US');
+      await screenshot(page, 'shell-first-screen');
+    });
   });
 
   it('refuses an invalid configuration with a plain page', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 // The form host and a stranger, both served here over https under their real names.
@@ -144,16 +144,16 @@ describe('web page screen', () => {
   });
 
   it('is framed by the page CSP: frames only on the allowed hosts', async () => {
-    const { page, context } = await openApp(browser, offlineUrl);
-    const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    const frameSrc = csp?.split(';').find((d) => d.trim().startsWith('frame-src'));
-    expect(frameSrc?.trim().split(/\s+/).slice(1)).toEqual([
-      'https://form.jotform.com',
-      'https://js.stripe.com',
-      'https://formaddons.jotform.com',
-      'https://m.stripe.network',
-      'https://vimeo.com',
-    ]);
-    await context.close();
+    await withApp(browser, offlineUrl, async ({ page }) => {
+      const csp = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      const frameSrc = csp?.split(';').find((d) => d.trim().startsWith('frame-src'));
+      expect(frameSrc?.trim().split(/\s+/).slice(1)).toEqual([
+        'https://form.jotform.com',
+        'https://js.stripe.com',
+        'https://formaddons.jotform.com',
+        'https://m.stripe.network',
+        'https://vimeo.com',
+      ]);
+    });
   });
 });
