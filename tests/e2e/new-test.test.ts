@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, fakeCameraPhoto, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { type AppPage, fakeCameraPhoto, launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -122,9 +122,8 @@ const readUnitsDb = (page: Page) =>
 
 describe('a test from the new-test page to a saved unit', () => {
   it('photographs, evaluates as the command line does, validates in order and saves', async () => {
-    const app = await openApp(browser, offlineUrl);
-    const { page, context } = app;
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
       const screen = screenOf(page, 'NewTest');
@@ -226,19 +225,12 @@ describe('a test from the new-test page to a saved unit', () => {
       });
       expect(saved.value.colorDiffPercentage).not.toContain('%');
       expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } catch (e) {
-      await screenshot(page, 'new-test-failure');
-      console.log(app.console.join('\n'));
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a photo that cannot be processed ends the busy state, keeps the earlier photo and says so', async () => {
-    const app = await openApp(browser, offlineUrl);
-    const { page, context } = app;
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page, context } = app;
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
@@ -288,27 +280,22 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('sampleImage').waitFor();
       expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Not approved' });
       expect(await page.getByTestId('customer').inputValue()).toBe('ACME Filters');
-    } catch (e) {
-      await screenshot(page, 'new-test-failure');
-      console.log(app.console.join('\n'));
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the camera page: outline and texts where they belong, one photo for two quick taps, named by local time', async () => {
-    const app = await openApp(browser, offlineUrl);
-    const { page, context } = app;
-    const photoNames = () =>
-      page.evaluate(async () => {
-        const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
-        const names: string[] = [];
-        const dir = (await cache.getDirectoryHandle('test')) as unknown as { keys(): AsyncIterable<string> };
-        for await (const name of dir.keys()) names.push(name);
-        return names.sort();
-      });
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page } = app;
+      const photoNames = () =>
+        page.evaluate(async () => {
+          const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache');
+          const names: string[] = [];
+          const dir = (await cache.getDirectoryHandle('test')) as unknown as {
+            keys(): AsyncIterable<string>;
+          };
+          for await (const name of dir.keys()) names.push(name);
+          return names.sort();
+        });
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
@@ -349,19 +336,12 @@ describe('a test from the new-test page to a saved unit', () => {
       expect(both).toHaveLength(2);
       expect(both).toContain(first[0]);
       expect(await result(page)).toEqual({ colorDiff: '0%', quality: 'Approved' });
-    } catch (e) {
-      await screenshot(page, 'new-test-failure');
-      console.log(app.console.join('\n'));
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('in Italian, the longest texts, the verdict shrinks to fit beside its label', async () => {
-    const app = await openApp(browser, offlineUrl, 'it-IT');
-    const { page, context } = app;
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure', locale: 'it-IT' }, async (app) => {
+      const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
@@ -380,19 +360,12 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('customer').scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated-it');
-    } catch (e) {
-      await screenshot(page, 'new-test-failure');
-      console.log(app.console.join('\n'));
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a refused camera permission does nothing; the stream stops whenever the camera page closes', async () => {
-    const app = await openApp(browser, offlineUrl);
-    const { page, context } = app;
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.evaluate(() => {
         const w = window as unknown as { cameraAnswer: string; tracks: MediaStreamTrack[] };
@@ -449,15 +422,12 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.waitForFunction(() => !document.querySelector('[data-testid="screen-Camera"]'));
       expect(await liveTracks()).toBe(0);
       expect(await busySeen(page)).toEqual([{ message: false }]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('leaving the camera during a capture closes only the camera; a camera that cannot start says so', async () => {
-    const app = await openApp(browser, offlineUrl);
-    const { page, context } = app;
-    try {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.evaluate(() => {
         const w = window as unknown as { cameraBroken: boolean };
@@ -511,12 +481,6 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
       expect(await screen.count()).toBe(1);
       expect(await page.getByTestId('sampleImage').count()).toBe(0);
-    } catch (e) {
-      await screenshot(page, 'new-test-failure');
-      console.log(app.console.join('\n'));
-      throw e;
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -4,9 +4,9 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
+import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 // The form host and a stranger, both served here over https under their real names.
@@ -83,64 +83,66 @@ async function settled(page: Page) {
   await expect.poll(() => page.locator('.nav-entering, .nav-exiting').count()).toBe(0);
 }
 
-async function orderForm() {
-  const app = await openApp(browser, offlineUrl);
-  const { page } = app;
-  await screenOf(page, 'App').getByTestId('orderTestKitButton').click();
-  const web = screenOf(page, 'Web');
-  await web.waitFor();
-  const frame = page.frameLocator('[data-testid="webView"]');
-  await frame.getByText('Order form').waitFor();
-  return { ...app, web, frame };
+/** Runs the body on the order form's web page, opened from home. */
+function withOrderForm(body: (app: AppPage & { web: Locator; frame: FrameLocator }) => Promise<void>) {
+  return withApp(browser, offlineUrl, { failureShot: 'web-page-failure' }, async (app) => {
+    const { page } = app;
+    await screenOf(page, 'App').getByTestId('orderTestKitButton').click();
+    const web = screenOf(page, 'Web');
+    await web.waitFor();
+    const frame = page.frameLocator('[data-testid="webView"]');
+    await frame.getByText('Order form').waitFor();
+    await body({ ...app, web, frame });
+  });
 }
 
 const formFrame = (page: Page) => page.frames().find((f) => f !== page.mainFrame());
 
 describe('web page screen', () => {
   it('shows the form under its title; a link within the form host stays in the view', async () => {
-    const { page, context, web, frame } = await orderForm();
-    expect(await web.getByTestId('webTitle').textContent()).toBe('Order test kit');
-    await settled(page);
-    await screenshot(page, 'web-page');
-    await frame.locator('#inside').click();
-    await frame.getByText('Step two').waitFor();
-    expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}/step-2`);
-    expect(await web.isVisible()).toBe(true);
-    expect(context.pages()).toHaveLength(1);
-    await context.close();
+    await withOrderForm(async ({ page, context, web, frame }) => {
+      expect(await web.getByTestId('webTitle').textContent()).toBe('Order test kit');
+      await settled(page);
+      await screenshot(page, 'web-page');
+      await frame.locator('#inside').click();
+      await frame.getByText('Step two').waitFor();
+      expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}/step-2`);
+      expect(await web.isVisible()).toBe(true);
+      expect(context.pages()).toHaveLength(1);
+    });
   });
 
   it('opens a new-window link to another host outside, and the form stays', async () => {
-    const { page, context, web, frame } = await orderForm();
-    const outside = context.waitForEvent('page');
-    await frame.locator('#newWindow').click();
-    const opened = await outside;
-    await opened.getByText('Landing').waitFor();
-    expect(opened.url()).toBe(`https://${otherHost}/landing`);
-    // The opened page is an ordinary one, not a sandboxed child of the form.
-    expect(await opened.evaluate(() => typeof window.localStorage)).toBe('object');
-    expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
-    expect(await web.isVisible()).toBe(true);
-    await context.close();
+    await withOrderForm(async ({ page, context, web, frame }) => {
+      const outside = context.waitForEvent('page');
+      await frame.locator('#newWindow').click();
+      const opened = await outside;
+      await opened.getByText('Landing').waitFor();
+      expect(opened.url()).toBe(`https://${otherHost}/landing`);
+      // The opened page is an ordinary one, not a sandboxed child of the form.
+      expect(await opened.evaluate(() => typeof window.localStorage)).toBe('object');
+      expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
+      expect(await web.isVisible()).toBe(true);
+    });
   });
 
   it.each([
     ['a same-frame link', '#sameFrame'],
     ['a whole-window link', '#top'],
   ])('never lets %s show another host in the view or replace the app', async (_, link) => {
-    const { page, context, web, frame } = await orderForm();
-    const appUrl = page.url();
-    const before = requests.length;
-    await frame.locator(link).click();
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe(appUrl);
-    expect(await web.isVisible()).toBe(true);
-    expect(formFrame(page)?.url()).not.toMatch(new RegExp(`^https://${otherHost}`));
-    expect(await frame.getByText(/^(Landing|Top)$/).count()).toBe(0);
-    // The address was not even asked for.
-    expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([]);
-    expect(context.pages()).toHaveLength(1);
-    await context.close();
+    await withOrderForm(async ({ page, context, web, frame }) => {
+      const appUrl = page.url();
+      const before = requests.length;
+      await frame.locator(link).click();
+      await page.waitForTimeout(500);
+      expect(page.url()).toBe(appUrl);
+      expect(await web.isVisible()).toBe(true);
+      expect(formFrame(page)?.url()).not.toMatch(new RegExp(`^https://${otherHost}`));
+      expect(await frame.getByText(/^(Landing|Top)$/).count()).toBe(0);
+      // The address was not even asked for.
+      expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([]);
+      expect(context.pages()).toHaveLength(1);
+    });
   });
 
   it('is framed by the page CSP: frames only on the allowed hosts', async () => {
