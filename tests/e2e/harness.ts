@@ -80,7 +80,7 @@ export interface OpenOptions {
   /** More context options (time zone, downloads, a wider viewport). */
   context?: BrowserContextOptions;
   /** Runs before the first page loads the address: init scripts, routes, seeded files. */
-  before?: (app: AppPage) => Promise<void>;
+  before?: (app: AppPage) => Promise<unknown>;
 }
 
 /** A fresh profile (empty storage) at the phone viewport, with every page watched. */

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 const textDir = path.resolve(import.meta.dirname, '../../public/assets/text');
@@ -17,18 +17,24 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function home(locale = 'en-US'): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await openApp(browser, 'about:blank', locale);
-  // No network here: the video page is a local stand-in.
-  await context.route('https://vimeo.com/**', (r) =>
-    r.fulfill({
-      contentType: 'text/html',
-      body: '<body style="margin:0;background:#111;color:#eee;font:20px sans-serif;display:grid;place-items:center;height:100vh">video</body>',
-    }),
-  );
-  await page.goto(offlineUrl);
-  await screenOf(page, 'App').waitFor();
-  return { page, context };
+type Body = (app: AppPage) => Promise<void>;
+
+/** Runs the body on the home screen, in the given language when there is one. */
+function withHome(...args: [Body] | [string, Body]) {
+  const [locale, body] = args.length === 1 ? ['en-US', args[0]] : args;
+  const before = async ({ context }: AppPage) => {
+    // No network here: the video page is a local stand-in.
+    await context.route('https://vimeo.com/**', (r) =>
+      r.fulfill({
+        contentType: 'text/html',
+        body: '<body style="margin:0;background:#111;color:#eee;font:20px sans-serif;display:grid;place-items:center;height:100vh">video</body>',
+      }),
+    );
+  };
+  return withApp(browser, offlineUrl, { locale, before, failureShot: 'info-failure' }, async (app) => {
+    await screenOf(app.page, 'App').waitFor();
+    await body(app);
+  });
 }
 
 async function openInstructions(page: Page) {
@@ -46,24 +52,24 @@ async function settled(page: Page) {
 
 describe('intro screen', () => {
   it('shows the video page at 9:16 under its title, and skip returns home', async () => {
-    const { page, context } = await home();
-    await screenOf(page, 'App').getByTestId('helpButton').click();
-    const intro = screenOf(page, 'IntroScreen');
-    await intro.waitFor();
-    expect(await intro.innerText()).toContain('How to use');
-    expect(await intro.getByTestId('skipButton').textContent()).toBe('Skip');
-    const video = intro.getByTestId('introVideo');
-    expect(await video.getAttribute('src')).toBe('https://vimeo.com/showcase/0000000');
-    await page.frameLocator('[data-testid="introVideo"]').getByText('video').waitFor();
-    const box = (await video.boundingBox())!;
-    expect(Math.abs(box.width / box.height - 9 / 16)).toBeLessThan(0.01);
-    // As large as the space allows: on a phone the width (411 less the margins of 24) limits it.
-    expect(Math.round(box.width)).toBe(411 - 48);
-    await settled(page);
-    await screenshot(page, 'intro');
-    await intro.getByTestId('skipButton').click();
-    await screenOf(page, 'App').waitFor();
-    await context.close();
+    await withHome(async ({ page }) => {
+      await screenOf(page, 'App').getByTestId('helpButton').click();
+      const intro = screenOf(page, 'IntroScreen');
+      await intro.waitFor();
+      expect(await intro.innerText()).toContain('How to use');
+      expect(await intro.getByTestId('skipButton').textContent()).toBe('Skip');
+      const video = intro.getByTestId('introVideo');
+      expect(await video.getAttribute('src')).toBe('https://vimeo.com/showcase/0000000');
+      await page.frameLocator('[data-testid="introVideo"]').getByText('video').waitFor();
+      const box = (await video.boundingBox())!;
+      expect(Math.abs(box.width / box.height - 9 / 16)).toBeLessThan(0.01);
+      // As large as the space allows: on a phone the width (411 less the margins of 24) limits it.
+      expect(Math.round(box.width)).toBe(411 - 48);
+      await settled(page);
+      await screenshot(page, 'intro');
+      await intro.getByTestId('skipButton').click();
+      await screenOf(page, 'App').waitFor();
+    });
   });
 });
 
@@ -76,39 +82,39 @@ describe('instructions screen', () => {
     ['es-ES', english],
     ['fr-FR', english],
   ])('in %s shows its text', async (locale, expected) => {
-    const { page, context } = await home(locale);
-    const screen = await openInstructions(page);
-    await expect.poll(() => screen.getByTestId('instructionsText').textContent()).toBe(expected);
-    if (locale === 'en-US' || locale === 'sv-SE') {
-      await settled(page);
-      await screenshot(page, locale === 'en-US' ? 'instructions' : 'instructions-sv');
-    }
-    await screen.getByTestId('backButton').click();
-    await screenOf(page, 'Settings').waitFor();
-    await context.close();
+    await withHome(locale, async ({ page }) => {
+      const screen = await openInstructions(page);
+      await expect.poll(() => screen.getByTestId('instructionsText').textContent()).toBe(expected);
+      if (locale === 'en-US' || locale === 'sv-SE') {
+        await settled(page);
+        await screenshot(page, locale === 'en-US' ? 'instructions' : 'instructions-sv');
+      }
+      await screen.getByTestId('backButton').click();
+      await screenOf(page, 'Settings').waitFor();
+    });
   });
 
   it('shows markup as plain text and runs none of it', async () => {
-    const { page, context } = await home();
-    const markup = '<b>bold</b> &amp; <img src=x onerror="window.ran=1"><script>window.ran=1</script>';
-    await context.route('**/assets/text/how_to_use_en.html', (r) =>
-      r.fulfill({ contentType: 'text/html', body: markup }),
-    );
-    const screen = await openInstructions(page);
-    const text = screen.getByTestId('instructionsText');
-    await expect.poll(() => text.textContent()).toBe(markup);
-    expect(await text.locator('*').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
-    await context.close();
+    await withHome(async ({ page, context }) => {
+      const markup = '<b>bold</b> &amp; <img src=x onerror="window.ran=1"><script>window.ran=1</script>';
+      await context.route('**/assets/text/how_to_use_en.html', (r) =>
+        r.fulfill({ contentType: 'text/html', body: markup }),
+      );
+      const screen = await openInstructions(page);
+      const text = screen.getByTestId('instructionsText');
+      await expect.poll(() => text.textContent()).toBe(markup);
+      expect(await text.locator('*').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined();
+    });
   });
 
   it('keeps its header and an empty text when the asset cannot be read', async () => {
-    const { page, context } = await home();
-    await context.route('**/assets/text/how_to_use_en.html', (r) => r.fulfill({ status: 404, body: '' }));
-    const screen = await openInstructions(page);
-    expect(await screen.innerText()).toContain('How to use');
-    await page.waitForTimeout(300);
-    expect(await screen.getByTestId('instructionsText').textContent()).toBe('');
-    await context.close();
+    await withHome(async ({ page, context }) => {
+      await context.route('**/assets/text/how_to_use_en.html', (r) => r.fulfill({ status: 404, body: '' }));
+      const screen = await openInstructions(page);
+      expect(await screen.innerText()).toContain('How to use');
+      await page.waitForTimeout(300);
+      expect(await screen.getByTestId('instructionsText').textContent()).toBe('');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenOf, screenshot, withApp } from './harness';
+import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 let browser: Browser;
@@ -28,29 +28,25 @@ describe('app shell', () => {
       'not json',
       '{"loginFeatureEnabled": false, "endpointDb": 5}',
     ]) {
-      const context = await browser.newContext();
-      await context.route('**/assets/config/offline.json', (r) =>
-        r.fulfill({ body, contentType: 'application/json' }),
-      );
-      const page = await context.newPage();
-      const lines: string[] = [];
-      page.on('console', (m) => lines.push(m.text()));
-      await page.goto(offlineUrl);
-      await page.getByTestId('startupFailure').waitFor();
-      expect(await page.getByTestId('startupFailure').textContent()).toContain(
-        'The configuration is invalid',
-      );
-      expect(lines.filter((l) => l.startsWith('Invalid configuration: '))).toHaveLength(1);
-      await context.close();
+      const before = ({ context }: AppPage) =>
+        context.route('**/assets/config/offline.json', (r) =>
+          r.fulfill({ body, contentType: 'application/json' }),
+        );
+      await withApp(browser, offlineUrl, { before }, async ({ page, console: lines }) => {
+        await page.getByTestId('startupFailure').waitFor();
+        expect(await page.getByTestId('startupFailure').textContent()).toContain(
+          'The configuration is invalid',
+        );
+        expect(lines.filter((l) => l.startsWith('Invalid configuration: '))).toHaveLength(1);
+      });
     }
   });
 
   it('refuses a missing configuration file the same way', async () => {
-    const context = await browser.newContext();
-    await context.route('**/assets/config/offline.json', (r) => r.fulfill({ status: 404, body: '' }));
-    const page = await context.newPage();
-    await page.goto(offlineUrl);
-    await expect(page.getByTestId('startupFailure').textContent()).resolves.toContain('invalid');
-    await context.close();
+    const before = ({ context }: AppPage) =>
+      context.route('**/assets/config/offline.json', (r) => r.fulfill({ status: 404, body: '' }));
+    await withApp(browser, offlineUrl, { before }, async ({ page }) => {
+      await expect(page.getByTestId('startupFailure').textContent()).resolves.toContain('invalid');
+    });
   });
 });
