@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp } from './harness';
+import { launchBrowser, withApp } from './harness';
 import { pagesUrl } from './ports';
 
 type Harness = {
@@ -22,10 +22,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function harnessPage(): Promise<Page> {
-  const { page } = await openApp(browser, `${pagesUrl}/db/index.html`);
-  await page.waitForFunction(() => document.title === 'ready');
-  return page;
+/** Runs the body on the database test page once it is ready. */
+function withDbPage(body: (page: Page) => Promise<void>) {
+  return withApp(
+    browser,
+    `${pagesUrl}/db/index.html`,
+    { failureShot: 'db-opfs-failure' },
+    async ({ page }) => {
+      await page.waitForFunction(() => document.title === 'ready');
+      await body(page);
+    },
+  );
 }
 
 const call = <K extends keyof Harness>(page: Page, name: K, ...args: unknown[]) =>
@@ -55,39 +62,44 @@ const line = (id: string, t: number) =>
 
 describe('units.db in the Origin Private File System', () => {
   it('appends exact lines in call order and rewrites through the temporary file', async () => {
-    const page = await harnessPage();
-    await call(page, 'reset');
-    await call(page, 'add', ['b', 'a', 'b', 'ü']);
-    const t = 1766102400000;
-    expect(await call(page, 'text')).toBe(
-      [header, line('b', t), line('a', t + 1), line('b', t + 2), line('ü', t + 3), ''].join('\n'),
-    );
-    expect(await call(page, 'units')).toEqual(['ü', 'b', 'a']);
-    // Appends go through the in-place worker, not a copying writable stream.
-    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('opfs-append-worker'));
-    await call(page, 'add', ['c', 'd', 'e']);
-    await call(page, 'deleteAll');
-    expect(await call(page, 'text')).toBe(`${header}\n`);
-    expect(await call(page, 'units')).toEqual([]);
-    // The appender still finds the file that the rewrite moved into place.
-    await call(page, 'add', ['f'], t + 9);
-    expect(await call(page, 'text')).toBe(`${header}\n${line('f', t + 9)}\n`);
+    await withDbPage(async (page) => {
+      await call(page, 'reset');
+      await call(page, 'add', ['b', 'a', 'b', 'ü']);
+      const t = 1766102400000;
+      expect(await call(page, 'text')).toBe(
+        [header, line('b', t), line('a', t + 1), line('b', t + 2), line('ü', t + 3), ''].join('\n'),
+      );
+      expect(await call(page, 'units')).toEqual(['ü', 'b', 'a']);
+      // Appends go through the in-place worker, not a copying writable stream.
+      expect(page.workers().map((w) => w.url())).toContainEqual(
+        expect.stringContaining('opfs-append-worker'),
+      );
+      await call(page, 'add', ['c', 'd', 'e']);
+      await call(page, 'deleteAll');
+      expect(await call(page, 'text')).toBe(`${header}\n`);
+      expect(await call(page, 'units')).toEqual([]);
+      // The appender still finds the file that the rewrite moved into place.
+      await call(page, 'add', ['f'], t + 9);
+      expect(await call(page, 'text')).toBe(`${header}\n${line('f', t + 9)}\n`);
+    });
   });
 
   it('a rename replaces an existing file', async () => {
-    const page = await harnessPage();
-    await call(page, 'reset');
-    expect(await call(page, 'renameOver')).toEqual({ to: 'new', fromExists: false });
+    await withDbPage(async (page) => {
+      await call(page, 'reset');
+      expect(await call(page, 'renameOver')).toEqual({ to: 'new', fromExists: false });
+    });
   });
 
   it('a torn last line is dropped and the next append starts a fresh line', async () => {
-    const page = await harnessPage();
-    await call(page, 'reset');
-    await call(page, 'add', ['x']);
-    const torn = `${header}\n${line('x', 1766102400000)}\n{"key":"y","val`;
-    await call(page, 'write', '/documents/units.db', torn);
-    await call(page, 'add', ['z'], 1766102400005);
-    expect(await call(page, 'text')).toBe(`${torn}\n${line('z', 1766102400005)}\n`);
-    expect(await call(page, 'units')).toEqual(['z', 'x']);
+    await withDbPage(async (page) => {
+      await call(page, 'reset');
+      await call(page, 'add', ['x']);
+      const torn = `${header}\n${line('x', 1766102400000)}\n{"key":"y","val`;
+      await call(page, 'write', '/documents/units.db', torn);
+      await call(page, 'add', ['z'], 1766102400005);
+      expect(await call(page, 'text')).toBe(`${torn}\n${line('z', 1766102400005)}\n`);
+      expect(await call(page, 'units')).toEqual(['z', 'x']);
+    });
   });
 });

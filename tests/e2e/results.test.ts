@@ -1,14 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/core/db';
 import {
+  type AppPage,
   launchBrowser,
   phoneViewport,
   screenOf,
   screenshot,
   seedUnitsDb,
   transitionsSettled,
+  withApp,
 } from './harness';
 import { offlineUrl } from './ports';
 
@@ -72,31 +74,30 @@ async function readOpfs(page: Page, name: string): Promise<Buffer> {
 }
 
 /** A fresh profile whose units.db holds `db` before the app first starts, opened on the results screen. */
-async function openResults(
+type ResultsApp = AppPage & { screen: Locator; lines: string[] };
+type OpenResults = { init?: { script: (arg: string) => void; arg: string }; locale?: string };
+
+function withResults(
   db: string,
-  { init, locale = 'en-US' }: { init?: { script: (arg: string) => void; arg: string }; locale?: string } = {},
+  ...args: [(app: ResultsApp) => Promise<void>] | [OpenResults, (app: ResultsApp) => Promise<void>]
 ) {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale,
-    timezoneId,
-    serviceWorkers: 'block',
-    acceptDownloads: true,
-  });
-  if (init) await context.addInitScript(init.script, init.arg);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await seedUnitsDb(page, offlineUrl, db);
-  await page.goto(offlineUrl);
-  await screenOf(page, 'App').getByTestId('savedResultsButton').click();
-  const screen = screenOf(page, 'Results');
-  await screen.waitFor();
-  return { context, page, screen, lines };
+  const [{ init, locale = 'en-US' }, body] = args.length === 1 ? [{}, args[0]] : args;
+  const before = async ({ context, page }: AppPage) => {
+    if (init) await context.addInitScript(init.script, init.arg);
+    await seedUnitsDb(page, offlineUrl, db);
+  };
+  const context = { timezoneId, acceptDownloads: true, permissions: [] };
+  return withApp(
+    browser,
+    offlineUrl,
+    { locale, context, before, failureShot: 'results-failure' },
+    async (app) => {
+      await screenOf(app.page, 'App').getByTestId('savedResultsButton').click();
+      const screen = screenOf(app.page, 'Results');
+      await screen.waitFor();
+      await body({ ...app, screen, lines: app.console });
+    },
+  );
 }
 
 const cardTexts = (page: Page) =>
@@ -110,38 +111,38 @@ const cardTexts = (page: Page) =>
 
 describe('saved results', () => {
   it('lists the units newest first and exports exactly the hand-written CSV', async () => {
-    const { context, page, screen, lines } = await openResults(seededDb);
-    await expect
-      .poll(() => cardTexts(page))
-      .toEqual([
-        ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann'],
-        ['Smith, Jones & Co, A-17 <1 %', 'Hydraulic pump, "blue" housing', 'Approved Zoë Çelik'],
-      ]);
-    await expect(screen.locator('.screen-header-title').textContent()).resolves.toBe('Saved results');
-    await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORT RESULTS');
+    await withResults(seededDb, async ({ page, screen, lines }) => {
+      await expect
+        .poll(() => cardTexts(page))
+        .toEqual([
+          ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann'],
+          ['Smith, Jones & Co, A-17 <1 %', 'Hydraulic pump, "blue" housing', 'Approved Zoë Çelik'],
+        ]);
+      await expect(screen.locator('.screen-header-title').textContent()).resolves.toBe('Saved results');
+      await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORT RESULTS');
 
-    // The button band lies below the list, so no card can sit under the button.
-    await transitionsSettled(page);
-    const listBox = (await screen.getByTestId('results').boundingBox())!;
-    const buttonBox = (await screen.getByTestId('exportButton').boundingBox())!;
-    expect(listBox.y + listBox.height).toBeLessThanOrEqual(buttonBox.y);
-    expect(phoneViewport.height - (listBox.y + listBox.height)).toBeCloseTo(150, 0);
-    await screenshot(page, 'results-two-units');
+      // The button band lies below the list, so no card can sit under the button.
+      await transitionsSettled(page);
+      const listBox = (await screen.getByTestId('results').boundingBox())!;
+      const buttonBox = (await screen.getByTestId('exportButton').boundingBox())!;
+      expect(listBox.y + listBox.height).toBeLessThanOrEqual(buttonBox.y);
+      expect(phoneViewport.height - (listBox.y + listBox.height)).toBeCloseTo(150, 0);
+      await screenshot(page, 'results-two-units');
 
-    const fileName = `Sorvane AI - Results - ${todayThere()}.csv`;
-    for (let round = 0; round < 2; round++) {
-      const download = page.waitForEvent('download');
-      await screen.getByTestId('exportButton').click();
-      const file = await download;
-      expect(file.suggestedFilename()).toBe(fileName);
-      const bytes = await readFile((await file.path())!);
-      expect(bytes.toString('utf8')).toBe(expectedCsv);
-      expect(bytes.equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
-    }
-    // The export stays in the documents directory, the second one over the first.
-    expect((await readOpfs(page, fileName)).equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
-    expect(lines.filter((l) => l.startsWith('pageerror') || l.startsWith('results:'))).toEqual([]);
-    await context.close();
+      const fileName = `Sorvane AI - Results - ${todayThere()}.csv`;
+      for (let round = 0; round < 2; round++) {
+        const download = page.waitForEvent('download');
+        await screen.getByTestId('exportButton').click();
+        const file = await download;
+        expect(file.suggestedFilename()).toBe(fileName);
+        const bytes = await readFile((await file.path())!);
+        expect(bytes.toString('utf8')).toBe(expectedCsv);
+        expect(bytes.equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
+      }
+      // The export stays in the documents directory, the second one over the first.
+      expect((await readOpfs(page, fileName)).equals(Buffer.from(expectedCsv, 'utf8'))).toBe(true);
+      expect(lines.filter((l) => l.startsWith('pageerror') || l.startsWith('results:'))).toEqual([]);
+    });
   });
 
   // Headless Chromium has no share sheet; this one keeps what it was given and answers as told.
@@ -172,35 +173,41 @@ describe('saved results', () => {
   ])(
     'offers the file to the Web Share API where files can be shared; %s',
     async (_name, failWith, downloads) => {
-      const { context, page, screen, lines } = await openResults(seededDb, {
-        init: { script: fakeShareSheet, arg: failWith },
-        locale: 'sv-SE',
-      });
-      const downloaded: Buffer[] = [];
-      page.on('download', async (d) => downloaded.push(await readFile((await d.path())!)));
-      await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
-      await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORTERA RESULTAT');
-      await screen.getByTestId('exportButton').click();
-      const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
-      const got = (await shared.jsonValue()) as { name: string; type: string; text: string; bytes: number[] };
-      // The header row follows the language of the app; the verdict column stays untranslated.
-      const swedishCsv = expectedCsv.replace(
-        /^[^\r]*/,
-        'Kund,Enhets-ID,Enhetsbeskrivning,Inspektörens namn,Skapad,Kontaminering,Godkänd,Högsta tillåtna kontaminering (%)',
+      await withResults(
+        seededDb,
+        { init: { script: fakeShareSheet, arg: failWith }, locale: 'sv-SE' },
+        async ({ page, screen, lines }) => {
+          const downloaded: Buffer[] = [];
+          page.on('download', async (d) => downloaded.push(await readFile((await d.path())!)));
+          await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+          await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORTERA RESULTAT');
+          await screen.getByTestId('exportButton').click();
+          const shared = await page.waitForFunction(() => (window as unknown as { shared?: unknown }).shared);
+          const got = (await shared.jsonValue()) as {
+            name: string;
+            type: string;
+            text: string;
+            bytes: number[];
+          };
+          // The header row follows the language of the app; the verdict column stays untranslated.
+          const swedishCsv = expectedCsv.replace(
+            /^[^\r]*/,
+            'Kund,Enhets-ID,Enhetsbeskrivning,Inspektörens namn,Skapad,Kontaminering,Godkänd,Högsta tillåtna kontaminering (%)',
+          );
+          expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
+            name: `Sorvane AI - Results - ${todayThere()}.csv`,
+            type: 'text/csv',
+            text: 'Export results',
+            bytes: swedishCsv,
+          });
+          if (downloads) await expect.poll(() => downloaded.length).toBe(1);
+          else await page.waitForTimeout(500);
+          expect(downloaded.map((b) => b.toString('utf8'))).toEqual(downloads ? [swedishCsv] : []);
+          expect(lines.filter((l) => l.startsWith('results: export failed'))).toHaveLength(
+            failWith === 'AbortError' ? 1 : 0,
+          );
+        },
       );
-      expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
-        name: `Sorvane AI - Results - ${todayThere()}.csv`,
-        type: 'text/csv',
-        text: 'Export results',
-        bytes: swedishCsv,
-      });
-      if (downloads) await expect.poll(() => downloaded.length).toBe(1);
-      else await page.waitForTimeout(500);
-      expect(downloaded.map((b) => b.toString('utf8'))).toEqual(downloads ? [swedishCsv] : []);
-      expect(lines.filter((l) => l.startsWith('results: export failed'))).toHaveLength(
-        failWith === 'AbortError' ? 1 : 0,
-      );
-      await context.close();
     },
   );
 
@@ -227,71 +234,73 @@ describe('saved results', () => {
     ]
       .map((l) => `${l}\n`)
       .join('');
-    const { context, page, screen } = await openResults(db);
-    const list = screen.getByTestId('results');
-    const firstIds = () =>
-      screen
-        .getByTestId('resultCard')
-        .evaluateAll((cards) => cards.map((c) => c.firstElementChild?.firstElementChild?.textContent ?? ''));
-    await expect.poll(async () => (await firstIds())[0]).toBe('Smith, Jones & Co, U0599');
-    expect((await firstIds()).length).toBeLessThan(20);
-    await screenshot(page, 'results-many-units');
+    await withResults(db, async ({ page, screen }) => {
+      const list = screen.getByTestId('results');
+      const firstIds = () =>
+        screen
+          .getByTestId('resultCard')
+          .evaluateAll((cards) =>
+            cards.map((c) => c.firstElementChild?.firstElementChild?.textContent ?? ''),
+          );
+      await expect.poll(async () => (await firstIds())[0]).toBe('Smith, Jones & Co, U0599');
+      expect((await firstIds()).length).toBeLessThan(20);
+      await screenshot(page, 'results-many-units');
 
-    await list.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await expect.poll(async () => (await firstIds()).at(-1)).toBe('Smith, Jones & Co, U0000');
-    expect((await firstIds()).length).toBeLessThan(20);
-    // The last card ends inside the list, clear of the button band.
-    const lastBox = (await screen.getByTestId('resultCard').last().boundingBox())!;
-    const listBox = (await list.boundingBox())!;
-    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+      await list.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect.poll(async () => (await firstIds()).at(-1)).toBe('Smith, Jones & Co, U0000');
+      expect((await firstIds()).length).toBeLessThan(20);
+      // The last card ends inside the list, clear of the button band.
+      const lastBox = (await screen.getByTestId('resultCard').last().boundingBox())!;
+      const listBox = (await list.boundingBox())!;
+      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height);
 
-    await list.evaluate((el) => {
-      el.scrollTop = 300 * 116;
+      await list.evaluate((el) => {
+        el.scrollTop = 300 * 116;
+      });
+      await expect.poll(async () => (await firstIds()).includes('Smith, Jones & Co, U0299')).toBe(true);
     });
-    await expect.poll(async () => (await firstIds()).includes('Smith, Jones & Co, U0299')).toBe(true);
-    await context.close();
   });
 
   it('deletes all only on confirm, leaving deletion lines in units.db', async () => {
-    const { context, page, screen } = await openResults(seededDb);
-    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+    await withResults(seededDb, async ({ page, screen }) => {
+      await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
 
-    await screen.getByTestId('deleteAllButton').click();
-    await expect(page.getByTestId('dialogTitle').textContent()).resolves.toBe('Saved results');
-    await expect(page.getByTestId('dialogMessage').textContent()).resolves.toBe(
-      'Delete all saved results? This cannot be undone.',
-    );
-    await expect(page.getByTestId('dialogConfirm').textContent()).resolves.toBe('CONFIRM');
-    await screenshot(page, 'results-delete-dialog');
-    await page.getByTestId('dialogCancel').click();
-    await page.getByTestId('dialog').waitFor({ state: 'detached' });
-    // A tap outside the dialog is no answer either.
-    await screen.getByTestId('deleteAllButton').click();
-    await page.getByTestId('dialog').waitFor();
-    await page.mouse.click(5, 5);
-    await page.getByTestId('dialog').waitFor({ state: 'detached' });
-    expect(await screen.getByTestId('resultCard').count()).toBe(2);
-    expect((await readOpfs(page, 'units.db')).toString('utf8')).toBe(seededDb);
+      await screen.getByTestId('deleteAllButton').click();
+      await expect(page.getByTestId('dialogTitle').textContent()).resolves.toBe('Saved results');
+      await expect(page.getByTestId('dialogMessage').textContent()).resolves.toBe(
+        'Delete all saved results? This cannot be undone.',
+      );
+      await expect(page.getByTestId('dialogConfirm').textContent()).resolves.toBe('CONFIRM');
+      await screenshot(page, 'results-delete-dialog');
+      await page.getByTestId('dialogCancel').click();
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      // A tap outside the dialog is no answer either.
+      await screen.getByTestId('deleteAllButton').click();
+      await page.getByTestId('dialog').waitFor();
+      await page.mouse.click(5, 5);
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      expect(await screen.getByTestId('resultCard').count()).toBe(2);
+      expect((await readOpfs(page, 'units.db')).toString('utf8')).toBe(seededDb);
 
-    await screen.getByTestId('deleteAllButton').click();
-    await page.getByTestId('dialogConfirm').click();
-    await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(0);
-    const lines = (await readOpfs(page, 'units.db')).toString('utf8').split('\n');
-    expect(lines.slice(0, 3).join('\n')).toBe(seededDb.trimEnd());
-    expect(lines.at(-1)).toBe('');
-    expect(lines.slice(3, -1).sort()).toEqual([
-      JSON.stringify({ key: 'A-17', deleted: true }),
-      JSON.stringify({ key: 'B-2', deleted: true }),
-    ]);
+      await screen.getByTestId('deleteAllButton').click();
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(0);
+      const lines = (await readOpfs(page, 'units.db')).toString('utf8').split('\n');
+      expect(lines.slice(0, 3).join('\n')).toBe(seededDb.trimEnd());
+      expect(lines.at(-1)).toBe('');
+      expect(lines.slice(3, -1).sort()).toEqual([
+        JSON.stringify({ key: 'A-17', deleted: true }),
+        JSON.stringify({ key: 'B-2', deleted: true }),
+      ]);
 
-    // A new opening reads the store again and finds nothing.
-    await screen.getByTestId('backButton').click();
-    await screenOf(page, 'App').getByTestId('savedResultsButton').click();
-    await screenOf(page, 'Results').waitFor();
-    await page.waitForTimeout(300);
-    expect(await screenOf(page, 'Results').getByTestId('resultCard').count()).toBe(0);
-    await context.close();
+      // A new opening reads the store again and finds nothing.
+      await screen.getByTestId('backButton').click();
+      await screenOf(page, 'App').getByTestId('savedResultsButton').click();
+      await screenOf(page, 'Results').waitFor();
+      await page.waitForTimeout(300);
+      expect(await screenOf(page, 'Results').getByTestId('resultCard').count()).toBe(0);
+    });
   });
 });
