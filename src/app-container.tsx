@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from './config/app-config';
-import { getErrorWidget } from './error-widget';
+import { installErrorScreen } from './error-widget';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
 import { generateRoute, newTestScreen } from './router';
@@ -13,7 +13,6 @@ import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
-import { setErrorScreenBuilder } from './ui/shared/error-boundary';
 import { ProvideHomeController } from './ui/views/app/home-controller';
 
 function applyTheme() {
@@ -68,7 +67,7 @@ function Frame() {
 
 /** The root of the screen tree. */
 export function AppContainer({ children }: { children?: ReactNode }) {
-  if (!environment.config.isDev) setErrorScreenBuilder(getErrorWidget);
+  installErrorScreen(environment.config.isDev);
   console.log(`endpoint: ${environment.config.endpointDb}`);
   const [auth] = useState(() => new AuthProvider());
   return (

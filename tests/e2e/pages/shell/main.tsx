@@ -1,7 +1,7 @@
 // Mounts the real navigator and dialog host with a few controls, so the browser tests can drive them.
 import '../../../../src/theme.css';
 import { createRoot } from 'react-dom/client';
-import { getErrorWidget } from '../../../../src/error-widget';
+import { installErrorScreen } from '../../../../src/error-widget';
 import { Locator } from '../../../../src/locator';
 import { NavigationService, type RouteGenerator } from '../../../../src/ui/navigation/navigation-service';
 import { Navigator } from '../../../../src/ui/navigation/navigator';
@@ -9,10 +9,9 @@ import { pageRoute, type Transition } from '../../../../src/ui/navigation/route'
 import type { RouteName } from '../../../../src/ui/navigation/route-names';
 import { DialogHost, useDialogsOpen } from '../../../../src/ui/shared/dialog-host';
 import { DialogService } from '../../../../src/ui/shared/dialog-service';
-import { setErrorScreenBuilder } from '../../../../src/ui/shared/error-boundary';
 
-// ?env=dev leaves the development error display in place, as the app does in "dev".
-if (new URLSearchParams(location.search).get('env') !== 'dev') setErrorScreenBuilder(getErrorWidget);
+// The app's own switch: ?env=dev stands for the "dev" environment.
+installErrorScreen(new URLSearchParams(location.search).get('env') === 'dev');
 
 const locator = new Locator();
 locator.registerLazySingleton(NavigationService, () => new NavigationService());
@@ -108,7 +107,8 @@ function Picker() {
   );
 }
 
-// Like the app's route table: known names first, anything else falls back to the first screen.
+// A table of the shell's own for the navigator's mechanics; the app's table and its fallback are
+// unit-tested in src/router.test.tsx.
 const generate: RouteGenerator = (name: string) => {
   const transition: Transition = 'standard';
   if (name === 'Second') return pageRoute(() => <Screen name="Second" />, transition);
