@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
 import { e2eUrl, offlineUrl } from './ports';
 
 let browser: Browser;
@@ -39,16 +39,17 @@ async function settled(page: Page) {
 
 describe('settings without an account', () => {
   it('shows 10, "Not signed in", no change-password button, and every button', async () => {
-    const { page } = await open(offlineUrl);
-    const settings = await openSettings(page);
-    expect(await settings.getByTestId('percentage').inputValue()).toBe('10');
-    expect(await settings.getByTestId('accountStatus').innerText()).toBe('Account e-mail\nNot signed in');
-    expect(await settings.getByTestId('changePassword').count()).toBe(0);
-    for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton', 'logoutButton']) {
-      expect(await settings.getByTestId(id).isVisible()).toBe(true);
-    }
-    await settled(page);
-    await screenshot(page, 'settings');
+    await withApp(browser, offlineUrl, async ({ page }) => {
+      const settings = await openSettings(page);
+      expect(await settings.getByTestId('percentage').inputValue()).toBe('10');
+      expect(await settings.getByTestId('accountStatus').innerText()).toBe('Account e-mail\nNot signed in');
+      expect(await settings.getByTestId('changePassword').count()).toBe(0);
+      for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton', 'logoutButton']) {
+        expect(await settings.getByTestId(id).isVisible()).toBe(true);
+      }
+      await settled(page);
+      await screenshot(page, 'settings');
+    });
   });
 
   describe('saving the threshold', () => {
@@ -102,31 +103,33 @@ describe('settings without an account', () => {
   });
 
   it('leaves unsaved text behind: the next opening shows the stored value', async () => {
-    const { page } = await open(offlineUrl);
-    const settings = await openSettings(page);
-    await settings.getByTestId('percentage').fill('55');
-    await settings.getByTestId('backButton').click();
-    const again = await openSettings(page);
-    expect(await again.getByTestId('percentage').inputValue()).toBe('10');
+    await withApp(browser, offlineUrl, async ({ page }) => {
+      const settings = await openSettings(page);
+      await settings.getByTestId('percentage').fill('55');
+      await settings.getByTestId('backButton').click();
+      const again = await openSettings(page);
+      expect(await again.getByTestId('percentage').inputValue()).toBe('10');
+    });
   });
 
   it('opens the terms page outside the app from both the terms and the privacy rows', async () => {
-    const { page, context } = await open(offlineUrl);
-    await context.route('https://sorvane.example.invalid/**', (r) =>
-      r.fulfill({ body: '<p>terms</p>', contentType: 'text/html' }),
-    );
-    const settings = await openSettings(page);
-    for (const id of ['termsButton', 'privacyButton']) {
-      const popup = context.waitForEvent('page');
-      await settings.getByTestId(id).click();
-      const outside = await popup;
-      await outside.waitForLoadState();
-      expect(outside.url()).toBe('https://sorvane.example.invalid/terms');
-      // Opened without a handle back to the app.
-      expect(await outside.evaluate(() => window.opener)).toBeNull();
-      await outside.close();
-    }
-    expect(await settings.isVisible()).toBe(true);
+    await withApp(browser, offlineUrl, async ({ page, context }) => {
+      await context.route('https://sorvane.example.invalid/**', (r) =>
+        r.fulfill({ body: '<p>terms</p>', contentType: 'text/html' }),
+      );
+      const settings = await openSettings(page);
+      for (const id of ['termsButton', 'privacyButton']) {
+        const popup = context.waitForEvent('page');
+        await settings.getByTestId(id).click();
+        const outside = await popup;
+        await outside.waitForLoadState();
+        expect(outside.url()).toBe('https://sorvane.example.invalid/terms');
+        // Opened without a handle back to the app.
+        expect(await outside.evaluate(() => window.opener)).toBeNull();
+        await outside.close();
+      }
+      expect(await settings.isVisible()).toBe(true);
+    });
   });
 });
 
@@ -231,24 +234,22 @@ describe('the stored threshold in the next new test', () => {
     { threshold: '35', verdict: 'Approved' },
     { threshold: '-5', verdict: 'Not approved' },
   ])('with $threshold stored, a contamination of 15 is $verdict', async ({ threshold, verdict }) => {
-    const app = await openApp(camBrowser, offlineUrl);
-    opened.push(app);
-    const { page } = app;
-    await screenOf(page, 'App').waitFor();
-    if (threshold !== null) {
-      const settings = await openSettings(page);
-      await settings.getByTestId('percentage').fill(threshold);
-      await settings.getByTestId('saveButton').click();
+    await withApp(camBrowser, offlineUrl, async ({ page }) => {
       await screenOf(page, 'App').waitFor();
-    }
-    await screenOf(page, 'App').getByTestId('startTestButton').click();
-    await screenOf(page, 'NewTest').waitFor();
-    await photograph(page, 'referenceTile', 'reference.mjpeg');
-    await photograph(page, 'sampleTile', 'sample-fifteen.mjpeg');
-    await expect
-      .poll(() => page.getByTestId('qualityProfile').textContent(), { timeout: 20000 })
-      .toBe(verdict);
-    expect(await page.getByTestId('colorDiff').textContent()).toBe('15%');
-    await app.context.close();
+      if (threshold !== null) {
+        const settings = await openSettings(page);
+        await settings.getByTestId('percentage').fill(threshold);
+        await settings.getByTestId('saveButton').click();
+        await screenOf(page, 'App').waitFor();
+      }
+      await screenOf(page, 'App').getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await photograph(page, 'referenceTile', 'reference.mjpeg');
+      await photograph(page, 'sampleTile', 'sample-fifteen.mjpeg');
+      await expect
+        .poll(() => page.getByTestId('qualityProfile').textContent(), { timeout: 20000 })
+        .toBe(verdict);
+      expect(await page.getByTestId('colorDiff').textContent()).toBe('15%');
+    });
   });
 });
