@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
 import { e2eUrl, pagesUrl } from './ports';
 
 let browser: Browser;
@@ -11,12 +11,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// Profiles that outlive one test body: the recording-controller pages and the script watch.
 const opened: AppPage[] = [];
-async function open(): Promise<AppPage> {
-  const app = await openApp(browser, e2eUrl);
-  opened.push(app);
-  return app;
-}
 afterAll(async () => {
   for (const app of opened) await app.context.close().catch(() => {});
 });
@@ -42,83 +38,88 @@ async function pastIntro(page: Page) {
 
 describe('login screen', () => {
   it('opens the intro over the first login screen of a fresh installation; skip returns to it', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    expect(await screenOf(page, 'Login').getByTestId('googleButton').isVisible()).toBe(true);
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      expect(await screenOf(page, 'Login').getByTestId('googleButton').isVisible()).toBe(true);
+    });
   });
 
   it('does not open the intro again on the next start', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    await page.reload();
-    await screenOf(page, 'Login').waitFor();
-    // Give a late intro the time to come; it must not.
-    await page.waitForTimeout(800);
-    expect(await screenOf(page, 'IntroScreen').count()).toBe(0);
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      await page.reload();
+      await screenOf(page, 'Login').waitFor();
+      // Give a late intro the time to come; it must not.
+      await page.waitForTimeout(800);
+      expect(await screenOf(page, 'IntroScreen').count()).toBe(0);
+    });
   });
 
   it('shows Google, the e-mail link and the create-account row, and no Apple button on the web', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const login = screenOf(page, 'Login');
-    for (const id of ['googleButton', 'emailLoginLink', 'createAccountLink']) {
-      expect(await login.getByTestId(id).isVisible()).toBe(true);
-    }
-    expect(await login.getByTestId('appleButton').count()).toBe(0);
-    await screenshot(page, 'login-web');
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const login = screenOf(page, 'Login');
+      for (const id of ['googleButton', 'emailLoginLink', 'createAccountLink']) {
+        expect(await login.getByTestId(id).isVisible()).toBe(true);
+      }
+      expect(await login.getByTestId('appleButton').count()).toBe(0);
+      await screenshot(page, 'login-web');
+    });
   });
 });
 
 describe('e-mail screen', () => {
   it('keeps the typed texts across mode switches and changes only the button and the switch row', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    await screenOf(page, 'Login').getByTestId('emailLoginLink').click();
-    const screen = screenOf(page, 'EmailLogin');
-    await screen.waitFor();
-    expect(await screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
-    expect(await screen.getByTestId('modeSwitch').textContent()).toBe('No account yet? Sign up');
-    await settled(page);
-    await screenshot(page, 'email-login');
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      await screenOf(page, 'Login').getByTestId('emailLoginLink').click();
+      const screen = screenOf(page, 'EmailLogin');
+      await screen.waitFor();
+      expect(await screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
+      expect(await screen.getByTestId('modeSwitch').textContent()).toBe('No account yet? Sign up');
+      await settled(page);
+      await screenshot(page, 'email-login');
 
-    await screen.getByTestId('email').fill(' Someone@Example.com ');
-    await screen.getByTestId('password').fill('Secret 1');
-    await screen.getByTestId('modeSwitch').click();
-    await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('CREATE ACCOUNT');
-    expect(await screen.getByTestId('modeSwitch').textContent()).toBe('Already have an account? Sign in');
-    expect(await screen.getByTestId('forgotPasswordLink').isVisible()).toBe(true);
-    expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
-    expect(await screen.getByTestId('password').inputValue()).toBe('Secret 1');
-    expect(await screen.getByTestId('password').getAttribute('type')).toBe('password');
-    expect(await screen.getByTestId('email').getAttribute('autocapitalize')).toBe('none');
-    await screenshot(page, 'email-signup');
+      await screen.getByTestId('email').fill(' Someone@Example.com ');
+      await screen.getByTestId('password').fill('Secret 1');
+      await screen.getByTestId('modeSwitch').click();
+      await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('CREATE ACCOUNT');
+      expect(await screen.getByTestId('modeSwitch').textContent()).toBe('Already have an account? Sign in');
+      expect(await screen.getByTestId('forgotPasswordLink').isVisible()).toBe(true);
+      expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
+      expect(await screen.getByTestId('password').inputValue()).toBe('Secret 1');
+      expect(await screen.getByTestId('password').getAttribute('type')).toBe('password');
+      expect(await screen.getByTestId('email').getAttribute('autocapitalize')).toBe('none');
+      await screenshot(page, 'email-signup');
 
-    await screen.getByTestId('modeSwitch').click();
-    await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
-    expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
+      await screen.getByTestId('modeSwitch').click();
+      await expect.poll(() => screen.getByTestId('submitButton').textContent()).toBe('SIGN IN');
+      expect(await screen.getByTestId('email').inputValue()).toBe(' Someone@Example.com ');
+    });
   });
 
   it.each([
     ['emailLoginLink', 'SIGN IN'],
     ['createAccountLink', 'CREATE ACCOUNT'],
   ])('the %s link opens the e-mail screen in its mode, and back to social returns', async (link, label) => {
-    const { page } = await open();
-    await pastIntro(page);
-    // Both links, one after the other: the way back leaves the mode to be set again.
-    for (const [l, expected] of [
-      [link, label],
-      [link === 'emailLoginLink' ? 'createAccountLink' : 'emailLoginLink', ''],
-    ]) {
-      await screenOf(page, 'Login').getByTestId(l!).click();
-      const screen = screenOf(page, 'EmailLogin');
-      await screen.waitFor();
-      const text = await screen.getByTestId('submitButton').textContent();
-      if (expected) expect(text).toBe(expected);
-      else expect(text).not.toBe(label);
-      await screen.getByTestId('socialLink').click();
-      await screenOf(page, 'Login').waitFor();
-      await expect.poll(() => page.getByTestId('screen-EmailLogin').count()).toBe(0);
-    }
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      // Both links, one after the other: the way back leaves the mode to be set again.
+      for (const [l, expected] of [
+        [link, label],
+        [link === 'emailLoginLink' ? 'createAccountLink' : 'emailLoginLink', ''],
+      ]) {
+        await screenOf(page, 'Login').getByTestId(l!).click();
+        const screen = screenOf(page, 'EmailLogin');
+        await screen.waitFor();
+        const text = await screen.getByTestId('submitButton').textContent();
+        if (expected) expect(text).toBe(expected);
+        else expect(text).not.toBe(label);
+        await screen.getByTestId('socialLink').click();
+        await screenOf(page, 'Login').waitFor();
+        await expect.poll(() => page.getByTestId('screen-EmailLogin').count()).toBe(0);
+      }
+    });
   });
 });
 
@@ -170,128 +171,134 @@ async function signOut(page: Page) {
 
 describe('account journeys on the local stack', () => {
   it('signs up by e-mail, signs out to a login screen with the intro, and signs in again', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const email = newEmail();
-    const busy = await watchBusy(page);
-    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-    await screenOf(page, 'App').waitFor();
-    // Sign-up shows the busy indicator while it runs, and takes it away again.
-    expect(await busy()).toBeGreaterThan(0);
-    expect(await page.getByTestId('authLoading').count()).toBe(0);
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const email = newEmail();
+      const busy = await watchBusy(page);
+      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+      await screenOf(page, 'App').waitFor();
+      // Sign-up shows the busy indicator while it runs, and takes it away again.
+      expect(await busy()).toBeGreaterThan(0);
+      expect(await page.getByTestId('authLoading').count()).toBe(0);
 
-    await signOut(page);
-    // The cleared preferences bring the intro back over the new login screen.
-    await pastIntro(page);
+      await signOut(page);
+      // The cleared preferences bring the intro back over the new login screen.
+      await pastIntro(page);
 
-    // A wrong password: the one message, and the screen stays.
-    const screen = await submitEmail(page, 'emailLoginLink', email, 'not-the-pass');
-    expect(await dialogText(page)).toBe('Email or password not correct');
-    await page.getByTestId('dialogConfirm').click();
-    await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
-    expect(await screen.isVisible()).toBe(true);
+      // A wrong password: the one message, and the screen stays.
+      const screen = await submitEmail(page, 'emailLoginLink', email, 'not-the-pass');
+      expect(await dialogText(page)).toBe('Email or password not correct');
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+      expect(await screen.isVisible()).toBe(true);
 
-    const watch = await watchBusy(page);
-    await screen.getByTestId('password').fill('first-pass-1');
-    await screen.getByTestId('submitButton').click();
-    await screenOf(page, 'App').waitFor();
-    // E-mail sign-in never shows the busy indicator.
-    expect(await watch()).toBe(0);
+      const watch = await watchBusy(page);
+      await screen.getByTestId('password').fill('first-pass-1');
+      await screen.getByTestId('submitButton').click();
+      await screenOf(page, 'App').waitFor();
+      // E-mail sign-in never shows the busy indicator.
+      expect(await watch()).toBe(0);
+    });
   });
 
   it('shows the busy indicator over both login screens during a sign-up without blocking their controls', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    // Hold the account creation until the controls have been tried.
-    let release!: () => void;
-    const held = new Promise<void>((r) => {
-      release = r;
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      // Hold the account creation until the controls have been tried.
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await page.route('**/accounts:signUp**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      const screen = await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
+      await screen.getByTestId('authLoading').waitFor();
+      await settled(page);
+      await screenshot(page, 'email-signup-busy');
+      // The link under the indicator still works, and the login screen shows the indicator too.
+      await screen.getByTestId('socialLink').click();
+      const login = screenOf(page, 'Login');
+      await login.getByTestId('authLoading').waitFor();
+      await login.getByTestId('createAccountLink').click();
+      await screenOf(page, 'EmailLogin').getByTestId('authLoading').waitFor();
+      release();
+      await screenOf(page, 'App').waitFor();
+      expect(await page.getByTestId('authLoading').count()).toBe(0);
     });
-    await page.route('**/accounts:signUp**', async (route) => {
-      await held;
-      await route.continue();
-    });
-    const screen = await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
-    await screen.getByTestId('authLoading').waitFor();
-    await settled(page);
-    await screenshot(page, 'email-signup-busy');
-    // The link under the indicator still works, and the login screen shows the indicator too.
-    await screen.getByTestId('socialLink').click();
-    const login = screenOf(page, 'Login');
-    await login.getByTestId('authLoading').waitFor();
-    await login.getByTestId('createAccountLink').click();
-    await screenOf(page, 'EmailLogin').getByTestId('authLoading').waitFor();
-    release();
-    await screenOf(page, 'App').waitFor();
-    expect(await page.getByTestId('authLoading').count()).toBe(0);
   });
 
   it('refuses a sign-up for an address that already has an account', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const email = newEmail();
-    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-    await screenOf(page, 'App').waitFor();
-    await signOut(page);
-    await pastIntro(page);
-    const screen = await submitEmail(page, 'createAccountLink', email, 'other-pass-2');
-    expect(await dialogText(page)).toBe('Email or password not correct');
-    await page.getByTestId('dialogConfirm').click();
-    expect(await screen.isVisible()).toBe(true);
-    expect(await page.getByTestId('authLoading').count()).toBe(0);
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const email = newEmail();
+      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+      await screenOf(page, 'App').waitFor();
+      await signOut(page);
+      await pastIntro(page);
+      const screen = await submitEmail(page, 'createAccountLink', email, 'other-pass-2');
+      expect(await dialogText(page)).toBe('Email or password not correct');
+      await page.getByTestId('dialogConfirm').click();
+      expect(await screen.isVisible()).toBe(true);
+      expect(await page.getByTestId('authLoading').count()).toBe(0);
+    });
   });
 
   it('asks for the address when the forgotten-password link is used with an empty field, in both modes', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const screen = await emailScreen(page, 'createAccountLink');
-    for (let i = 0; i < 2; i++) {
-      await screen.getByTestId('forgotPasswordLink').click();
-      expect(await dialogText(page)).toBe('Please enter your e-mail address');
-      expect(await page.getByTestId('dialogConfirm').textContent()).toBe('OK');
-      await page.getByTestId('dialogConfirm').click();
-      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
-      await screen.getByTestId('modeSwitch').click();
-    }
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const screen = await emailScreen(page, 'createAccountLink');
+      for (let i = 0; i < 2; i++) {
+        await screen.getByTestId('forgotPasswordLink').click();
+        expect(await dialogText(page)).toBe('Please enter your e-mail address');
+        expect(await page.getByTestId('dialogConfirm').textContent()).toBe('OK');
+        await page.getByTestId('dialogConfirm').click();
+        await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+        await screen.getByTestId('modeSwitch').click();
+      }
+    });
   });
 
   it('sends the reset e-mail for the typed address of an existing account', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const email = newEmail();
-    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-    await screenOf(page, 'App').waitFor();
-    await signOut(page);
-    await pastIntro(page);
-    const screen = await emailScreen(page, 'emailLoginLink');
-    await screen.getByTestId('email').fill(email);
-    await screen.getByTestId('forgotPasswordLink').click();
-    expect(await dialogText(page)).toBe(
-      (await page.evaluate(
-        async () => (await (await fetch('/assets/i18n/en.json')).json()).email_sent_reset_password,
-      )) as string,
-    );
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const email = newEmail();
+      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+      await screenOf(page, 'App').waitFor();
+      await signOut(page);
+      await pastIntro(page);
+      const screen = await emailScreen(page, 'emailLoginLink');
+      await screen.getByTestId('email').fill(email);
+      await screen.getByTestId('forgotPasswordLink').click();
+      expect(await dialogText(page)).toBe(
+        (await page.evaluate(
+          async () => (await (await fetch('/assets/i18n/en.json')).json()).email_sent_reset_password,
+        )) as string,
+      );
+    });
   });
 
   it('signs in with Google through the local chooser; closing the chooser leaves the login screen', async () => {
-    const { page, console: lines } = await open();
-    await pastIntro(page);
-    const login = screenOf(page, 'Login');
+    await withApp(browser, e2eUrl, async ({ page, console: lines }) => {
+      await pastIntro(page);
+      const login = screenOf(page, 'Login');
 
-    await login.getByTestId('googleButton').click();
-    await page.getByTestId('accountChooser').waitFor();
-    // The busy indicator shows over the login screen while the chooser is open.
-    expect(await page.getByTestId('authLoading').isVisible()).toBe(true);
-    await page.getByTestId('accountChooserClose').click();
-    await expect.poll(() => page.getByTestId('authLoading').count()).toBe(0);
-    expect(await page.getByTestId('dialog').count()).toBe(0);
-    expect(await login.isVisible()).toBe(true);
-    expect(lines.some((l) => l.startsWith('db error: '))).toBe(true);
+      await login.getByTestId('googleButton').click();
+      await page.getByTestId('accountChooser').waitFor();
+      // The busy indicator shows over the login screen while the chooser is open.
+      expect(await page.getByTestId('authLoading').isVisible()).toBe(true);
+      await page.getByTestId('accountChooserClose').click();
+      await expect.poll(() => page.getByTestId('authLoading').count()).toBe(0);
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+      expect(await login.isVisible()).toBe(true);
+      expect(lines.some((l) => l.startsWith('db error: '))).toBe(true);
 
-    await login.getByTestId('googleButton').click();
-    await page.getByTestId('accountChooserEmail').fill(newEmail());
-    await page.getByTestId('accountChooserPick').click();
-    await screenOf(page, 'App').waitFor();
+      await login.getByTestId('googleButton').click();
+      await page.getByTestId('accountChooserEmail').fill(newEmail());
+      await page.getByTestId('accountChooserPick').click();
+      await screenOf(page, 'App').waitFor();
+    });
   });
 
   it('loads no script from outside the local stack into the app (no analytics there)', async () => {
@@ -312,52 +319,53 @@ describe('account journeys on the local stack', () => {
   });
 
   it('changes the password: stays open on refusals, closes on success, and the new password signs in', async () => {
-    const { page } = await open();
-    await pastIntro(page);
-    const email = newEmail();
-    await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-    await screenOf(page, 'App').waitFor();
-    await screenOf(page, 'App').getByTestId('settingsButton').click();
-    await screenOf(page, 'Settings').getByTestId('changePassword').click();
-    const screen = screenOf(page, 'ChangePassword');
-    await screen.waitFor();
-    await settled(page);
-    await screenshot(page, 'change-password');
-    // The back arrow closes it; it opens again empty.
-    await screen.getByTestId('oldPassword').fill('typed');
-    await screen.getByTestId('backButton').click();
-    await screenOf(page, 'Settings').getByTestId('changePassword').click();
-    await screen.waitFor();
-    await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(1);
-    expect(await screen.getByTestId('oldPassword').inputValue()).toBe('');
+    await withApp(browser, e2eUrl, async ({ page }) => {
+      await pastIntro(page);
+      const email = newEmail();
+      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+      await screenOf(page, 'App').waitFor();
+      await screenOf(page, 'App').getByTestId('settingsButton').click();
+      await screenOf(page, 'Settings').getByTestId('changePassword').click();
+      const screen = screenOf(page, 'ChangePassword');
+      await screen.waitFor();
+      await settled(page);
+      await screenshot(page, 'change-password');
+      // The back arrow closes it; it opens again empty.
+      await screen.getByTestId('oldPassword').fill('typed');
+      await screen.getByTestId('backButton').click();
+      await screenOf(page, 'Settings').getByTestId('changePassword').click();
+      await screen.waitFor();
+      await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(1);
+      expect(await screen.getByTestId('oldPassword').inputValue()).toBe('');
 
-    // An empty new password does nothing at all.
-    await screen.getByTestId('oldPassword').fill('first-pass-1');
-    await screen.getByTestId('saveButton').click();
-    await page.waitForTimeout(800);
-    expect(await page.getByTestId('dialog').count()).toBe(0);
-    expect(await screen.isVisible()).toBe(true);
+      // An empty new password does nothing at all.
+      await screen.getByTestId('oldPassword').fill('first-pass-1');
+      await screen.getByTestId('saveButton').click();
+      await page.waitForTimeout(800);
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+      expect(await screen.isVisible()).toBe(true);
 
-    // A weak one is refused with the general message.
-    await screen.getByTestId('newPassword').fill('abc');
-    await screen.getByTestId('saveButton').click();
-    expect(await dialogText(page)).toBe(
-      (await page.evaluate(
-        async () => (await (await fetch('/assets/i18n/en.json')).json()).generic_error,
-      )) as string,
-    );
-    await page.getByTestId('dialogConfirm').click();
-    expect(await screen.isVisible()).toBe(true);
+      // A weak one is refused with the general message.
+      await screen.getByTestId('newPassword').fill('abc');
+      await screen.getByTestId('saveButton').click();
+      expect(await dialogText(page)).toBe(
+        (await page.evaluate(
+          async () => (await (await fetch('/assets/i18n/en.json')).json()).generic_error,
+        )) as string,
+      );
+      await page.getByTestId('dialogConfirm').click();
+      expect(await screen.isVisible()).toBe(true);
 
-    await screen.getByTestId('newPassword').fill('second-pass-2');
-    await screen.getByTestId('saveButton').click();
-    await screenOf(page, 'Settings').waitFor();
-    await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(0);
+      await screen.getByTestId('newPassword').fill('second-pass-2');
+      await screen.getByTestId('saveButton').click();
+      await screenOf(page, 'Settings').waitFor();
+      await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(0);
 
-    await screenOf(page, 'Settings').getByTestId('logoutButton').click();
-    await pastIntro(page);
-    await submitEmail(page, 'emailLoginLink', email, 'second-pass-2');
-    await screenOf(page, 'App').waitFor();
+      await screenOf(page, 'Settings').getByTestId('logoutButton').click();
+      await pastIntro(page);
+      await submitEmail(page, 'emailLoginLink', email, 'second-pass-2');
+      await screenOf(page, 'App').waitFor();
+    });
   });
 });
 
