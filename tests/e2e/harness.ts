@@ -110,8 +110,13 @@ export async function openApp(
   context.on('page', watch);
   app.page = await context.newPage();
   watch(app.page);
-  await options.before?.(app);
-  await app.page.goto(url);
+  try {
+    await options.before?.(app);
+    await app.page.goto(url);
+  } catch (e) {
+    await context.close().catch(() => {});
+    throw e;
+  }
   return app;
 }
 

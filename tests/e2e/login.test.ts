@@ -11,7 +11,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Profiles that outlive one test body: the recording-controller pages and the script watch.
+// Profiles that outlive one test body: the pages over a recording account controller.
 const opened: AppPage[] = [];
 afterAll(async () => {
   for (const app of opened) await app.context.close().catch(() => {});
@@ -302,20 +302,20 @@ describe('account journeys on the local stack', () => {
   });
 
   it('loads no script from outside the local stack into the app (no analytics there)', async () => {
-    const app = await openApp(browser, 'about:blank');
-    opened.push(app);
-    const { page } = app;
     const outside: string[] = [];
-    page.on('request', (r) => {
-      const local = new URL(r.url()).hostname === '127.0.0.1';
-      if (!local && r.frame() === page.mainFrame() && r.resourceType() === 'script') outside.push(r.url());
+    const before = async ({ page }: AppPage) => {
+      page.on('request', (r) => {
+        const local = new URL(r.url()).hostname === '127.0.0.1';
+        if (!local && r.frame() === page.mainFrame() && r.resourceType() === 'script') outside.push(r.url());
+      });
+    };
+    await withApp(browser, e2eUrl, { before }, async ({ page }) => {
+      await pastIntro(page);
+      await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
+      await screenOf(page, 'App').waitFor();
+      await settled(page);
+      expect(outside).toEqual([]);
     });
-    await page.goto(e2eUrl);
-    await pastIntro(page);
-    await submitEmail(page, 'createAccountLink', newEmail(), 'first-pass-1');
-    await screenOf(page, 'App').waitFor();
-    await settled(page);
-    expect(outside).toEqual([]);
   });
 
   it('changes the password: stays open on refusals, closes on success, and the new password signs in', async () => {
