@@ -1,12 +1,12 @@
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
-import { DocumentDatabase } from './core/db';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
 import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
 import { UserService } from './core/services/user-service';
+import { DocumentDatabase } from './lib/db';
 import { locator as appLocator, type Locator } from './locator';
 import type { FilesApi } from './platform/files/types';
 import { joinPath } from './platform/files/types';

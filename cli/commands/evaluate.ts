@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { differencePercent, type Evaluation, evaluatePair, type Log } from '../../src/core/evaluation';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
-import { nodeCorrectOrientation } from '../../src/platform/orientation-correction/node';
+import { nodeCorrectOrientation } from '../../src/platform/image/orientation-correction/node';
 import { EXIT_BAD_INPUT } from '../main';
 
 const DEFAULT_MAX = 10;

@@ -3,10 +3,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Api } from '../../src/core/api/api';
-import { type DatabaseFiles, DocumentDatabase } from '../../src/core/db';
 import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
 import type { UnitModel } from '../../src/core/model/unit';
 import { DatabaseService } from '../../src/core/services/database';
+import { type DatabaseFiles, DocumentDatabase } from '../../src/lib/db';
 import { nodeFiles } from '../../src/platform/files/node';
 import { EXIT_BAD_INPUT } from '../main';
 

@@ -1,6 +1,12 @@
 import { environment } from '../../config/app-config';
+import {
+  GraphQLClient,
+  HttpTransport,
+  InMemoryCache,
+  OperationError,
+  type Step,
+} from '../../lib/graphql/client';
 import { locator } from '../../locator';
-import { GraphQLClient, HttpTransport, InMemoryCache, OperationError, type Step } from '../graphql/client';
 import { AuthService } from './auth-service';
 
 /** Makes one GraphQL client per operation, carrying the signed-in user's ID token as a bearer token. */

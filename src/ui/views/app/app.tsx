@@ -15,7 +15,7 @@ import { IntroScreen } from '../intro/intro-screen';
 import { Settings } from '../settings/settings';
 import { SettingsProvider } from '../settings/settings-provider';
 import { Web } from '../web/web';
-import { userRecordLoaded } from './account';
+import { userRecordLoaded } from './account-selectors';
 import './app.css';
 
 // The results screen loads on demand; a new controller comes with every opening.

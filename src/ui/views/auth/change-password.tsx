@@ -7,7 +7,7 @@ import { Button } from '../../shared/button';
 import { useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { start } from './account';
+import { start } from './start-flow';
 import './auth.css';
 
 /** Changes the password of a password account; the account controller closes it on success. */

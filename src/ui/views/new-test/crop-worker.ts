@@ -2,9 +2,9 @@
 // A crop worker: started for one photo, receives one DecodeParam, overwrites the photo with its
 // cropped JPEG and replies with the file. A failure is thrown as the worker's error, with no reply.
 import type { DecodeParam } from '../../../core/evaluation';
-import { failLoudly } from '../../../platform/image/first-reply';
 import { cropPhotoBlob } from '../../../platform/image/web';
 import { fileHandle, writeWhole } from '../../../platform/image/worker-files';
+import { failLoudly } from '../../../platform/workers/first-reply';
 
 export async function crop(param: DecodeParam): Promise<string> {
   const handle = await fileHandle(param.file);

@@ -1,6 +1,6 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
-import { correctOrientation } from '../../../platform/orientation-correction';
+import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';

@@ -12,7 +12,7 @@ import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
 import { nodeCodec } from '../../../platform/image/node';
-import { nodeCorrectOrientation } from '../../../platform/orientation-correction/node';
+import { nodeCorrectOrientation } from '../../../platform/image/orientation-correction/node';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';

@@ -1,9 +1,9 @@
 // Starting a crop worker for one photo and waiting for its reply.
 import type { DecodeParam } from '../../../core/evaluation';
-import { firstReply } from '../../../platform/image/first-reply';
+import { firstReply } from '../../../platform/workers/first-reply';
 
 export type { DecodeParam } from '../../../core/evaluation';
-export { WorkerFailedError } from '../../../platform/image/first-reply';
+export { WorkerFailedError } from '../../../platform/workers/first-reply';
 
 /**
  * Crops the photo `param.file` on a fresh worker and resolves with the cropped file (the same

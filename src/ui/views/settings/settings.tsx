@@ -10,7 +10,7 @@ import { Button } from '../../shared/button';
 import { useController, useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { accountEmail, forceLogout, signedInWithPassword } from '../app/account';
+import { accountEmail, forceLogout, signedInWithPassword } from '../app/account-selectors';
 import { Instructions } from '../instructions/instructions';
 import { SettingsProvider } from './settings-provider';
 import './settings.css';

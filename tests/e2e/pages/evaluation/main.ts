@@ -2,7 +2,7 @@
 import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
 import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
-import { correctOrientation } from '../../../../src/platform/orientation-correction';
+import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
 import { runCropWorker } from '../../../../src/ui/views/new-test/send-port';
 
