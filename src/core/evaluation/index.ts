@@ -18,14 +18,6 @@ export interface ExifTag {
 /** EXIF tags by "IFD Tag" name, for example "Image Orientation". */
 export type ExifTags = Record<string, ExifTag>;
 
-/** The one message a crop worker receives; the reply goes back on the worker's own channel. */
-export interface DecodeParam {
-  /** Path of the upright photo; it is overwritten with the cropped JPEG. */
-  file: string;
-  /** Tags of the photo as the camera wrote it (read before the orientation correction). */
-  exif: ExifTags;
-}
-
 export type Log = (line: string) => void;
 const consoleLog: Log = (line) => console.log(line);
 

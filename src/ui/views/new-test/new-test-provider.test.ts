@@ -21,6 +21,8 @@ import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { CameraProvider } from '../camera/camera-provider';
 import { type NewTestPlatform, NewTestProvider } from './new-test-provider';
 
+const colorDiff = new ColorDiffUtils({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
+
 const { LEFT, RIGHT } = ImagePosition;
 
 /**
@@ -98,7 +100,7 @@ function platform(): NewTestPlatform {
       await writeFile(file, out);
       return file;
     },
-    differencePercent: (a, b) => ColorDiffUtils.getDifferencePercent(a, b),
+    differencePercent: (a, b) => colorDiff.getDifferencePercent(a, b),
   };
 }
 
@@ -139,7 +141,6 @@ const storedLines = async () =>
 
 beforeAll(async () => {
   await i18next.init({ lng: 'en', resources: { en: { translation: en } }, fallbackLng: false });
-  ColorDiffUtils.use({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 });
 
 let errors: string[];

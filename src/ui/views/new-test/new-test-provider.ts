@@ -1,16 +1,11 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import {
-  type DecodeParam,
-  type ExifTags,
-  evaluatePair,
-  ImagePosition,
-  isApproved,
-} from '../../../core/evaluation';
+import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { t } from '../../../i18n';
 import { locator } from '../../../locator';
+import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { CameraProvider } from '../camera/camera-provider';
@@ -28,7 +23,7 @@ export interface NewTestPlatform {
   /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
   correctOrientation(path: string, options: { save: boolean }): Promise<string>;
   /** Runs a fresh crop worker on the message; resolves with the cropped file. */
-  crop(param: DecodeParam): Promise<string>;
+  crop(param: CropRequest): Promise<string>;
   differencePercent(reference: string, sample: string): number | Promise<number>;
 }
 
