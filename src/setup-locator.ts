@@ -2,6 +2,7 @@ import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
+import { firebaseAuthKit } from './core/services/firebase-app';
 import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
@@ -39,6 +40,13 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService(db));
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
   locator.registerLazySingleton(ApiUser, () => new ApiUser(locator.get(GraphQLClientService)));
-  locator.registerLazySingleton(AuthService, () => new AuthService());
+  locator.registerLazySingleton(
+    AuthService,
+    () =>
+      new AuthService({
+        kit: firebaseAuthKit(),
+        loadSignInClients: () => import('./platform/sign-in').then((m) => m.signInClients()),
+      }),
+  );
   locator.registerLazySingleton(UserService, () => new UserService());
 }
