@@ -28,7 +28,10 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(Functions, () => new Functions());
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(DialogService, () => new DialogService());
-  locator.registerLazySingleton(GraphQLClientService, () => new GraphQLClientService());
+  locator.registerLazySingleton(
+    GraphQLClientService,
+    () => new GraphQLClientService({ auth: locator.get(AuthService) }),
+  );
 
   const prefs = await PreferenceStore.open(platform.preferences);
   locator.registerLazySingleton(PreferencesService, () => new PreferencesService(prefs));
@@ -39,7 +42,6 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
 
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService(db));
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
-  locator.registerLazySingleton(ApiUser, () => new ApiUser(locator.get(GraphQLClientService)));
   locator.registerLazySingleton(
     AuthService,
     () =>
@@ -48,5 +50,9 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
         loadSignInClients: () => import('./platform/sign-in').then((m) => m.signInClients()),
       }),
   );
-  locator.registerLazySingleton(UserService, () => new UserService());
+  locator.registerLazySingleton(ApiUser, () => new ApiUser({ client: locator.get(GraphQLClientService) }));
+  locator.registerLazySingleton(
+    UserService,
+    () => new UserService({ api: locator.get(ApiUser), auth: locator.get(AuthService) }),
+  );
 }
