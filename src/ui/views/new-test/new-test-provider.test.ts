@@ -19,7 +19,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { CameraProvider } from '../camera/camera-provider';
-import { type NewTestPlatform, NewTestProvider } from './new-test-provider';
+import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
 const colorDiff = new ColorDiffUtils({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 
@@ -122,7 +122,7 @@ async function start(prefs: Record<string, string> = {}) {
       throw new Error('no named routes here');
     },
   );
-  const provider = new NewTestProvider(platform());
+  const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{ loading: boolean; pic1: boolean; pic2: boolean }> = [];
   provider.addListener(() =>
     notes.push({ loading: provider.loading, pic1: provider.pic1, pic2: provider.pic2 }),

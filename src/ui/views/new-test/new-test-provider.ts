@@ -4,7 +4,7 @@ import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../..
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { t } from '../../../i18n';
-import { locator } from '../../../locator';
+import { type Locator, locator } from '../../../locator';
 import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
@@ -27,6 +27,26 @@ export interface NewTestPlatform {
   differencePercent(reference: string, sample: string): number | Promise<number>;
 }
 
+export interface NewTestProviderDeps {
+  platform: NewTestPlatform;
+  navigation: NavigationService;
+  dialogs: DialogService;
+  api: Api;
+  preferences: PreferencesService;
+}
+
+/** The photograph steps given, the rest from the registry. */
+export const newTestProviderDeps = (
+  platform: NewTestPlatform,
+  registry: Locator = locator,
+): NewTestProviderDeps => ({
+  platform,
+  navigation: registry.get(NavigationService),
+  dialogs: registry.get(DialogService),
+  api: registry.get(Api),
+  preferences: registry.get(PreferencesService),
+});
+
 type Check = [ok: boolean, message: string];
 
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
@@ -45,12 +65,15 @@ export class NewTestProvider extends ChangeNotifier {
   pic2 = false;
   readonly maximumAllowedContamination: number;
 
-  constructor(private readonly platform: NewTestPlatform) {
+  private readonly platform: NewTestPlatform;
+
+  constructor(deps: NewTestProviderDeps) {
     super();
-    this.navigation = locator.get(NavigationService);
-    this.dialogs = locator.get(DialogService);
-    this.api = locator.get(Api);
-    this.preferences = locator.get(PreferencesService);
+    this.platform = deps.platform;
+    this.navigation = deps.navigation;
+    this.dialogs = deps.dialogs;
+    this.api = deps.api;
+    this.preferences = deps.preferences;
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
   }
