@@ -6,11 +6,12 @@ import { Api } from '../../src/core/api/api';
 import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
 import type { UnitModel } from '../../src/core/model/unit';
 import { DatabaseService } from '../../src/core/services/database';
+import { supportedLanguages } from '../../src/language';
 import { type DatabaseFiles, DocumentDatabase } from '../../src/lib/db';
 import { nodeFiles } from '../../src/platform/files/node';
 import { EXIT_BAD_INPUT } from '../main';
 
-const languages = ['en', 'it', 'sv', 'tr', 'es', 'fr'];
+const languages: readonly string[] = supportedLanguages;
 const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
 
 class BadInput extends Error {

@@ -62,12 +62,14 @@ export class AuthProvider extends ChangeNotifier {
 
   constructor(deps: AuthProviderDeps = authProviderDeps()) {
     super();
-    this.authService = deps.authService;
-    this.navigation = deps.navigation;
-    this.dialogs = deps.dialogs;
-    this.preferences = deps.preferences;
-    this.functions = deps.functions;
-    this.userService = deps.userService;
+    ({
+      authService: this.authService,
+      navigation: this.navigation,
+      dialogs: this.dialogs,
+      preferences: this.preferences,
+      functions: this.functions,
+      userService: this.userService,
+    } = deps);
     if (environment.config.loginFeatureEnabled) {
       this.unsubscribe = this.authService.userStream((user) => {
         void this.onUserChanged(user);

@@ -1,6 +1,8 @@
 // The measurement itself: window arithmetic, orientation rule, colour difference and calibration.
 // Pure functions on numbers and pixel buffers, shared by the app, the crop worker, the CLI and the tests.
 
+import { roundHalfAwayFromZero } from '../../lib/round';
+
 export * from './jpeg';
 
 /** Which photograph of a test: the reference (left tile) or the sample (right tile). */
@@ -35,10 +37,6 @@ export interface Rect {
 export function formatDouble(x: number): string {
   const s = String(x);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
-}
-
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** The centred measuring window of a W x H (already upright) picture, clamped to the picture. */

@@ -5,6 +5,7 @@ import i18next from 'i18next';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../../public/assets/i18n/en.json';
+import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
 import { ImagePosition } from '../../../core/evaluation';
 import { PreferenceKeys } from '../../../core/services/preferences';
@@ -25,27 +26,15 @@ const colorDiff = new ColorDiffUtils({ files: nodeFiles('/'), codec: nodeCodec, 
 
 const { LEFT, RIGHT } = ImagePosition;
 
-/**
- * A photo of the test card: the cloth's grey in the middle (where the window is cut) and a dark
- * surround, so that comparing uncut photos would give another result than comparing the windows.
- */
-async function photo(file: string, cloth: number, width = 300, height = 400): Promise<string> {
-  const inner = await sharp({
-    create: {
-      width: width / 2,
-      height: Math.round(height * 0.6),
-      channels: 3,
-      background: { r: cloth, g: cloth, b: cloth },
-    },
-  })
-    .png()
-    .toBuffer();
-  await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 30, b: 40 } } })
-    .composite([{ input: inner, gravity: 'centre' }])
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-    .toFile(file);
-  return file;
-}
+/** A test-card photo whose greys survive the JPEG exactly. */
+const photo = (file: string, cloth: number, width = 300, height = 400): Promise<string> =>
+  cardPhoto(file, cloth, {
+    width,
+    height,
+    surround: { r: 20, g: 30, b: 40 },
+    quality: 100,
+    chromaSubsampling: '4:4:4',
+  });
 
 // The cloth greys below differ from the reference's 200 by k, so D = 100 k / 255 exactly.
 const clothFor = (k: number) => 200 - k;

@@ -69,11 +69,13 @@ export class NewTestProvider extends ChangeNotifier {
 
   constructor(deps: NewTestProviderDeps) {
     super();
-    this.platform = deps.platform;
-    this.navigation = deps.navigation;
-    this.dialogs = deps.dialogs;
-    this.api = deps.api;
-    this.preferences = deps.preferences;
+    ({
+      platform: this.platform,
+      navigation: this.navigation,
+      dialogs: this.dialogs,
+      api: this.api,
+      preferences: this.preferences,
+    } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
   }
