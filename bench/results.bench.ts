@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { headerLine } from '../src/core/db';
+import { headerLine } from '../src/lib/db';
 import { launchBrowser, phoneViewport, seedUnitsDb } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
 

@@ -25,10 +25,4 @@ export async function loadLanguage(language: string): Promise<void> {
   }
 }
 
-/** Switches language at run time (the instructions screen follows it). */
-export async function changeLanguage(language: string): Promise<void> {
-  await loadLanguage(language);
-  await i18next.changeLanguage(language);
-}
-
 export const t = (key: string): string => i18next.t(key);

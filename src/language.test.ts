@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseStartLanguage, resolveLanguage, supportedLanguages } from './language';
+import { chooseStartLanguage } from './language';
 
 describe('chooseStartLanguage', () => {
   it.each([
@@ -20,23 +20,5 @@ describe('chooseStartLanguage', () => {
     ['C', 'en'],
   ])('%s starts in %s', (locale, expected) => {
     expect(chooseStartLanguage(locale)).toBe(expected);
-  });
-});
-
-describe('resolveLanguage', () => {
-  const supported = supportedLanguages.map((languageCode) => ({ languageCode }));
-  it.each([
-    [{ languageCode: 'sv' }, 'sv'],
-    [{ languageCode: 'it' }, 'it'],
-    [{ languageCode: 'sv', countryCode: 'SE' }, 'en'],
-    [{ languageCode: 'de' }, 'en'],
-  ])('%o resolves to %s', (asked, expected) => {
-    expect(resolveLanguage(asked, supported).languageCode).toBe(expected);
-  });
-
-  it('maps deprecated language and region codes before comparing', () => {
-    const list = [{ languageCode: 'en' }, { languageCode: 'he' }, { languageCode: 'de', countryCode: 'DE' }];
-    expect(resolveLanguage({ languageCode: 'iw' }, list).languageCode).toBe('he');
-    expect(resolveLanguage({ languageCode: 'de', countryCode: 'DD' }, list)).toEqual(list[2]);
   });
 });

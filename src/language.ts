@@ -3,14 +3,6 @@ export const supportedLanguages = ['en', 'it', 'sv', 'tr', 'es', 'fr'] as const;
 export type LanguageCode = (typeof supportedLanguages)[number];
 
 const deprecatedLanguages: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
-const deprecatedRegions: Record<string, string> = {
-  DD: 'DE',
-  BU: 'MM',
-  FX: 'FR',
-  TP: 'TL',
-  YD: 'YE',
-  ZR: 'CD',
-};
 
 const beforeUnderscore = (code: string) => code.split('_')[0] ?? '';
 
@@ -30,20 +22,4 @@ export function chooseStartLanguage(localeName: string): LanguageCode {
     if (beforeUnderscore(normaliseLanguage(lang)) === device) return device as LanguageCode;
   }
   return supportedLanguages[0];
-}
-
-export interface Locale {
-  languageCode: string;
-  countryCode?: string;
-}
-
-const normaliseRegion = (r?: string) => (r === undefined ? undefined : (deprecatedRegions[r] ?? r));
-
-/** Picks the supported locale equal to the asked one (language, then region), else the first. */
-export function resolveLanguage(asked: Locale, supported: readonly Locale[]): Locale {
-  for (const candidate of supported) {
-    if (normaliseLanguage(candidate.languageCode) !== normaliseLanguage(asked.languageCode)) continue;
-    if (normaliseRegion(candidate.countryCode) === normaliseRegion(asked.countryCode)) return candidate;
-  }
-  return supported[0]!;
 }

@@ -20,10 +20,6 @@ export class Locator {
     this.entries.set(type, { factory, built: false });
   }
 
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.entries.has(type);
-  }
-
   get<T>(type: ServiceType<T>): T {
     const entry = this.entries.get(type);
     if (!entry) throw new UnregisteredServiceError(`${type.name} is not registered`);

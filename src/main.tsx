@@ -13,7 +13,7 @@ import { initTranslations } from './i18n';
 import { chooseStartLanguage } from './language';
 import { appPlatform } from './platform/app-platform';
 import { platformLocaleName } from './platform/locale';
-import { lockPortrait } from './platform/orientation';
+import { lockPortrait } from './platform/screen-orientation';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
 

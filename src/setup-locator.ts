@@ -1,12 +1,13 @@
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
-import { DocumentDatabase } from './core/db';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
+import { firebaseAuthKit } from './core/services/firebase-app';
 import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
 import { UserService } from './core/services/user-service';
+import { DocumentDatabase } from './lib/db';
 import { locator as appLocator, type Locator } from './locator';
 import type { FilesApi } from './platform/files/types';
 import { joinPath } from './platform/files/types';
@@ -27,7 +28,10 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(Functions, () => new Functions());
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(DialogService, () => new DialogService());
-  locator.registerLazySingleton(GraphQLClientService, () => new GraphQLClientService());
+  locator.registerLazySingleton(
+    GraphQLClientService,
+    () => new GraphQLClientService({ auth: locator.get(AuthService) }),
+  );
 
   const prefs = await PreferenceStore.open(platform.preferences);
   locator.registerLazySingleton(PreferencesService, () => new PreferencesService(prefs));
@@ -38,7 +42,17 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
 
   locator.registerLazySingleton(DatabaseService, () => new DatabaseService(db));
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
-  locator.registerLazySingleton(ApiUser, () => new ApiUser(locator.get(GraphQLClientService)));
-  locator.registerLazySingleton(AuthService, () => new AuthService());
-  locator.registerLazySingleton(UserService, () => new UserService());
+  locator.registerLazySingleton(
+    AuthService,
+    () =>
+      new AuthService({
+        kit: firebaseAuthKit(),
+        loadSignInClients: () => import('./platform/sign-in').then((m) => m.signInClients()),
+      }),
+  );
+  locator.registerLazySingleton(ApiUser, () => new ApiUser({ client: locator.get(GraphQLClientService) }));
+  locator.registerLazySingleton(
+    UserService,
+    () => new UserService({ api: locator.get(ApiUser), auth: locator.get(AuthService) }),
+  );
 }

@@ -1,7 +1,4 @@
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+import { roundHalfAwayFromZero } from './lib/round';
 
 const clampChannel = (v: number) => Math.min(255, Math.max(0, v));
 

@@ -8,7 +8,7 @@ import { differencePercent, type Evaluation, evaluatePair, type Log } from '../.
 import { defaultMaximumAllowedContamination } from '../../src/core/services/preferences';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
-import { nodeCorrectOrientation } from '../../src/platform/orientation-correction/node';
+import { nodeCorrectOrientation } from '../../src/platform/image/orientation-correction/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 
 interface Options {

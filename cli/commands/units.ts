@@ -3,14 +3,15 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Api } from '../../src/core/api/api';
-import { type DatabaseFiles, DocumentDatabase } from '../../src/core/db';
 import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
 import type { UnitModel } from '../../src/core/model/unit';
 import { DatabaseService } from '../../src/core/services/database';
+import { supportedLanguages } from '../../src/language';
+import { type DatabaseFiles, DocumentDatabase } from '../../src/lib/db';
 import { nodeFiles } from '../../src/platform/files/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 
-const languages = ['en', 'it', 'sv', 'tr', 'es', 'fr'];
+const languages: readonly string[] = supportedLanguages;
 const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
 
 const refuse = async () => {

@@ -4,4 +4,3 @@ import { Capacitor } from '@capacitor/core';
 export const platformName: 'ios' | 'android' | 'web' = Capacitor.getPlatform() as 'ios' | 'android' | 'web';
 export const isNative: boolean = Capacitor.isNativePlatform();
 export const isIOS: boolean = platformName === 'ios';
-export const hasOffscreenCanvas: boolean = typeof OffscreenCanvas !== 'undefined';

@@ -6,7 +6,7 @@ import { Functions } from '../core/services/functions';
 import { PreferencesService } from '../core/services/preferences';
 import { UserService } from '../core/services/user-service';
 import { t } from '../i18n';
-import { locator } from '../locator';
+import { type Locator, locator } from '../locator';
 import { NavigationService } from '../ui/navigation/navigation-service';
 import { RouteNames } from '../ui/navigation/route-names';
 import { DialogService } from '../ui/shared/dialog-service';
@@ -26,25 +26,51 @@ function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
+export interface AuthProviderDeps {
+  authService: AuthService;
+  navigation: NavigationService;
+  dialogs: DialogService;
+  preferences: PreferencesService;
+  functions: Functions;
+  userService: UserService;
+}
+
+export const authProviderDeps = (registry: Locator = locator): AuthProviderDeps => ({
+  authService: registry.get(AuthService),
+  navigation: registry.get(NavigationService),
+  dialogs: registry.get(DialogService),
+  preferences: registry.get(PreferencesService),
+  functions: registry.get(Functions),
+  userService: registry.get(UserService),
+});
+
 /** The observable account state and every account flow. */
 export class AuthProvider extends ChangeNotifier {
   logged = false;
   loading = false;
 
-  readonly authService = locator.get(AuthService);
-  readonly navigation = locator.get(NavigationService);
-  readonly dialogs = locator.get(DialogService);
-  readonly preferences = locator.get(PreferencesService);
-  readonly functions = locator.get(Functions);
+  readonly authService: AuthService;
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly preferences: PreferencesService;
+  readonly functions: Functions;
   /** Screens read the backend record as userService.userModel. */
-  readonly userService = locator.get(UserService);
+  readonly userService: UserService;
 
   private readonly unsubscribe: (() => void) | null = null;
   /** The login screen has replaced everything since the last sign-out; cleared by a sign-in. */
   private loginScreenShown = false;
 
-  constructor() {
+  constructor(deps: AuthProviderDeps = authProviderDeps()) {
     super();
+    ({
+      authService: this.authService,
+      navigation: this.navigation,
+      dialogs: this.dialogs,
+      preferences: this.preferences,
+      functions: this.functions,
+      userService: this.userService,
+    } = deps);
     if (environment.config.loginFeatureEnabled) {
       this.unsubscribe = this.authService.userStream((user) => {
         void this.onUserChanged(user);

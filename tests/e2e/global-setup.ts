@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { freePort } from '../../backend/ports';
 import { serveStatic } from './static-server';
 
 const servers: http.Server[] = [];
@@ -11,17 +12,6 @@ const stops: Array<() => Promise<void>> = [];
 export const root = path.resolve(import.meta.dirname, '../..');
 /** Folder prefix of the builds; several people may test side by side with their own. */
 export const distPrefix = process.env.E2E_OUT ?? path.join(root, 'dist');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export async function setup(project: TestProject): Promise<void> {
   const [authPort, backendPort] = [await freePort(), await freePort()];

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { headerLine } from '../../src/core/db';
+import { headerLine } from '../../src/lib/db';
 import {
   type AppPage,
   launchBrowser,

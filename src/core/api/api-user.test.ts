@@ -61,7 +61,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const api = () => new ApiUser(new GraphQLClientService(server.url, auth));
+const api = () => new ApiUser({ client: new GraphQLClientService({ endpoint: server.url, auth }) });
 
 describe('wire format', () => {
   it('posts the printed query with null operationName, its variables and the three headers', async () => {
@@ -127,7 +127,9 @@ describe('failures', () => {
   });
 
   it('fails when the backend cannot be reached, and without a token sends nothing', async () => {
-    const closed = new ApiUser(new GraphQLClientService('http://127.0.0.1:9/graphql', auth));
+    const closed = new ApiUser({
+      client: new GraphQLClientService({ endpoint: 'http://127.0.0.1:9/graphql', auth }),
+    });
     await expect(closed.get('u1')).rejects.toMatchObject({
       message: expect.stringMatching(/could not be reached/),
     });
@@ -140,8 +142,8 @@ describe('failures', () => {
 
 describe('authorisation step', () => {
   it('is reused while the token stays and rebuilt when it changes', async () => {
-    const service = new GraphQLClientService(server.url, auth);
-    const user = new ApiUser(service);
+    const service = new GraphQLClientService({ endpoint: server.url, auth });
+    const user = new ApiUser({ client: service });
     await user.get('u1');
     const step = service.authorisationStep;
     await user.get('u1');
@@ -157,13 +159,13 @@ describe('authorisation step', () => {
   });
 
   it('gives every operation a fresh cache, so each query reaches the backend', async () => {
-    const service = new GraphQLClientService(server.url, auth);
+    const service = new GraphQLClientService({ endpoint: server.url, auth });
     const client = await service.getClient();
     await client.query({ document: userByPkQuery, variables: { uid: 'u1' } });
     await client.query({ document: userByPkQuery, variables: { uid: 'u1' } });
     expect(server.seen).toHaveLength(1);
-    await new ApiUser(service).get('u1');
-    await new ApiUser(service).get('u1');
+    await new ApiUser({ client: service }).get('u1');
+    await new ApiUser({ client: service }).get('u1');
     expect(server.seen).toHaveLength(3);
   });
 });
@@ -192,8 +194,10 @@ describe('user service against the backend', () => {
         token: tokenFor('zoe') as string | null,
         user: { uid: 'zoe' } as { uid: string } | null,
       };
-      const apiUser = new ApiUser(new GraphQLClientService(`${backend.url}/graphql`, session));
-      const users = new UserService(apiUser, session as never);
+      const apiUser = new ApiUser({
+        client: new GraphQLClientService({ endpoint: `${backend.url}/graphql`, auth: session }),
+      });
+      const users = new UserService({ api: apiUser, auth: session as never });
 
       await users.refreshUser();
       expect(users.userModel).toBeNull();

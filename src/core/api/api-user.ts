@@ -1,6 +1,5 @@
-import { locator } from '../../locator';
 import { UserModel } from '../model/user';
-import { GraphQLClientService } from '../services/graphql-client';
+import type { GraphQLClientService } from '../services/graphql-client';
 
 export const userByPkQuery = `query MyQuery($uid: String!) {
   user_by_pk(uid: $uid) {
@@ -33,7 +32,11 @@ function formatMap(map: Record<string, unknown>): string {
 
 /** The two backend operations on the user record. */
 export class ApiUser {
-  constructor(readonly client: GraphQLClientService = locator.get(GraphQLClientService)) {}
+  readonly client: GraphQLClientService;
+
+  constructor(deps: { client: GraphQLClientService }) {
+    this.client = deps.client;
+  }
 
   async get(uid: string): Promise<UserModel | null> {
     const variables = { uid };

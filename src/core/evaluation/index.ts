@@ -1,6 +1,8 @@
 // The measurement itself: window arithmetic, orientation rule, colour difference and calibration.
 // Pure functions on numbers and pixel buffers, shared by the app, the crop worker, the CLI and the tests.
 
+import { roundHalfAwayFromZero } from '../../lib/round';
+
 export * from './jpeg';
 
 /** Which photograph of a test: the reference (left tile) or the sample (right tile). */
@@ -17,14 +19,6 @@ export interface ExifTag {
 
 /** EXIF tags by "IFD Tag" name, for example "Image Orientation". */
 export type ExifTags = Record<string, ExifTag>;
-
-/** The one message a crop worker receives; the reply goes back on the worker's own channel. */
-export interface DecodeParam {
-  /** Path of the upright photo; it is overwritten with the cropped JPEG. */
-  file: string;
-  /** Tags of the photo as the camera wrote it (read before the orientation correction). */
-  exif: ExifTags;
-}
 
 export type Log = (line: string) => void;
 const consoleLog: Log = (line) => console.log(line);
@@ -43,10 +37,6 @@ export interface Rect {
 export function formatDouble(x: number): string {
   const s = String(x);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
-}
-
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** The centred measuring window of a W x H (already upright) picture, clamped to the picture. */

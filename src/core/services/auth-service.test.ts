@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AuthService, nonceCharset } from './auth-service';
 
-const service = new AuthService(null);
+const service = new AuthService({ kit: null });
 
 describe('nonce and digest', () => {
   it('uses a 64-character set of digits, letters without W and "-._"', () => {

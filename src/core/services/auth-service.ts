@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { User } from 'firebase/auth';
-import type { SignInClients } from '../../platform/sign-in/types';
 import { type AuthKit, firebaseAuthKit } from './firebase-app';
+import type { SignInClients } from './sign-in-clients';
 
 export type FirebaseUser = User;
 
@@ -30,18 +30,24 @@ export class GoogleSignInCanceledError extends Error {
   }
 }
 
+/** What the auth service is given: the Firebase Auth kit (null without one) and the clients' loader. */
+export interface AuthServiceDeps {
+  kit: AuthKit | null;
+  /** Loads the Google and Apple clients; without it, Google and Apple sign-in are unavailable. */
+  loadSignInClients?: () => Promise<SignInClients>;
+}
+
 /** The only gateway to Firebase Auth and the Google and Apple clients; catches nothing. */
 export class AuthService {
   /** The last ID token fetched by refreshToken. */
   token: string | null = null;
-  private clients: Promise<SignInClients> | null;
+  private clients: Promise<SignInClients> | null = null;
+  private readonly kit: AuthKit | null;
+  private readonly loadSignInClients: (() => Promise<SignInClients>) | undefined;
 
-  constructor(
-    private readonly kit: AuthKit | null = firebaseAuthKit(),
-    clients?: SignInClients,
-  ) {
-    // The platform clients are loaded when first needed, so environments without sign-in never load them.
-    this.clients = clients ? Promise.resolve(clients) : null;
+  constructor(deps: AuthServiceDeps = { kit: firebaseAuthKit() }) {
+    this.kit = deps.kit;
+    this.loadSignInClients = deps.loadSignInClients;
   }
 
   /** For tools and tests that bring their own Google and Apple clients. */
@@ -49,9 +55,12 @@ export class AuthService {
     this.clients = Promise.resolve(clients);
   }
 
+  // The platform clients are loaded when first needed, so environments without sign-in never load them.
   private signInClients(): Promise<SignInClients> {
     if (!this.clients) {
-      this.clients = import('../../platform/sign-in').then((m) => m.signInClients());
+      const load = this.loadSignInClients;
+      if (!load) return Promise.reject(new SignInUnavailableError());
+      this.clients = load();
       this.clients.catch(() => {
         this.clients = null;
       });

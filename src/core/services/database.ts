@@ -1,4 +1,4 @@
-import type { DocumentDatabase } from '../db';
+import type { DocumentDatabase } from '../../lib/db';
 
 /** Holds the document database opened on units.db at start-up. */
 export class DatabaseService {

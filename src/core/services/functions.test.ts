@@ -44,7 +44,7 @@ afterEach(() => {
 
 describe('Functions.call', () => {
   it('posts the body as a UTF-8 form without other headers and logs address, status and body', async () => {
-    const f = new Functions(() => `${base}/fn`);
+    const f = new Functions({ endpoint: () => `${base}/fn` });
     expect(await f.call({ functionName: 'registerUser', body: { uid: 'a+b c/é' } })).toBe('ok');
     const [req] = seen;
     expect(req!.url).toBe('/fn/registerUser');
@@ -56,14 +56,17 @@ describe('Functions.call', () => {
   });
 
   it('keeps a trailing "/" of the base address', async () => {
-    await new Functions(() => `${base}/fn/`).call({ functionName: 'registerUser', body: { uid: 'u' } });
+    await new Functions({ endpoint: () => `${base}/fn/` }).call({
+      functionName: 'registerUser',
+      body: { uid: 'u' },
+    });
     expect(seen[0]!.url).toBe('/fn//registerUser');
     expect(lines[0]).toBe(`${base}/fn//registerUser`);
   });
 
   it('returns the body of a status 500 answer after both lines', async () => {
     reply = { status: 500, type: 'text/plain; charset=utf-8', body: Buffer.from('boom') };
-    expect(await new Functions(() => base).call({ functionName: 'x', body: {} })).toBe('boom');
+    expect(await new Functions({ endpoint: () => base }).call({ functionName: 'x', body: {} })).toBe('boom');
     expect(lines.slice(1)).toEqual(['Response status: 500', 'Response body: boom']);
   });
 
@@ -75,7 +78,7 @@ describe('Functions.call', () => {
     ['text/plain; charset=iso-8859-1', 'cafÃ©'],
   ])('decodes an answer of type %s', async (type, text) => {
     reply = { status: 200, type, body: Buffer.from('café', 'utf8') };
-    expect(await new Functions(() => base).call({ functionName: 'x', body: {} })).toBe(text);
+    expect(await new Functions({ endpoint: () => base }).call({ functionName: 'x', body: {} })).toBe(text);
   });
 
   it('maps bytes 0x80-0x9f one to one under Latin-1', () => {
@@ -87,7 +90,9 @@ describe('Functions.call', () => {
     ['a refused connection', 'http://127.0.0.1:9/fn', /fetch failed/],
     ['an address that cannot be parsed', 'not a url', /./],
   ])('fails before any Response line with %s', async (_l, endpoint, error) => {
-    await expect(new Functions(() => endpoint).call({ functionName: 'x', body: {} })).rejects.toThrow(error);
+    await expect(
+      new Functions({ endpoint: () => endpoint }).call({ functionName: 'x', body: {} }),
+    ).rejects.toThrow(error);
     expect(lines.filter((l) => l.startsWith('Response'))).toEqual([]);
     expect(seen).toHaveLength(0);
   });
@@ -101,7 +106,7 @@ describe('Functions.call', () => {
       log: () => {},
     });
     try {
-      const f = new Functions(() => `${backend.url}/functions`);
+      const f = new Functions({ endpoint: () => `${backend.url}/functions` });
       expect(await f.call({ functionName: 'registerUser', body: { uid: 'u-1' } })).toBe('registered');
       expect(await f.call({ functionName: 'registerUser', body: { uid: 'u-1' } })).toBe('already registered');
     } finally {

@@ -22,12 +22,21 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return text;
 }
 
+export interface FunctionsDeps {
+  /** The cloud functions' base address, read at each call; the environment's by default. */
+  endpoint?: () => string;
+  fetch?: typeof fetch;
+}
+
 /** Calls a named cloud function over plain HTTP and hands back the answer's text. */
 export class Functions {
-  constructor(
-    private readonly endpoint: () => string = () => environment.config.endpointFunctions,
-    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-  ) {}
+  private readonly endpoint: () => string;
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(deps: FunctionsDeps = {}) {
+    this.endpoint = deps.endpoint ?? (() => environment.config.endpointFunctions);
+    this.fetchImpl = deps.fetch ?? ((...args) => fetch(...args));
+  }
 
   async call({
     functionName,

@@ -1,7 +1,19 @@
 import { environment } from '../../config/app-config';
-import { locator } from '../../locator';
-import { GraphQLClient, HttpTransport, InMemoryCache, OperationError, type Step } from '../graphql/client';
-import { AuthService } from './auth-service';
+import {
+  GraphQLClient,
+  HttpTransport,
+  InMemoryCache,
+  OperationError,
+  type Step,
+} from '../../lib/graphql/client';
+import type { AuthService } from './auth-service';
+
+export interface GraphQLClientServiceDeps {
+  /** Where the GraphQL backend answers; the environment's by default. */
+  endpoint?: string;
+  auth: Pick<AuthService, 'token'>;
+  fetch?: typeof fetch;
+}
 
 /** Makes one GraphQL client per operation, carrying the signed-in user's ID token as a bearer token. */
 export class GraphQLClientService {
@@ -10,12 +22,11 @@ export class GraphQLClientService {
   /** Rebuilt only when the token changes. */
   authorisationStep: Step | null = null;
 
-  constructor(
-    endpoint: string = environment.config.endpointDb,
-    private readonly auth: Pick<AuthService, 'token'> = locator.get(AuthService),
-    fetchImpl?: typeof fetch,
-  ) {
-    this.transport = new HttpTransport(endpoint, fetchImpl);
+  private readonly auth: Pick<AuthService, 'token'>;
+
+  constructor(deps: GraphQLClientServiceDeps) {
+    this.auth = deps.auth;
+    this.transport = new HttpTransport(deps.endpoint ?? environment.config.endpointDb, deps.fetch);
   }
 
   async getClient(): Promise<GraphQLClient> {

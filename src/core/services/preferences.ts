@@ -1,4 +1,4 @@
-import type { KeyValueStoreApi } from '../../platform/preferences/types';
+import type { KeyValueStoreApi } from './key-value-store';
 
 /** Preference keys of the whole system. */
 export const PreferenceKeys = {

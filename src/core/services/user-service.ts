@@ -1,7 +1,11 @@
-import { locator } from '../../locator';
-import { ApiUser } from '../api/api-user';
+import type { ApiUser } from '../api/api-user';
 import type { UserModel } from '../model/user';
-import { AuthService, NotSignedInError } from './auth-service';
+import { type AuthService, NotSignedInError } from './auth-service';
+
+export interface UserServiceDeps {
+  api: ApiUser;
+  auth: Pick<AuthService, 'user'>;
+}
 
 /** Keeps the signed-in user's backend record. */
 export class UserService {
@@ -12,10 +16,13 @@ export class UserService {
     return this.record;
   }
 
-  constructor(
-    private readonly api: ApiUser = locator.get(ApiUser),
-    private readonly auth: Pick<AuthService, 'user'> = locator.get(AuthService),
-  ) {}
+  private readonly api: ApiUser;
+  private readonly auth: Pick<AuthService, 'user'>;
+
+  constructor(deps: UserServiceDeps) {
+    this.api = deps.api;
+    this.auth = deps.auth;
+  }
 
   async refreshUser(): Promise<void> {
     const uid = this.auth.user?.uid;

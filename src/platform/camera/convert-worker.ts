@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Re-encodes one photo as JPEG off the UI thread: a 12 MP picture takes the browser a few hundred
 // milliseconds to decode, draw and encode.
-import { failLoudly } from '../image/first-reply';
+import { failLoudly } from '../workers/first-reply';
 
 export interface ConvertRequest {
   photo: Blob;

@@ -1,4 +1,5 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
+import { fromBase64 } from '../base64';
 import { photoFiles as files } from '../files';
 import { type CameraApi, type CameraSession, CameraUnavailableError } from './types';
 
@@ -18,8 +19,6 @@ async function requestPermission(): Promise<boolean> {
     return true;
   }
 }
-
-const fromBase64 = (b64: string): Uint8Array => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 
 async function start(preview: HTMLElement): Promise<CameraSession> {
   if (!preview.id) preview.id = `camera-preview-${Date.now()}`;

@@ -1,5 +1,5 @@
 import { photoFiles as files } from '../files';
-import { firstReply } from '../image/first-reply';
+import { firstReply } from '../workers/first-reply';
 import type { ConvertRequest } from './convert-worker';
 import {
   type CameraApi,

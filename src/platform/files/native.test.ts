@@ -48,7 +48,7 @@ vi.mock('@capacitor/filesystem', () => {
 });
 
 const { nativeFiles: files } = await import('./native');
-const { DocumentDatabase } = await import('../../core/db');
+const { DocumentDatabase } = await import('../../lib/db');
 const { joinPath } = await import('./types');
 
 describe('native files', () => {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from '../base64';
 import { FileNotFoundError, type FilesApi } from './types';
 
 // Capacitor Filesystem on absolute paths. Documents are app-private (Directory.Data; on Android
@@ -11,19 +12,6 @@ async function directoryPath(directory: Directory): Promise<string> {
   const { uri: u } = await Filesystem.getUri({ directory, path: '' });
   const p = decodeURIComponent(new URL(u).pathname);
   return p.length > 1 && p.endsWith('/') ? p.slice(0, -1) : p;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromBase64(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 async function exists(path: string): Promise<boolean> {

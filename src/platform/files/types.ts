@@ -45,4 +45,3 @@ export function splitPath(path: string): { dir: string; name: string } {
 }
 
 export const encodeUtf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
-export const decodeUtf8 = (b: Uint8Array): string => new TextDecoder('utf-8').decode(b);

@@ -1,15 +1,10 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { toBase64 } from '../base64';
 import { splitPath } from '../files/types';
 import type { ShareApi } from './types';
 
 const shareFolder = 'share';
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 // Android's share sheet only reaches files under the cache directory (its file provider);
 // the copy is made on both platforms so that they take one road.

@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { toBase64Url } from '../base64';
 import {
   AppleAuthorizationError,
   type AppleIdCredential,
@@ -17,12 +18,7 @@ export type LocalProvider = 'google' | 'apple';
 /** Asks the user for an account; null when they close the chooser. */
 export type AccountChooser = (provider: LocalProvider) => Promise<string | null>;
 
-const base64Url = (text: string): string => {
-  const bytes = utf8ToBytes(text);
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-};
+const base64Url = (text: string): string => toBase64Url(utf8ToBytes(text));
 
 /** A JWT without signature ("alg": "none"). */
 export function unsignedToken(claims: Record<string, unknown>): string {

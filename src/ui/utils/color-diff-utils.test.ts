@@ -1,13 +1,14 @@
 import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../../platform/files/node';
 import { nodeCodec } from '../../platform/image/node';
 import { ColorDiffUtils } from './color-diff-utils';
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
 let dir: string;
+let colorDiff: ColorDiffUtils;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -22,21 +23,17 @@ beforeAll(async () => {
   ]) {
     await copyFile(path.join(fixtures, f), path.join(dir, f));
   }
-  ColorDiffUtils.use({ files: nodeFiles(root), codec: nodeCodec, log: (l) => lines.push(l) });
+  colorDiff = new ColorDiffUtils({ files: nodeFiles(root), codec: nodeCodec, log: (l) => lines.push(l) });
 });
-afterAll(() => ColorDiffUtils.use({ log: (l) => console.log(l) }));
 
 const at = (f: string) => path.join(dir, f);
 
 describe('ColorDiffUtils.getDifferencePercent', () => {
   it('is 0 for the same picture and larger for a stained cloth', async () => {
     expect(
-      await ColorDiffUtils.getDifferencePercent(
-        at('pair-clean-reference.jpg'),
-        at('pair-clean-reference.jpg'),
-      ),
+      await colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at('pair-clean-reference.jpg')),
     ).toBe(0);
-    const d = await ColorDiffUtils.getDifferencePercent(
+    const d = await colorDiff.getDifferencePercent(
       at('pair-clean-reference.jpg'),
       at('pair-dark-sample.jpg'),
     );
@@ -46,7 +43,7 @@ describe('ColorDiffUtils.getDifferencePercent', () => {
 
   it('logs the sizes of pictures that differ', async () => {
     lines.length = 0;
-    await ColorDiffUtils.getDifferencePercent(at('pair-clean-reference.jpg'), at('upright-360x480.jpg'));
+    await colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at('upright-360x480.jpg'));
     expect(lines).toEqual(['size 300 360 400 480']);
   });
 
@@ -54,8 +51,6 @@ describe('ColorDiffUtils.getDifferencePercent', () => {
     ['a missing file', 'missing.jpg'],
     ['content that is no picture', 'not-an-image.jpg'],
   ])('fails on %s', async (_, name) => {
-    await expect(
-      ColorDiffUtils.getDifferencePercent(at('pair-clean-reference.jpg'), at(name)),
-    ).rejects.toThrow();
+    await expect(colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at(name))).rejects.toThrow();
   });
 });

@@ -1,31 +1,19 @@
-import { differencePercent, type Log } from '../../core/evaluation';
-import { photoFiles as appFiles } from '../../platform/files';
-import type { FilesApi } from '../../platform/files/types';
-import { type ImageCodec, imageCodec } from '../../platform/image';
+import { photoFiles } from '../../platform/files';
+import { imageCodec } from '../../platform/image';
+import { type PhotoDifferenceDeps, photoDifferencePercent } from '../../platform/image/difference';
 
-interface Backend {
-  files: FilesApi;
-  codec: ImageCodec;
-  log: Log;
+const appDeps = (): PhotoDifferenceDeps => ({
+  files: photoFiles,
+  codec: imageCodec,
+  log: (line) => console.log(line),
+});
+
+/** The screens' entry to the colour difference of two photos; tests and the CLI pass their parts. */
+export class ColorDiffUtils {
+  constructor(private readonly deps: PhotoDifferenceDeps = appDeps()) {}
+
+  /** Difference percentage (0 to 100) between the cropped reference and the cropped sample. */
+  getDifferencePercent(referencePath: string, samplePath: string): Promise<number> {
+    return photoDifferencePercent(this.deps, referencePath, samplePath);
+  }
 }
-
-let backend: Backend = { files: appFiles, codec: imageCodec, log: (line) => console.log(line) };
-
-export const ColorDiffUtils = {
-  /**
-   * Difference percentage (0 to 100) between the cropped reference and the cropped sample photo.
-   * Asynchronous because the browser decodes pictures asynchronously (off the UI thread); the
-   * comparison itself runs on the calling thread. Fails when a file is missing or no picture.
-   */
-  async getDifferencePercent(referencePath: string, samplePath: string): Promise<number> {
-    const { files, codec, log } = backend;
-    const [a, b] = await Promise.all([files.readFile(referencePath), files.readFile(samplePath)]);
-    const [ref, sample] = await Promise.all([codec.decodePixels(a), codec.decodePixels(b)]);
-    return differencePercent(ref, sample, log);
-  },
-
-  /** Swaps the file system and codec (Node tests and the command line use real files and sharp). */
-  use(parts: Partial<Backend>): void {
-    backend = { ...backend, ...parts };
-  },
-};

@@ -13,7 +13,7 @@ import { IonIcon } from '../../shared/ionic';
 import { IntroRoute } from '../intro/intro-route';
 import { SettingsRoute } from '../settings/settings-route';
 import { WebRoute } from '../web/web-route';
-import { userRecordLoaded } from './account';
+import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
 import './app.css';
 

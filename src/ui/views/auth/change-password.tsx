@@ -7,8 +7,9 @@ import { Button } from '../../shared/button';
 import { useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { start } from './account';
+import { start } from './start-flow';
 import './auth.css';
+import { ScrollList } from '../../shared/scroll-list';
 
 /** Changes the password of a password account; the account controller closes it on success. */
 export function ChangePassword() {
@@ -16,16 +17,11 @@ export function ChangePassword() {
   const auth = useControllerOnce(AuthProvider);
   const [oldPassword] = useState(() => new TextController());
   const [newPassword] = useState(() => new TextController());
-  // Dragging the list puts the keyboard away.
-  const dismissKeyboard = () => {
-    const focused = document.activeElement;
-    if (focused instanceof HTMLInputElement) focused.blur();
-  };
 
   return (
     <div className="screen" data-testid="screen-ChangePassword">
       <Header title={t('change_password')} onBack={() => locator.get(NavigationService).goBack()} />
-      <div className="screen-scroll change-password-list" onTouchMove={dismissKeyboard}>
+      <ScrollList className="change-password-list">
         <Input
           label={t('old_password')}
           hint={t('type_here')}
@@ -53,7 +49,7 @@ export function ChangePassword() {
             action={() => start(() => auth.updatePassword(newPassword.text, oldPassword.text))}
           />
         </div>
-      </div>
+      </ScrollList>
     </div>
   );
 }

@@ -6,9 +6,9 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Input, TextController } from '../../shared/input';
-import { start } from './account';
 import { AuthLoading, AuthLogo } from './auth-parts';
 import { EmailLoginType, LoginProvider } from './login-provider';
+import { start } from './start-flow';
 import './auth.css';
 
 /** E-mail sign-in or sign-up, by the login controller's mode; what was typed survives a mode switch. */

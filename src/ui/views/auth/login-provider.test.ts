@@ -46,6 +46,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+const depsOf = (registry: Locator, analytics: AnalyticsApi) => ({
+  preferences: registry.get(PreferencesService),
+  navigation: registry.get(NavigationService),
+  analytics,
+});
+
 describe('LoginProvider intro rule', () => {
   it.each([
     { env: 'prod', stored: undefined, intro: true, appOpen: true },
@@ -59,7 +65,7 @@ describe('LoginProvider intro rule', () => {
     async ({ env, stored, intro, appOpen }) => {
       environment.set(configFor(env));
       const s = await setup(stored === undefined ? {} : { [PreferenceKeys.showIntro]: stored });
-      const provider = new LoginProvider({ locator: s.registry, analytics: s.analytics });
+      const provider = new LoginProvider(depsOf(s.registry, s.analytics));
       await provider.initialized;
       await Promise.resolve();
 
@@ -75,8 +81,8 @@ describe('LoginProvider intro rule', () => {
   it('opens the intro once per installation: a second login screen does not', async () => {
     environment.set(configFor('prod'));
     const s = await setup();
-    await new LoginProvider({ locator: s.registry, analytics: s.analytics }).initialized;
-    await new LoginProvider({ locator: s.registry, analytics: s.analytics }).initialized;
+    await new LoginProvider(depsOf(s.registry, s.analytics)).initialized;
+    await new LoginProvider(depsOf(s.registry, s.analytics)).initialized;
     expect(s.opened).toEqual(['IntroRoute']);
     expect(s.events).toEqual(['app_open', 'app_open']);
   });
@@ -85,7 +91,7 @@ describe('LoginProvider intro rule', () => {
     environment.set(configFor('prod'));
     const s = await setup({ [PreferenceKeys.showIntro]: 'true' });
     await s.prefs.clear();
-    await new LoginProvider({ locator: s.registry, analytics: s.analytics }).initialized;
+    await new LoginProvider(depsOf(s.registry, s.analytics)).initialized;
     expect(s.opened).toEqual(['IntroRoute']);
   });
 
@@ -104,7 +110,7 @@ describe('LoginProvider intro rule', () => {
   ])('goes on to the intro when analytics %s', async (_, logged, make) => {
     environment.set(configFor('prod'));
     const s = await setup();
-    await new LoginProvider({ locator: s.registry, analytics: make() }).initialized;
+    await new LoginProvider(depsOf(s.registry, make())).initialized;
     await new Promise((r) => setTimeout(r, 0));
     expect(s.opened).toEqual(['IntroRoute']);
     expect(errors).toHaveLength(logged);
@@ -114,7 +120,7 @@ describe('LoginProvider intro rule', () => {
     environment.set(configFor('prod'));
     const s = await setup();
     s.backend.failWrites = true;
-    await new LoginProvider({ locator: s.registry, analytics: s.analytics }).initialized;
+    await new LoginProvider(depsOf(s.registry, s.analytics)).initialized;
     await new Promise((r) => setTimeout(r, 0));
     expect(s.opened).toEqual(['IntroRoute']);
     expect(String(errors[0]?.[0])).toContain('preference store unavailable');
@@ -125,7 +131,7 @@ describe('LoginProvider mode', () => {
   it('starts without a mode and notifies on each change', async () => {
     environment.set(configFor('prod'));
     const s = await setup({ [PreferenceKeys.showIntro]: 'true' });
-    const provider = new LoginProvider({ locator: s.registry, analytics: s.analytics });
+    const provider = new LoginProvider(depsOf(s.registry, s.analytics));
     expect(provider.emailLoginType).toBeNull();
     const seen: Array<EmailLoginType | null> = [];
     provider.addListener(() => seen.push(provider.emailLoginType));

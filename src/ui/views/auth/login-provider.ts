@@ -11,11 +11,18 @@ export enum EmailLoginType {
   SIGNUP = 'SIGNUP',
 }
 
-export interface LoginProviderOptions {
-  locator?: Locator;
-  /** The analytics client; by default the environment's own. */
-  analytics?: AnalyticsApi;
+export interface LoginProviderDeps {
+  preferences: PreferencesService;
+  navigation: NavigationService;
+  analytics: AnalyticsApi;
 }
+
+/** The registry's parts and the environment's analytics client. */
+export const loginProviderDeps = (registry: Locator = appLocator): LoginProviderDeps => ({
+  preferences: registry.get(PreferencesService),
+  navigation: registry.get(NavigationService),
+  analytics: createAnalytics(environment.config),
+});
 
 /** The login screens' controller: the e-mail screen's mode and the first-time intro. */
 export class LoginProvider extends ChangeNotifier {
@@ -28,12 +35,11 @@ export class LoginProvider extends ChangeNotifier {
   /** The running intro rule; exposed so tests can wait for it. */
   readonly initialized: Promise<void>;
 
-  constructor(options: LoginProviderOptions = {}) {
+  constructor(deps: LoginProviderDeps = loginProviderDeps()) {
     super();
-    const registry = options.locator ?? appLocator;
-    this.preferences = registry.get(PreferencesService);
-    this.navigation = registry.get(NavigationService);
-    this.analytics = options.analytics ?? createAnalytics(environment.config);
+    this.preferences = deps.preferences;
+    this.navigation = deps.navigation;
+    this.analytics = deps.analytics;
     this.initialized = this.init().catch((e) => console.error(e));
   }
 

@@ -7,10 +7,10 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { ProvideController, useController, useControllerOnce } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
 import { FadeRoute } from '../../utils/fade-route';
-import { start } from './account';
 import { AuthLoading, AuthLogo } from './auth-parts';
 import { EmailLogin } from './email-login';
 import { EmailLoginType, LoginProvider } from './login-provider';
+import { start } from './start-flow';
 import './auth.css';
 
 /** The entry screen of the login route: Apple (iOS only), Google, or on to the e-mail screen. */

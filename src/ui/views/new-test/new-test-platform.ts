@@ -1,10 +1,12 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
-import { correctOrientation } from '../../../platform/orientation-correction';
+import { runCropWorker } from '../../../platform/image/crop/web';
+import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
-import { runCropWorker } from './send-port';
+
+const colorDiff = new ColorDiffUtils();
 
 /** The app's steps of one photograph: the camera page, the EXIF reader, the crop worker. */
 export const appNewTestPlatform: NewTestPlatform = {
@@ -13,5 +15,5 @@ export const appNewTestPlatform: NewTestPlatform = {
   readExif,
   correctOrientation,
   crop: runCropWorker,
-  differencePercent: (reference, sample) => ColorDiffUtils.getDifferencePercent(reference, sample),
+  differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
 };

@@ -5,6 +5,7 @@ import i18next from 'i18next';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../../public/assets/i18n/en.json';
+import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
 import { ImagePosition } from '../../../core/evaluation';
 import { PreferenceKeys } from '../../../core/services/preferences';
@@ -12,38 +13,28 @@ import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
 import { nodeCodec } from '../../../platform/image/node';
-import { nodeCorrectOrientation } from '../../../platform/orientation-correction/node';
+import { nodeCorrectOrientation } from '../../../platform/image/orientation-correction/node';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { CameraProvider } from '../camera/camera-provider';
-import { type NewTestPlatform, NewTestProvider } from './new-test-provider';
+import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
+
+const colorDiff = new ColorDiffUtils({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 
 const { LEFT, RIGHT } = ImagePosition;
 
-/**
- * A photo of the test card: the cloth's grey in the middle (where the window is cut) and a dark
- * surround, so that comparing uncut photos would give another result than comparing the windows.
- */
-async function photo(file: string, cloth: number, width = 300, height = 400): Promise<string> {
-  const inner = await sharp({
-    create: {
-      width: width / 2,
-      height: Math.round(height * 0.6),
-      channels: 3,
-      background: { r: cloth, g: cloth, b: cloth },
-    },
-  })
-    .png()
-    .toBuffer();
-  await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 30, b: 40 } } })
-    .composite([{ input: inner, gravity: 'centre' }])
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-    .toFile(file);
-  return file;
-}
+/** A test-card photo whose greys survive the JPEG exactly. */
+const photo = (file: string, cloth: number, width = 300, height = 400): Promise<string> =>
+  cardPhoto(file, cloth, {
+    width,
+    height,
+    surround: { r: 20, g: 30, b: 40 },
+    quality: 100,
+    chromaSubsampling: '4:4:4',
+  });
 
 // The cloth greys below differ from the reference's 200 by k, so D = 100 k / 255 exactly.
 const clothFor = (k: number) => 200 - k;
@@ -98,7 +89,7 @@ function platform(): NewTestPlatform {
       await writeFile(file, out);
       return file;
     },
-    differencePercent: (a, b) => ColorDiffUtils.getDifferencePercent(a, b),
+    differencePercent: (a, b) => colorDiff.getDifferencePercent(a, b),
   };
 }
 
@@ -120,7 +111,7 @@ async function start(prefs: Record<string, string> = {}) {
       throw new Error('no named routes here');
     },
   );
-  const provider = new NewTestProvider(platform());
+  const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{ loading: boolean; pic1: boolean; pic2: boolean }> = [];
   provider.addListener(() =>
     notes.push({ loading: provider.loading, pic1: provider.pic1, pic2: provider.pic2 }),
@@ -139,7 +130,6 @@ const storedLines = async () =>
 
 beforeAll(async () => {
   await i18next.init({ lng: 'en', resources: { en: { translation: en } }, fallbackLng: false });
-  ColorDiffUtils.use({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 });
 
 let errors: string[];

@@ -1,16 +1,11 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import {
-  type DecodeParam,
-  type ExifTags,
-  evaluatePair,
-  ImagePosition,
-  isApproved,
-} from '../../../core/evaluation';
+import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { t } from '../../../i18n';
-import { locator } from '../../../locator';
+import { type Locator, locator } from '../../../locator';
+import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { CameraProvider } from '../camera/camera-provider';
@@ -28,9 +23,29 @@ export interface NewTestPlatform {
   /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
   correctOrientation(path: string, options: { save: boolean }): Promise<string>;
   /** Runs a fresh crop worker on the message; resolves with the cropped file. */
-  crop(param: DecodeParam): Promise<string>;
+  crop(param: CropRequest): Promise<string>;
   differencePercent(reference: string, sample: string): number | Promise<number>;
 }
+
+export interface NewTestProviderDeps {
+  platform: NewTestPlatform;
+  navigation: NavigationService;
+  dialogs: DialogService;
+  api: Api;
+  preferences: PreferencesService;
+}
+
+/** The photograph steps given, the rest from the registry. */
+export const newTestProviderDeps = (
+  platform: NewTestPlatform,
+  registry: Locator = locator,
+): NewTestProviderDeps => ({
+  platform,
+  navigation: registry.get(NavigationService),
+  dialogs: registry.get(DialogService),
+  api: registry.get(Api),
+  preferences: registry.get(PreferencesService),
+});
 
 type Check = [ok: boolean, message: string];
 
@@ -50,12 +65,17 @@ export class NewTestProvider extends ChangeNotifier {
   pic2 = false;
   readonly maximumAllowedContamination: number;
 
-  constructor(private readonly platform: NewTestPlatform) {
+  private readonly platform: NewTestPlatform;
+
+  constructor(deps: NewTestProviderDeps) {
     super();
-    this.navigation = locator.get(NavigationService);
-    this.dialogs = locator.get(DialogService);
-    this.api = locator.get(Api);
-    this.preferences = locator.get(PreferencesService);
+    ({
+      platform: this.platform,
+      navigation: this.navigation,
+      dialogs: this.dialogs,
+      api: this.api,
+      preferences: this.preferences,
+    } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
   }

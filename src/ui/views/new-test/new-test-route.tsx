@@ -1,12 +1,12 @@
 import { OwnController } from '../../shared/controller';
 import { NewTest } from './new-test';
 import { appNewTestPlatform } from './new-test-platform';
-import { NewTestProvider } from './new-test-provider';
+import { NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
 /** "NewTestRoute": the new-test page with a fresh controller for every opening. */
 export default function NewTestRoute() {
   return (
-    <OwnController create={() => new NewTestProvider(appNewTestPlatform)}>
+    <OwnController create={() => new NewTestProvider(newTestProviderDeps(appNewTestPlatform))}>
       <NewTest />
     </OwnController>
   );

@@ -10,6 +10,7 @@ import { Input, TextController } from '../../shared/input';
 import { IonIcon, IonSpinner } from '../../shared/ionic';
 import { NewTestProvider } from './new-test-provider';
 import './new-test.css';
+import { ScrollList } from '../../shared/scroll-list';
 
 /** The address an <img> shows the file from, once it is known. */
 function useDisplayUrl(path: string | undefined): string | undefined {
@@ -92,16 +93,10 @@ export function NewTest() {
   const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
   const quality = provider.approved === undefined ? '-' : t(provider.approved ? 'approved' : 'not_approved');
 
-  // Dragging the list puts the keyboard away.
-  const dismissKeyboard = () => {
-    const el = document.activeElement;
-    if (el instanceof HTMLElement && el.tagName === 'INPUT') el.blur();
-  };
-
   return (
     <div className="screen new-test-screen" data-testid="screen-NewTest">
       <Header title={t('new_test')} onBack={() => provider.navigation.goBack()} />
-      <div className="screen-scroll new-test-list" onTouchMove={dismissKeyboard}>
+      <ScrollList className="new-test-list">
         <h1 className="new-test-title">{t('create_new_test')}</h1>
         <div className="new-test-photos">
           <PhotoTile
@@ -153,7 +148,7 @@ export function NewTest() {
             }
           />
         </div>
-      </div>
+      </ScrollList>
       {provider.loading && (
         <div className="new-test-busy" data-testid="busyOverlay">
           <div className="new-test-busy-box">

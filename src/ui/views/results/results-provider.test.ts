@@ -12,7 +12,7 @@ import { memoryPreferences } from '../../../platform/preferences/memory';
 import type { ShareApi, ShareFileRequest } from '../../../platform/share/types';
 import { setupLocator } from '../../../setup-locator';
 import { DialogService } from '../../shared/dialog-service';
-import { ResultsProvider } from './results-provider';
+import { ResultsProvider, type ResultsProviderDeps, resultsProviderDeps } from './results-provider';
 
 const headerRow =
   'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Maximum allowed contamination (%)';
@@ -88,8 +88,13 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function opened(platform: Partial<ConstructorParameters<typeof ResultsProvider>[0]> = {}) {
-  const provider = new ResultsProvider({ now: () => today, files, ...platform }, registry);
+async function opened(platform: Partial<ResultsProviderDeps> = {}) {
+  const provider = new ResultsProvider({
+    ...resultsProviderDeps(registry),
+    now: () => today,
+    files,
+    ...platform,
+  });
   await vi.waitFor(() => expect(provider.headers).toHaveLength(8));
   // init is started by the constructor; running it again here waits for the list.
   await provider.init();
@@ -232,7 +237,7 @@ describe('ResultsProvider', () => {
 
   it('shows an empty list when the store cannot be read', async () => {
     vi.spyOn(api(), 'getUnits').mockRejectedValue(new Error('unreadable'));
-    const provider = new ResultsProvider({ now: () => today }, registry);
+    const provider = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today });
     await provider.init();
     expect(provider.units).toEqual([]);
   });

@@ -17,6 +17,19 @@ export interface ResultsPlatform {
   now: () => Date;
 }
 
+export interface ResultsProviderDeps extends ResultsPlatform {
+  api: Api;
+  dialogs: DialogService;
+}
+
+export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
+  api: registry.get(Api),
+  dialogs: registry.get(DialogService),
+  files: platformFiles,
+  share: platformShare,
+  now: () => new Date(),
+});
+
 const mimeTypes: Record<string, string> = { csv: 'text/csv' };
 
 export function mimeTypeOf(path: string): string {
@@ -37,11 +50,11 @@ export class ResultsProvider extends ChangeNotifier {
   /** Newest first, as the store lists them. */
   units: UnitModel[] = [];
 
-  constructor(platform: Partial<ResultsPlatform> = {}, registry: Locator = locator) {
+  constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
-    this.api = registry.get(Api);
-    this.dialogs = registry.get(DialogService);
-    this.platform = { files: platformFiles, share: platformShare, now: () => new Date(), ...platform };
+    this.api = deps.api;
+    this.dialogs = deps.dialogs;
+    this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
 

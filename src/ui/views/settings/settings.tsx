@@ -10,10 +10,11 @@ import { Button } from '../../shared/button';
 import { useController, useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { accountEmail, forceLogout, signedInWithPassword } from '../app/account';
+import { accountEmail, forceLogout, signedInWithPassword } from '../app/account-selectors';
 import { Instructions } from '../instructions/instructions';
 import { SettingsProvider } from './settings-provider';
 import './settings.css';
+import { ScrollList } from '../../shared/scroll-list';
 
 // Account screens load on demand, so none of their code is in the first bundle.
 const ChangePasswordScreen = lazy(async () => ({
@@ -43,10 +44,7 @@ export function Settings() {
   return (
     <div className="screen" data-testid="screen-Settings">
       <Header title={t('settings')} onBack={() => navigation.goBack()} />
-      <div
-        className="screen-scroll settings-list"
-        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
-      >
+      <ScrollList className="settings-list">
         <Input
           label={t('maximum_allowed_contamination')}
           hint={t('type_here')}
@@ -82,7 +80,7 @@ export function Settings() {
           />
         )}
         <Button label={t('logout')} testId="logoutButton" action={() => forceLogout(auth)} />
-      </div>
+      </ScrollList>
     </div>
   );
 }

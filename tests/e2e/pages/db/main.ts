@@ -1,8 +1,8 @@
 // Exposes the unit store on the Origin Private File System to the browser tests and the benchmark.
 import { Api } from '../../../../src/core/api/api';
-import { DocumentDatabase } from '../../../../src/core/db';
 import { UnitModel } from '../../../../src/core/model/unit';
 import { DatabaseService } from '../../../../src/core/services/database';
+import { DocumentDatabase } from '../../../../src/lib/db';
 import { files } from '../../../../src/platform/files';
 import { joinPath } from '../../../../src/platform/files/types';
 

@@ -2,9 +2,11 @@
 import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
 import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
-import { correctOrientation } from '../../../../src/platform/orientation-correction';
+import { runCropWorker } from '../../../../src/platform/image/crop/web';
+import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
-import { runCropWorker } from '../../../../src/ui/views/new-test/send-port';
+
+const colorDiff = new ColorDiffUtils();
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -55,7 +57,7 @@ const harness = {
   },
   async evaluate(reference: string, sample: string, max = 10) {
     const t0 = performance.now();
-    const d = await ColorDiffUtils.getDifferencePercent(reference, sample);
+    const d = await colorDiff.getDifferencePercent(reference, sample);
     const ms = performance.now() - t0;
     return { ...evaluatePair(d, max), ms };
   },

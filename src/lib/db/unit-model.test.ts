@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UnitModel } from '../../src/core/model/unit';
-import { baseTime, unit } from './db-support';
+import { UnitModel } from '../../core/model/unit';
+import { baseTime, unit } from './test-support';
 
 const complete = {
   unitId: 'A-1',

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Api } from '../../src/core/api/api';
-import { DatabaseService } from '../../src/core/services/database';
-import { Locator } from '../../src/locator';
-import { nodeFiles } from '../../src/platform/files/node';
-import { memoryPreferences } from '../../src/platform/preferences/memory';
-import { setupLocator } from '../../src/setup-locator';
-import { tempDir, unit } from './db-support';
+import { Api } from '../../core/api/api';
+import { DatabaseService } from '../../core/services/database';
+import { Locator } from '../../locator';
+import { nodeFiles } from '../../platform/files/node';
+import { memoryPreferences } from '../../platform/preferences/memory';
+import { setupLocator } from '../../setup-locator';
+import { tempDir, unit } from './test-support';
 
 describe('units.db at start-up', () => {
   it('creates the missing documents directory and a new, empty database; the Api keeps what it saves', async () => {

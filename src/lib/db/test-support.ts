@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { DocumentDatabase, type OpenOptions } from '../../src/core/db';
-import { UnitModel } from '../../src/core/model/unit';
-import { nodeFiles } from '../../src/platform/files/node';
+import { UnitModel } from '../../core/model/unit';
+import { nodeFiles } from '../../platform/files/node';
+import { DocumentDatabase, type OpenOptions } from '.';
 
-export const fixtureDir = path.resolve(import.meta.dirname, '../fixtures/db');
+export const fixtureDir = path.resolve(import.meta.dirname, '../../../tests/fixtures/db');
 export const fixture = (name: string) => path.join(fixtureDir, name);
 
 const dirs: string[] = [];

@@ -46,8 +46,6 @@ export class ReadOnlyDatabaseError extends Error {
   override name = 'ReadOnlyDatabaseError';
 }
 
-export const mainStoreName = '_main';
-
 // Rewrite when more than this many lines are obsolete and they are more than this share of all lines.
 const rewriteMinObsolete = 5;
 const rewriteMinRatio = 0.2;

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { nodeCorrectOrientation } from './node';
 
-const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
+const fixtures = path.resolve(import.meta.dirname, '../../../../tests/fixtures/images');
 
 async function copy(name: string): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'upright-'));

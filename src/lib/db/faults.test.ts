@@ -1,11 +1,11 @@
 import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Api } from '../../src/core/api/api';
-import { type DatabaseFiles, DocumentDatabase } from '../../src/core/db';
-import type { UnitMap, UnitModel } from '../../src/core/model/unit';
-import { DatabaseService } from '../../src/core/services/database';
-import { baseTime, files, fixture, tempDir, unit } from './db-support';
+import { Api } from '../../core/api/api';
+import type { UnitMap, UnitModel } from '../../core/model/unit';
+import { DatabaseService } from '../../core/services/database';
+import { type DatabaseFiles, DocumentDatabase } from '.';
+import { baseTime, files, fixture, tempDir, unit } from './test-support';
 
 class Stopped extends Error {
   override name = 'Stopped';

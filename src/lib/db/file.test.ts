@@ -1,11 +1,11 @@
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Api } from '../../src/core/api/api';
-import type { DocumentDatabase } from '../../src/core/db';
-import type { UnitModel } from '../../src/core/model/unit';
-import { DatabaseService } from '../../src/core/services/database';
-import { baseTime, fixture, openDb, tempDir, unit } from './db-support';
+import { Api } from '../../core/api/api';
+import type { UnitModel } from '../../core/model/unit';
+import { DatabaseService } from '../../core/services/database';
+import type { DocumentDatabase } from '.';
+import { baseTime, fixture, openDb, tempDir, unit } from './test-support';
 
 const read = (p: string) => readFileSync(p, 'utf8');
 const apiOf = (db: DocumentDatabase) => new Api(new DatabaseService(db));

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Api } from '../../src/core/api/api';
-import { DocumentDatabase } from '../../src/core/db';
-import type { UnitMap } from '../../src/core/model/unit';
-import { DatabaseService } from '../../src/core/services/database';
-import { baseTime, files, tempDir, unit } from './db-support';
+import { Api } from '../../core/api/api';
+import type { UnitMap } from '../../core/model/unit';
+import { DatabaseService } from '../../core/services/database';
+import { DocumentDatabase } from '.';
+import { baseTime, files, tempDir, unit } from './test-support';
 
 type Command =
   | { kind: 'add'; id: string; t: number; text: string; ok: boolean }

@@ -2,7 +2,6 @@ export {
   type DatabaseFiles,
   DatabaseMissingError,
   DocumentDatabase,
-  mainStoreName,
   NotADatabaseError,
   type OpenOptions,
   ReadOnlyDatabaseError,

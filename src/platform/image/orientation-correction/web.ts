@@ -1,4 +1,4 @@
-import { firstReply } from '../image/first-reply';
+import { firstReply } from '../../workers/first-reply';
 import { type CorrectionRequest, type CorrectOrientation, uprightTarget } from './types';
 
 export const webCorrectOrientation: CorrectOrientation = (path, options) => {

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Turns one photo upright, in the Origin Private File System, and replies with its path.
-import { failLoudly } from '../image/first-reply';
-import { uprightPhotoBlob } from '../image/web';
-import { fileHandle, writeWhole } from '../image/worker-files';
+import { failLoudly } from '../../workers/first-reply';
+import { uprightPhotoBlob } from '../web';
+import { fileHandle, writeWhole } from '../worker-files';
 import type { CorrectionRequest } from './types';
 
 async function correct({ path, target }: CorrectionRequest): Promise<string> {

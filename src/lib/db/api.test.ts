@@ -1,10 +1,10 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Api } from '../../src/core/api/api';
-import { DocumentDatabase } from '../../src/core/db';
-import { DatabaseService } from '../../src/core/services/database';
-import { baseTime, files, fixture, openDb, tempDir, unit } from './db-support';
+import { Api } from '../../core/api/api';
+import { DatabaseService } from '../../core/services/database';
+import { DocumentDatabase } from '.';
+import { baseTime, files, fixture, openDb, tempDir, unit } from './test-support';
 
 async function freshApi() {
   const file = path.join(tempDir(), 'units.db');

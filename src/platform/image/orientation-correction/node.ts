@@ -1,5 +1,5 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { nodeCodec } from '../image/node';
+import { nodeCodec } from '../node';
 import { type CorrectOrientation, uprightTarget } from './types';
 
 /** The same correction on the local disk with sharp (its work runs on libvips' own threads). */
