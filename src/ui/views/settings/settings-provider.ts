@@ -5,8 +5,6 @@ import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 
-export const invalidValuesMessage = 'The inserted values are not valid';
-
 /**
  * A whole decimal number with an optional sign and surrounding spaces, at most 100, no lower bound.
  * null for anything else, including numbers too large to keep exactly.
@@ -40,6 +38,6 @@ export class SettingsProvider extends ChangeNotifier {
         console.log(`settings not saved: ${(e as Error).message}`);
       }
     }
-    await this.dialogs.show({ title: t('attention'), description: invalidValuesMessage });
+    await this.dialogs.show({ title: t('attention'), description: t('invalid_maximum_contamination') });
   }
 }
