@@ -38,3 +38,12 @@ const resetMessages = new Map<string, TranslationKey>([
 export function resetErrorMessage(e: unknown): TranslationKey | null {
   return resetMessages.get(authErrorCode(e) ?? '') ?? null;
 }
+
+/**
+ * Whether a text has the shape of an address: one "@" with something on each side and no spaces.
+ * A reset request is checked with it first, since the server may answer a malformed address as an
+ * unknown one (and an unknown one as a known one).
+ */
+export function looksLikeEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(text);
+}

@@ -9,7 +9,7 @@ import { type TranslationKey, t } from '../i18n';
 import { locator } from '../locator';
 import { NavigationService } from '../ui/navigation/navigation-service';
 import { DialogService } from '../ui/shared/dialog-service';
-import { authErrorCode, resetErrorMessage, signInErrorMessage } from './auth-errors';
+import { authErrorCode, looksLikeEmail, resetErrorMessage, signInErrorMessage } from './auth-errors';
 
 /** Error text for the console; never more than the error's own message. */
 function errorText(e: unknown): string {
@@ -171,6 +171,10 @@ export class AuthProvider extends ChangeNotifier {
   async forgotPassword(email: string): Promise<void> {
     if (email === '') {
       this.showNotice('insert_email');
+      return;
+    }
+    if (!looksLikeEmail(email)) {
+      this.showNotice('invalid_email');
       return;
     }
     try {
