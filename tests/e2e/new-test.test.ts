@@ -389,6 +389,32 @@ describe('a test from the new-test page to a saved unit', () => {
     }
   });
 
+  it.each([
+    ['tr-TR', 'Dikkat', 'İlk görüntüyü seçin', 'Tamam'],
+    ['fr-FR', 'Attention', 'Sélectionnez la première image', 'OK'],
+  ])('in %s the validation dialog speaks the language', async (locale, title, message, button) => {
+    const app = await openApp(browser, offlineUrl, locale);
+    const { page, context } = app;
+    try {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await page.getByTestId('saveButton').click();
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogTitle').textContent()).toBe(title);
+      expect(await page.getByTestId('dialogMessage').textContent()).toBe(message);
+      expect(await page.getByTestId('dialogConfirm').textContent()).toBe(button);
+      await page.waitForTimeout(300);
+      await screenshot(page, `new-test-dialog-${locale.slice(0, 2)}`);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a refused camera permission does nothing; the stream stops whenever the camera page closes', async () => {
     const app = await openApp(browser, offlineUrl);
     const { page, context } = app;
