@@ -246,7 +246,7 @@ describe('account journeys on the local stack', () => {
   it.each([
     ['en-US', 'The password is too weak: it must be at least 6 characters long.', 'Ok'],
     ['tr-TR', 'Şifre çok zayıf: en az 6 karakter olmalıdır.', 'Tamam'],
-    ['fr-FR', 'Le mot de passe est trop faible : il doit comporter au moins 6 caractères.', 'OK'],
+    ['fr-FR', 'Le mot de passe est trop faible\u00a0: il doit comporter au moins 6 caractères.', 'OK'],
   ])('in %s a sign-up with the password "123" says it is too short', async (locale, message, button) => {
     const { page } = await open(locale);
     await pastIntro(page);
