@@ -54,16 +54,21 @@ export async function clearEmulatorAccounts(authEmulatorUrl: string): Promise<vo
 
 /**
  * A pass-through proxy in front of the Auth emulator that can refuse the next password change
- * as Firebase does for an old sign-in (the emulator itself never asks for a recent login).
+ * as Firebase does for an old sign-in (the emulator itself never asks for a recent login), and
+ * fail the next call of an endpoint the way the emulator never does: with Firebase's answer to
+ * too many attempts, or with a connection that breaks as it would with no network.
  */
 export async function startRecentLoginProxy(target: string): Promise<{
   url: string;
   /** Bodies of the requests that went through, by path. */
   requests: Array<{ path: string; body: string }>;
   refuseNextPasswordChange(): void;
+  /** The next request whose path contains `endpoint` (e.g. "accounts:signUp") fails so. */
+  failNext(endpoint: string, failure: 'too-many-attempts' | 'no-network'): void;
   close(): Promise<void>;
 }> {
   let armed = false;
+  const failures: Array<{ endpoint: string; failure: 'too-many-attempts' | 'no-network' }> = [];
   const requests: Array<{ path: string; body: string }> = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -71,6 +76,17 @@ export async function startRecentLoginProxy(target: string): Promise<{
     req.on('end', async () => {
       const body = Buffer.concat(chunks);
       requests.push({ path: req.url ?? '', body: body.toString('utf8') });
+      const failing = failures.findIndex((f) => req.url?.includes(f.endpoint));
+      if (failing >= 0) {
+        const [{ failure }] = failures.splice(failing, 1) as [(typeof failures)[number]];
+        if (failure === 'no-network') {
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(400, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { code: 400, message: 'TOO_MANY_ATTEMPTS_TRY_LATER', errors: [] } }));
+        return;
+      }
       if (armed && req.url?.includes('accounts:update') && /"password"\s*:/.test(body.toString('utf8'))) {
         armed = false;
         res.writeHead(400, { 'Content-Type': 'application/json' });
@@ -99,6 +115,9 @@ export async function startRecentLoginProxy(target: string): Promise<{
     requests,
     refuseNextPasswordChange: () => {
       armed = true;
+    },
+    failNext: (endpoint, failure) => {
+      failures.push({ endpoint, failure });
     },
     close: () =>
       new Promise<void>((r) => {

@@ -1,6 +1,18 @@
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import type english from '../public/assets/i18n/en.json';
 import { supportedLanguages } from './language';
+
+/** The keys of the reference file; every other language has the same ones. */
+export type TranslationKey = keyof typeof english;
+
+// Typing the resources from en.json makes every t() of i18next and react-i18next take only its keys,
+// whether the key is a literal, chosen in a conditional or passed along by keys.map(t).
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    resources: { translation: typeof english };
+  }
+}
 
 /** Loads one language's file only; a key missing there is not looked up in English. */
 export async function initTranslations(language: string): Promise<typeof i18next> {
@@ -25,4 +37,4 @@ export async function loadLanguage(language: string): Promise<void> {
   }
 }
 
-export const t = (key: string): string => i18next.t(key);
+export const t = (key: TranslationKey): string => i18next.t(key);

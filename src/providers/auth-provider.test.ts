@@ -149,36 +149,88 @@ describe('e-mail accounts', () => {
     expect(backendRecords(uid).registrations).toBe(1);
   });
 
+  const wrongPair = 'Email or password not correct';
+  const emptyFields = 'Please enter your e-mail address and a password';
   it.each([
-    ['a wrong password', 'signin', 'wrong'],
-    ['empty fields', 'signin', 'empty'],
-    ['an address that already has an account', 'signup', 'existing'],
-  ] as const)('refuses %s with the one sign-in failure dialog', async (_label, mode, kind) => {
-    const email = newEmail();
-    const pw = password('existing');
-    await provider.createAccountWithEmail(email, pw);
-    await signedInAndLoaded();
-    await signOut();
-    while (dialogs.dismissTop()) {}
-    lines.length = 0;
-    env.navigations.length = 0;
+    // what, flow, address, password, proxy failure, message, asked Firebase
+    ['a wrong password', 'signin', 'existing', 'wrong', null, wrongPair, true],
+    ['an address without an account', 'signin', 'new', 'any', null, wrongPair, true],
+    ['empty fields', 'signin', '', '', null, emptyFields, false],
+    ['an empty password', 'signup', 'new', '', null, emptyFields, false],
+    ['an empty address', 'signup', '', 'any', null, emptyFields, false],
+    [
+      'an address that already has an account',
+      'signup',
+      'existing',
+      'any',
+      null,
+      'An account with this e-mail address already exists. Sign in instead.',
+      true,
+    ],
+    [
+      'a password of 3 characters',
+      'signup',
+      'new',
+      '123',
+      null,
+      'The password is too weak: it must be at least 6 characters long.',
+      true,
+    ],
+    ['a malformed address', 'signup', 'malformed', 'any', null, 'This is not a valid e-mail address.', true],
+    ['a malformed address', 'signin', 'malformed', 'any', null, 'This is not a valid e-mail address.', true],
+    [
+      'too many attempts',
+      'signin',
+      'existing',
+      'wrong',
+      'too-many-attempts',
+      'Too many attempts. Please wait a few minutes and try again.',
+      true,
+    ],
+    [
+      'no network',
+      'signup',
+      'new',
+      'any',
+      'no-network',
+      'No network connection. Check your connection and try again.',
+      true,
+    ],
+  ] as const)(
+    'refuses %s (%s) and says so',
+    async (_what, mode, address, pwKind, failure, message, asked) => {
+      const existing = newEmail();
+      const existingPw = password('existing');
+      if (address === 'existing') {
+        await provider.createAccountWithEmail(existing, existingPw);
+        await signedInAndLoaded();
+        await signOut();
+      }
+      while (dialogs.dismissTop()) {}
+      lines.length = 0;
+      env.navigations.length = 0;
+      proxy.requests.length = 0;
+      const email = { existing, new: newEmail(), malformed: 'inspector.example.com', '': '' }[address];
+      const pw = pwKind === '' ? '' : pwKind === '123' ? '123' : password(pwKind);
+      const endpoint = mode === 'signup' ? 'accounts:signUp' : 'accounts:signInWithPassword';
+      if (failure) proxy.failNext(endpoint, failure);
 
-    const loadingSeen: boolean[] = [];
-    const off = provider.addListener(() => loadingSeen.push(provider.loading));
-    if (mode === 'signup') await provider.createAccountWithEmail(email, password('other'));
-    else if (kind === 'empty') await provider.loginWithEmail('', '');
-    else await provider.loginWithEmail(email, password('wrong'));
-    off();
+      const loadingSeen: boolean[] = [];
+      const off = provider.addListener(() => loadingSeen.push(provider.loading));
+      if (mode === 'signup') await provider.createAccountWithEmail(email, pw);
+      else await provider.loginWithEmail(email, pw);
+      off();
 
-    expect(dialogs.open.map((d) => d.request)).toEqual([
-      { title: 'Attention', description: 'Email or password not correct' },
-    ]);
-    expect(auth.user).toBeNull();
-    expect(env.navigations).toEqual([]);
-    expect(provider.loading).toBe(false);
-    expect(loadingSeen).toEqual(mode === 'signup' ? [true, false] : []);
-    expect(lines.some((l) => l.includes('auth/'))).toBe(true);
-  });
+      expect(dialogs.open.map((d) => d.request)).toEqual([{ title: 'Attention', description: message }]);
+      expect(auth.user).toBeNull();
+      expect(env.navigations).toEqual([]);
+      expect(provider.loading).toBe(false);
+      expect(loadingSeen).toEqual(mode === 'signup' && asked ? [true, false] : []);
+      expect(proxy.requests.some((r) => r.path.includes(endpoint))).toBe(asked);
+      // The console has Firebase's code of every refusal that reached it.
+      expect(lines.some((l) => l.includes('auth/'))).toBe(asked);
+    },
+  );
 });
 
 describe('Google and Apple through the local account chooser', () => {
@@ -235,6 +287,16 @@ describe('Apple nonce', () => {
 });
 
 describe('password reset', () => {
+  const resetSent = {
+    title: 'Attention',
+    description: 'If an account exists for this address, we have sent it a link to reset the password.',
+    confirmTitle: 'OK',
+  };
+  const resetCodes = async (email: string) =>
+    (await emulatorOobCodes(stack.authEmulatorUrl)).filter(
+      (c) => c.email === email && c.requestType === 'PASSWORD_RESET',
+    );
+
   it('asks for the address when the field is empty and sends nothing', async () => {
     const before = (await emulatorOobCodes(stack.authEmulatorUrl)).length;
     await provider.forgotPassword('');
@@ -244,17 +306,37 @@ describe('password reset', () => {
     expect(await emulatorOobCodes(stack.authEmulatorUrl)).toHaveLength(before);
   });
 
-  it('has the reset e-mail sent to a known address and says so', async () => {
-    const email = newEmail();
-    await provider.createAccountWithEmail(email, password('reset'));
+  it('answers a known and an unknown address alike, and sends the link only to the known one', async () => {
+    const known = newEmail();
+    await provider.createAccountWithEmail(known, password('reset'));
     await signedInAndLoaded();
     await signOut();
+    const unknown = newEmail();
+    for (const email of [known, unknown]) {
+      while (dialogs.dismissTop()) {}
+      await provider.forgotPassword(email);
+      expect(dialogs.open.map((d) => d.request)).toEqual([resetSent]);
+    }
+    expect(await resetCodes(known)).toHaveLength(1);
+    expect(await resetCodes(unknown)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a malformed address', 'inspector@', null, 'This is not a valid e-mail address.'],
+    ['an address with no "@"', 'inspector.example.com', null, 'This is not a valid e-mail address.'],
+    ['no network', 'new', 'no-network', 'No network connection. Check your connection and try again.'],
+    [
+      'too many attempts',
+      'new',
+      'too-many-attempts',
+      'Too many attempts. Please wait a few minutes and try again.',
+    ],
+  ] as const)('says so for %s', async (_what, address, failure, message) => {
+    if (failure) proxy.failNext('accounts:sendOobCode', failure);
+    const email = address === 'new' ? newEmail() : address;
     await provider.forgotPassword(email);
-    expect(dialogs.open.map((d) => d.request.description)).toEqual([
-      'We have sent you an e-mail to reset your password',
-    ]);
-    const codes = await emulatorOobCodes(stack.authEmulatorUrl);
-    expect(codes.filter((c) => c.email === email && c.requestType === 'PASSWORD_RESET')).toHaveLength(1);
+    expect(dialogs.open.map((d) => d.request)).toEqual([{ ...resetSent, description: message }]);
+    expect(await resetCodes(email)).toHaveLength(0);
   });
 });
 
@@ -302,7 +384,7 @@ describe('password change', () => {
     expect(dialogs.open.map((d) => d.request)).toEqual([
       {
         title: 'Attention',
-        description: 'Something went wrong. The password must be at least 6 characters long.',
+        description: 'The password is too weak: it must be at least 6 characters long.',
         confirmTitle: 'OK',
       },
     ]);

@@ -5,21 +5,12 @@ import { AuthService, type FirebaseUser } from '../core/services/auth-service';
 import { Functions } from '../core/services/functions';
 import { PreferencesService } from '../core/services/preferences';
 import { UserService } from '../core/services/user-service';
-import { t } from '../i18n';
+import { type TranslationKey, t } from '../i18n';
 import { type Locator, locator } from '../locator';
 import { NavigationService } from '../ui/navigation/navigation-service';
 import { RouteNames } from '../ui/navigation/route-names';
 import { DialogService } from '../ui/shared/dialog-service';
-
-export const signInFailedMessage = 'Email or password not correct';
-
-/** The error code of a Firebase Auth error without its "auth/" prefix; null for other errors. */
-export function authErrorCode(e: unknown): string | null {
-  if (typeof e !== 'object' || e === null) return null;
-  const { name, code } = e as { name?: unknown; code?: unknown };
-  if (name !== 'FirebaseError' || typeof code !== 'string' || !code.startsWith('auth/')) return null;
-  return code.slice('auth/'.length);
-}
+import { authErrorCode, looksLikeEmail, resetErrorMessage, signInErrorMessage } from './auth-errors';
 
 /** Error text for the console; never more than the error's own message. */
 function errorText(e: unknown): string {
@@ -132,8 +123,19 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private showSignInFailed(): void {
-    void this.dialogs.show({ title: t('attention'), description: signInFailedMessage });
+  private showSignInFailed(e: unknown): void {
+    void this.dialogs.show({ title: t('attention'), description: t(signInErrorMessage(e)) });
+  }
+
+  /** Empty fields are told apart before Firebase is asked; true when the flow may go on. */
+  private fieldsFilled(email: string, password: string): boolean {
+    if (email !== '' && password !== '') return true;
+    void this.dialogs.show({ title: t('attention'), description: t('insert_email_and_password') });
+    return false;
+  }
+
+  private showNotice(key: TranslationKey): void {
+    void this.dialogs.show({ title: t('attention'), description: t(key), confirmTitle: t('ok_capitals') });
   }
 
   private setLoading(value: boolean): void {
@@ -142,17 +144,19 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async loginWithEmail(email: string, password: string): Promise<void> {
+    if (!this.fieldsFilled(email, password)) return;
     try {
       await this.authService.loginEmail(email, password);
     } catch (e) {
       console.log(errorText(e));
-      this.showSignInFailed();
+      this.showSignInFailed(e);
       return;
     }
     await this.processLogin();
   }
 
   async createAccountWithEmail(email: string, password: string): Promise<void> {
+    if (!this.fieldsFilled(email, password)) return;
     this.setLoading(true);
     try {
       let created = false;
@@ -161,7 +165,7 @@ export class AuthProvider extends ChangeNotifier {
         created = true;
       } catch (e) {
         console.log(errorText(e));
-        this.showSignInFailed();
+        this.showSignInFailed(e);
       }
       if (created) await this.processLogin();
     } finally {
@@ -193,15 +197,23 @@ export class AuthProvider extends ChangeNotifier {
 
   async forgotPassword(email: string): Promise<void> {
     if (email === '') {
-      void this.dialogs.show({ title: t('attention'), description: t('insert_email'), confirmTitle: 'OK' });
+      this.showNotice('insert_email');
       return;
     }
-    await this.authService.forgotPassword(email);
-    void this.dialogs.show({
-      title: t('attention'),
-      description: t('email_sent_reset_password'),
-      confirmTitle: 'OK',
-    });
+    if (!looksLikeEmail(email)) {
+      this.showNotice('invalid_email');
+      return;
+    }
+    try {
+      await this.authService.forgotPassword(email);
+    } catch (e) {
+      const message = resetErrorMessage(e);
+      if (message === null) throw e;
+      console.log(errorText(e));
+      this.showNotice(message);
+      return;
+    }
+    this.showNotice('email_sent_reset_password');
   }
 
   async updatePassword(newPassword: string, oldPassword: string): Promise<void> {
@@ -213,11 +225,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       const code = authErrorCode(e);
       if (code === 'weak-password') {
-        void this.dialogs.show({
-          title: t('attention'),
-          description: t('generic_error'),
-          confirmTitle: 'OK',
-        });
+        this.showNotice('weak_password');
         return;
       }
       if (code !== 'requires-recent-login') return;

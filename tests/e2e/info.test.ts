@@ -6,8 +6,8 @@ import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './ha
 import { offlineUrl } from './ports';
 
 const textDir = path.resolve(import.meta.dirname, '../../public/assets/text');
-const english = readFileSync(path.join(textDir, 'how_to_use_en.html'), 'utf8');
-const swedish = readFileSync(path.join(textDir, 'how_to_use_se.html'), 'utf8');
+const text = (name: string) => readFileSync(path.join(textDir, `how_to_use_${name}.html`), 'utf8');
+const english = text('en');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -76,18 +76,20 @@ describe('intro screen', () => {
 describe('instructions screen', () => {
   it.each([
     ['en-US', english],
-    ['sv-SE', swedish],
-    ['it-IT', english],
-    ['tr-TR', english],
-    ['es-ES', english],
-    ['fr-FR', english],
+    ['sv-SE', text('se')],
+    ['it-IT', text('it')],
+    ['tr-TR', text('tr')],
+    ['es-ES', text('es')],
+    ['fr-FR', text('fr')],
+    // A language the app does not have starts in English.
+    ['de-DE', english],
   ])('in %s shows its text', async (locale, expected) => {
     await withHome(locale, async ({ page }) => {
       const screen = await openInstructions(page);
       await expect.poll(() => screen.getByTestId('instructionsText').textContent()).toBe(expected);
-      if (locale === 'en-US' || locale === 'sv-SE') {
+      if (locale !== 'de-DE') {
         await settled(page);
-        await screenshot(page, locale === 'en-US' ? 'instructions' : 'instructions-sv');
+        await screenshot(page, locale === 'en-US' ? 'instructions' : `instructions-${locale.slice(0, 2)}`);
       }
       await screen.getByTestId('backButton').click();
       await screenOf(page, 'Settings').waitFor();

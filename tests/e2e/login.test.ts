@@ -13,6 +13,11 @@ afterAll(async () => {
 
 // Profiles that outlive one test body: the pages over a recording account controller.
 const opened: AppPage[] = [];
+async function open(locale?: string): Promise<AppPage> {
+  const app = await openApp(browser, e2eUrl, locale);
+  opened.push(app);
+  return app;
+}
 afterAll(async () => {
   for (const app of opened) await app.context.close().catch(() => {});
 });
@@ -238,11 +243,71 @@ describe('account journeys on the local stack', () => {
       await signOut(page);
       await pastIntro(page);
       const screen = await submitEmail(page, 'createAccountLink', email, 'other-pass-2');
-      expect(await dialogText(page)).toBe('Email or password not correct');
+      expect(await dialogText(page)).toBe(
+        'An account with this e-mail address already exists. Sign in instead.',
+      );
       await page.getByTestId('dialogConfirm').click();
       expect(await screen.isVisible()).toBe(true);
       expect(await page.getByTestId('authLoading').count()).toBe(0);
     });
+  });
+
+  it.each([
+    ['en-US', 'The password is too weak: it must be at least 6 characters long.', 'Ok'],
+    ['tr-TR', 'Şifre çok zayıf: en az 6 karakter olmalıdır.', 'Tamam'],
+    ['fr-FR', 'Le mot de passe est trop faible\u00a0: il doit comporter au moins 6 caractères.', 'OK'],
+  ])('in %s a sign-up with the password "123" says it is too short', async (locale, message, button) => {
+    const { page } = await open(locale);
+    await pastIntro(page);
+    const screen = await submitEmail(page, 'createAccountLink', newEmail(), '123');
+    expect(await dialogText(page)).toBe(message);
+    expect(await page.getByTestId('dialogConfirm').textContent()).toBe(button);
+    await page.waitForTimeout(300);
+    await screenshot(page, `login-error-${locale.slice(0, 2)}`);
+    await page.getByTestId('dialogConfirm').click();
+    expect(await screen.isVisible()).toBe(true);
+    expect(await page.getByTestId('authLoading').count()).toBe(0);
+  });
+
+  it('tells empty fields apart without asking Firebase, in both modes', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('accounts:')) asked.push(r.url());
+    });
+    const busy = await watchBusy(page);
+    for (const [link, email] of [
+      ['emailLoginLink', ''],
+      ['createAccountLink', newEmail()],
+    ] as const) {
+      const screen = await submitEmail(page, link, email, '');
+      expect(await dialogText(page)).toBe('Please enter your e-mail address and a password');
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+      await screen.getByTestId('socialLink').click();
+      await screenOf(page, 'Login').waitFor();
+      await expect.poll(() => page.getByTestId('screen-EmailLogin').count()).toBe(0);
+    }
+    expect(asked).toEqual([]);
+    expect(await busy()).toBe(0);
+  });
+
+  it('answers a reset request for an unknown address as for a known one, and a malformed one says so', async () => {
+    const { page } = await open();
+    await pastIntro(page);
+    const screen = await emailScreen(page, 'emailLoginLink');
+    for (const [email, message] of [
+      [newEmail(), 'If an account exists for this address, we have sent it a link to reset the password.'],
+      ['inspector.example.com', 'This is not a valid e-mail address.'],
+    ]) {
+      await screen.getByTestId('email').fill(email!);
+      await screen.getByTestId('forgotPasswordLink').click();
+      expect(await dialogText(page)).toBe(message);
+      expect(await page.getByTestId('dialogConfirm').textContent()).toBe('OK');
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+    }
   });
 
   it('asks for the address when the forgotten-password link is used with an empty field, in both modes', async () => {
@@ -350,7 +415,7 @@ describe('account journeys on the local stack', () => {
       await screen.getByTestId('saveButton').click();
       expect(await dialogText(page)).toBe(
         (await page.evaluate(
-          async () => (await (await fetch('/assets/i18n/en.json')).json()).generic_error,
+          async () => (await (await fetch('/assets/i18n/en.json')).json()).weak_password,
         )) as string,
       );
       await page.getByTestId('dialogConfirm').click();

@@ -363,6 +363,24 @@ describe('a test from the new-test page to a saved unit', () => {
     });
   });
 
+  it.each([
+    ['tr-TR', 'Dikkat', 'İlk görüntüyü seçin', 'Tamam'],
+    ['fr-FR', 'Attention', 'Sélectionnez la première image', 'OK'],
+  ])('in %s the validation dialog speaks the language', async (locale, title, message, button) => {
+    await withApp(browser, offlineUrl, { locale, failureShot: 'new-test-failure' }, async ({ page }) => {
+      await screenOf(page, 'App').waitFor();
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await page.getByTestId('saveButton').click();
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogTitle').textContent()).toBe(title);
+      expect(await page.getByTestId('dialogMessage').textContent()).toBe(message);
+      expect(await page.getByTestId('dialogConfirm').textContent()).toBe(button);
+      await page.waitForTimeout(300);
+      await screenshot(page, `new-test-dialog-${locale.slice(0, 2)}`);
+    });
+  });
+
   it('a refused camera permission does nothing; the stream stops whenever the camera page closes', async () => {
     await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;

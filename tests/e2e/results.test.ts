@@ -197,7 +197,8 @@ describe('saved results', () => {
           expect({ ...got, bytes: Buffer.from(got.bytes).toString('utf8') }).toEqual({
             name: `Sorvane AI - Results - ${todayThere()}.csv`,
             type: 'text/csv',
-            text: 'Export results',
+            // The text that goes with the file is the button's label in the language of the app.
+            text: 'Exportera resultat',
             bytes: swedishCsv,
           });
           if (downloads) await expect.poll(() => downloaded.length).toBe(1);

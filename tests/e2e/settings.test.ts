@@ -79,7 +79,7 @@ describe('settings without an account', () => {
         await page.getByTestId('dialog').waitFor();
         expect(await page.getByTestId('dialogTitle').textContent()).toBe('Attention');
         expect(await page.getByTestId('dialogMessage').textContent()).toBe(
-          'The inserted values are not valid',
+          'The inserted values are not valid. Enter a whole number from 0 to 100.',
         );
         expect(await page.getByTestId('dialogCancel').count()).toBe(0);
         expect(await page.getByTestId('dialogConfirm').textContent()).toBe('Ok');

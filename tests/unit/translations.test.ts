@@ -1,43 +1,81 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { supportedLanguages } from '../../src/language';
+
+// Keys used in the code are checked by the type check (src/i18n.ts types them from en.json, and
+// tests/unit/translation-keys.types.ts proves a wrong key fails it); this checks the files.
 
 const root = path.resolve(import.meta.dirname, '../..');
 const load = (code: string): Record<string, string> =>
   JSON.parse(readFileSync(path.join(root, 'public/assets/i18n', `${code}.json`), 'utf8'));
 const english = load('en');
+const others = supportedLanguages.filter((c) => c !== 'en');
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const p = path.join(dir, name);
-    if (statSync(p).isDirectory()) return sourceFiles(p);
-    return /\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) ? [p] : [];
+// Words a language writes as English does; any other text equal to the English one is a copy.
+const sameAsEnglish: Record<string, string[]> = {
+  it: ['E-mail', 'Password', 'OK'],
+  sv: ['Support', 'OK'],
+  tr: [],
+  es: [],
+  fr: ['Attention', 'Contamination', 'E-mail', 'OK'],
+};
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe.each(others)('%s', (code) => {
+  const other = load(code);
+
+  it('has a non-empty text for every English key and no key English lacks', () => {
+    const missing = Object.keys(english).filter(
+      (k) => typeof other[k] !== 'string' || other[k].trim() === '',
+    );
+    expect(missing).toEqual([]);
+    expect(Object.keys(other).filter((k) => !(k in english))).toEqual([]);
   });
-}
 
-// t('key'), t("key") and i18n.t('key') calls; keys are lower-case words joined by "_".
-const keyUse = /\bt\(\s*['"]([a-z0-9_]+)['"]/g;
+  it('translates every text rather than copying the English one', () => {
+    const copies = Object.keys(english).filter(
+      (k) => other[k] === english[k] && !sameAsEnglish[code]!.includes(english[k]!),
+    );
+    expect(copies).toEqual([]);
+  });
 
-describe('translations', () => {
-  it.each(supportedLanguages.filter((c) => c !== 'en'))(
-    '%s has a non-empty text for every English key',
-    (code) => {
-      const other = load(code);
-      const missing = Object.keys(english).filter(
-        (k) => typeof other[k] !== 'string' || other[k].trim() === '',
+  it('keeps the placeholders and the figures of the English texts', () => {
+    const differs = Object.keys(english).filter((k) => {
+      const figures = (s: string) => (s.match(/\d+/g) ?? []).sort();
+      const o = other[k] ?? '';
+      return (
+        placeholders(o).join() !== placeholders(english[k]!).join() ||
+        figures(o).join() !== figures(english[k]!).join()
       );
-      expect(missing).toEqual([]);
-    },
-  );
+    });
+    expect(differs).toEqual([]);
+  });
+});
 
-  it('every key used in the code exists in English', () => {
-    const used = new Map<string, string>();
-    for (const file of sourceFiles(path.join(root, 'src'))) {
-      for (const m of readFileSync(file, 'utf8').matchAll(keyUse)) used.set(m[1]!, path.relative(root, file));
-    }
-    const absent = [...used].filter(([k]) => !(k in english)).map(([k, f]) => `${k} (${f})`);
-    expect(absent).toEqual([]);
-    expect(used.size).toBeGreaterThan(0);
+describe('English reference', () => {
+  // Texts the app has always shown in these exact words; the other languages translate them.
+  it.each([
+    ['ok', 'Ok'],
+    ['ok_capitals', 'OK'],
+    ['email_password_not_correct', 'Email or password not correct'],
+    ['select_first_image', 'Select the first image'],
+    ['select_second_image', 'Select the second image'],
+    ['select_customer_name', 'Select the customer name'],
+    ['insert_unit_id', 'Insert the unit Id'],
+    ['insert_unit_description', 'Insert the unit description'],
+    ['select_inspector_name', 'Select the inspector name'],
+    ['login_with_apple', 'Sign in with Apple'],
+    ['export_results', 'Export results'],
+  ])('%s is "%s"', (key, text) => {
+    expect(english[key]).toBe(text);
+  });
+
+  it('states the limits the user must meet', () => {
+    expect(english.weak_password).toContain('6');
+    expect(english.invalid_maximum_contamination).toMatch(
+      /^The inserted values are not valid\b.*\b0\b.*\b100\b/,
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { DialogService } from './dialog-service';
 
 /** Whether any dialog is open; re-renders when that changes. */
@@ -11,6 +12,7 @@ export function useDialogsOpen(service: DialogService): boolean {
 
 /** Renders the open dialogs of the dialog facility above every screen. */
 export function DialogHost({ service }: { service: DialogService }) {
+  const { t } = useTranslation();
   useSyncExternalStore(
     (cb) => service.addListener(cb),
     () => service.version,
@@ -56,7 +58,7 @@ export function DialogHost({ service }: { service: DialogService }) {
                 data-testid="dialogConfirm"
                 onClick={() => d.close({ confirmed: true })}
               >
-                {d.request.confirmTitle ?? 'Ok'}
+                {d.request.confirmTitle ?? t('ok')}
               </button>
             </div>
           </div>

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../core/change-notifier';
 export interface DialogRequest {
   title: string;
   description: string;
-  /** "Ok" when not given. */
+  /** The translation of "ok" when not given. */
   confirmTitle?: string;
   /** Without it the dialog has no cancel button. */
   cancelTitle?: string;

@@ -46,7 +46,7 @@ export function Login() {
                 onClick={() => start(() => auth.appleClick())}
               >
                 <IonIcon icon={logoApple} aria-hidden="true" />
-                <span>Sign in with Apple</span>
+                <span>{t('login_with_apple')}</span>
               </button>
             )}
             <button

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
-import { t } from '../../../i18n';
+import { type TranslationKey, t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -47,7 +47,7 @@ export const newTestProviderDeps = (
   preferences: registry.get(PreferencesService),
 });
 
-type Check = [ok: boolean, message: string];
+type Check = [ok: boolean, message: TranslationKey];
 
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
 export class NewTestProvider extends ChangeNotifier {
@@ -154,16 +154,16 @@ export class NewTestProvider extends ChangeNotifier {
 
   private async save(customer: string, inspectorName: string, unitDescription: string, unitId: string) {
     const checks: Check[] = [
-      [this.fileImage1 !== undefined, 'Select the first image'],
-      [this.fileImage2 !== undefined, 'Select the second image'],
-      [customer.length > 0, 'Select the customer name'],
-      [unitId.length > 0, 'Insert the unit Id'],
-      [unitDescription.length > 0, 'Insert the unit description'],
-      [inspectorName.length > 0, 'Select the inspector name'],
+      [this.fileImage1 !== undefined, 'select_first_image'],
+      [this.fileImage2 !== undefined, 'select_second_image'],
+      [customer.length > 0, 'select_customer_name'],
+      [unitId.length > 0, 'insert_unit_id'],
+      [unitDescription.length > 0, 'insert_unit_description'],
+      [inspectorName.length > 0, 'select_inspector_name'],
     ];
     const failed = checks.find(([ok]) => !ok);
     if (failed) {
-      void this.dialogs.show({ title: t('attention'), description: failed[1] });
+      void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
     // Both photographs are there, so the pair has been evaluated.

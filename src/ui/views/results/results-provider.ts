@@ -83,7 +83,7 @@ export class ResultsProvider extends ChangeNotifier {
       });
       const path = await this.writeCsv(text);
       await this.platform.share.shareFile(
-        { path, mimeType: mimeTypeOf(path), text: 'Export results' },
+        { path, mimeType: mimeTypeOf(path), text: t('export_results') },
         this.platform.files,
       );
     } catch (e) {

@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import i18next from 'i18next';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceKeys, PreferenceStore, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { NavigationService, type NavigatorHandle } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
-import { invalidValuesMessage, SettingsProvider } from './settings-provider';
+import { SettingsProvider } from './settings-provider';
+
+const invalidValuesMessage = 'The inserted values are not valid. Enter a whole number from 0 to 100.';
 
 describe('SettingsProvider', () => {
   let backend: ReturnType<typeof memoryPreferences>;
@@ -46,6 +51,12 @@ describe('SettingsProvider', () => {
     return open ? open.request.description : null;
   }
 
+  beforeAll(async () => {
+    const en = JSON.parse(
+      readFileSync(path.resolve(import.meta.dirname, '../../../../public/assets/i18n/en.json'), 'utf8'),
+    );
+    await i18next.init({ lng: 'en', fallbackLng: false, resources: { en: { translation: en } } });
+  });
   beforeEach(() => setup());
   afterEach(() => locator.reset());
 

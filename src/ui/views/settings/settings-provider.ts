@@ -5,8 +5,6 @@ import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 
-export const invalidValuesMessage = 'The inserted values are not valid';
-
 /** The settings screen's controller: the threshold, read when the screen opens. */
 export class SettingsProvider extends ChangeNotifier {
   private readonly navigation = locator.get(NavigationService);
@@ -27,6 +25,6 @@ export class SettingsProvider extends ChangeNotifier {
         console.log(`settings not saved: ${(e as Error).message}`);
       }
     }
-    await this.dialogs.show({ title: t('attention'), description: invalidValuesMessage });
+    await this.dialogs.show({ title: t('attention'), description: t('invalid_maximum_contamination') });
   }
 }

@@ -1,6 +1,9 @@
 // Mounts the real navigator and dialog host with a few controls, so the browser tests can drive them.
 import '../../../../src/theme.css';
+import i18next from 'i18next';
 import { createRoot } from 'react-dom/client';
+import { initReactI18next } from 'react-i18next';
+import english from '../../../../public/assets/i18n/en.json';
 import { installErrorScreen } from '../../../../src/error-widget';
 import { Locator } from '../../../../src/locator';
 import { NavigationService, type RouteGenerator } from '../../../../src/ui/navigation/navigation-service';
@@ -129,6 +132,14 @@ function Root() {
     />
   );
 }
+
+// The dialog host's default button label is a translation, as in the app.
+await i18next.use(initReactI18next).init({
+  lng: 'en',
+  fallbackLng: false,
+  resources: { en: { translation: english } },
+  react: { useSuspense: false },
+});
 
 createRoot(document.getElementById('root')!).render(
   <>
