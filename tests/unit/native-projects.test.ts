@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { databaseFileName } from '../../src/setup-locator';
@@ -333,4 +334,60 @@ describe('sign-in', () => {
 it('leaves no language without its InfoPlist.strings and no stray one', () => {
   const dirs = readdirSync(at('ios/App/App')).filter((d) => d.endsWith('.lproj') && d !== 'Base.lproj');
   expect(dirs.sort()).toEqual(languages.map((l) => `${l}.lproj`).sort());
+});
+
+describe('icons and splash screens', () => {
+  const darkGrey = [0x39, 0x3e, 0x46];
+  const res = 'android/app/src/main/res';
+  const pixels = async (file: string, size: number) =>
+    (await sharp(at(file)).removeAlpha().resize(size, size, { fit: 'fill' }).raw().toBuffer()) as Buffer;
+  const meanDifference = (a: Buffer, b: Buffer) =>
+    a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+
+  it('the iOS icon is the drawn logo at 1024 pixels, opaque as the App Store requires', async () => {
+    const icon = 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png';
+    const meta = await sharp(at(icon)).metadata();
+    expect([meta.width, meta.height, meta.hasAlpha]).toEqual([1024, 1024, false]);
+    expect(meanDifference(await pixels(icon, 64), await pixels('resources/icon-only.png', 64))).toBeLessThan(
+      3,
+    );
+  });
+
+  it.each([
+    ['mdpi', 48],
+    ['hdpi', 72],
+    ['xhdpi', 96],
+    ['xxhdpi', 144],
+    ['xxxhdpi', 192],
+  ])(
+    'the Android launcher icons of %s are %i pixels, with an adaptive icon of the logo',
+    async (density, size) => {
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        const meta = await sharp(at(`${res}/mipmap-${density}/${name}.png`)).metadata();
+        expect([meta.width, meta.height], name).toEqual([size, size]);
+      }
+      const adaptive = xml(text(`${res}/mipmap-anydpi-v26/ic_launcher.xml`));
+      const drawables = elements(adaptive, 'inset').map((e) => androidAttr(e, 'drawable'));
+      expect(drawables).toEqual(['@mipmap/ic_launcher_background', '@mipmap/ic_launcher_foreground']);
+      expect(existsSync(at(`${res}/mipmap-${density}/ic_launcher_foreground.png`))).toBe(true);
+    },
+  );
+
+  it('the splash screens show the logo on its dark grey, not the template image', async () => {
+    const splashes = [
+      `${res}/drawable/splash.png`,
+      `${res}/drawable-port-xxhdpi/splash.png`,
+      `${res}/drawable-port-night-xxhdpi/splash.png`,
+      'ios/App/App/Assets.xcassets/Splash.imageset/Default@3x~universal~anyany.png',
+    ];
+    for (const file of splashes) {
+      const { data, info } = await sharp(at(file)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+      ];
+      expect(pixel(2, 2), file).toEqual(darkGrey);
+      // The mark's teal sits in the middle.
+      expect(pixel(Math.floor(info.width / 2), Math.floor(info.height * 0.42)), file).not.toEqual(darkGrey);
+    }
+  });
 });
