@@ -105,7 +105,7 @@ describe('the sync', () => {
     expect(registered.map((p) => p.pkg).sort()).toEqual(nativePlugins);
     const gradle = [
       ...text('android/capacitor.settings.gradle').matchAll(
-        /new File\('\.\.\/node_modules\/(.+?)\/android'\)/g,
+        /new File\('[^']*node_modules\/(.+?)\/android'\)/g,
       ),
     ];
     expect(gradle.map((m) => m[1]).sort()).toEqual(nativePlugins);
