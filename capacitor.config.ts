@@ -11,6 +11,18 @@ const config: CapacitorConfig = {
       providers: ['google.com', 'apple.com'],
     },
   },
+  experimental: {
+    ios: {
+      spm: {
+        // Package traits need Swift tools 6.1 (Xcode 16.3 or newer).
+        swiftToolsVersion: '6.1',
+        // Google's SDK only: the Facebook SDK would otherwise be linked in and start by itself.
+        packageTraits: { '@capacitor-firebase/authentication': ['Google'] },
+        // Two packages would otherwise claim the same identity in Swift Package Manager.
+        packageOptions: { '@capacitor-firebase/authentication': { symlink: true } },
+      },
+    },
+  },
 };
 
 export default config;

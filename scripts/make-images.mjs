@@ -82,3 +82,32 @@ for (const [name, svg] of images) {
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(out, name));
   console.log(`wrote ${name}`);
 }
+
+// Sources of the native icons and splash screens under resources/; `npm run make:native-assets`
+// turns them into every size the Android and iOS projects need.
+const square = (size, body, fill) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  ${fill ? `<rect width="${size}" height="${size}" fill="${fill}"/>` : ''}${body}
+</svg>`;
+// The splash shows the product logo on the app's dark grey, small enough for the centre of any screen.
+const splash = square(
+  2732,
+  `<svg x="866" y="866" width="1000" height="1000" viewBox="0 0 1024 1024">${productLogo.replace(/^<svg[^>]*>|<\/svg>$/g, '')}</svg>`,
+  darkGrey,
+);
+const nativeSources = [
+  // iOS masks the corners itself and wants no transparency.
+  ['icon-only.png', icon(1024, 0.72, 0)],
+  // Android's adaptive icon: the generator insets it to the visible two thirds of the layer, and
+  // the mark keeps inside the round mask there.
+  ['icon-foreground.png', square(1024, mark({ size: 1024 * 0.72, cx: 512, cy: 512 }))],
+  ['icon-background.png', square(1024, '', darkGrey)],
+  ['splash.png', splash],
+  ['splash-dark.png', splash],
+];
+const resources = path.resolve(import.meta.dirname, '../resources');
+mkdirSync(resources, { recursive: true });
+for (const [name, svg] of nativeSources) {
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(resources, name));
+  console.log(`wrote resources/${name}`);
+}

@@ -5,19 +5,27 @@ import { type CameraApi, type CameraSession, CameraUnavailableError } from './ty
 
 // The camera-preview plugin draws the preview behind the web view; the page leaves its area transparent.
 
-type WithPermissions = {
-  requestPermissions?: () => Promise<{ camera?: string }>;
-};
+type PermissionAnswer = { camera?: string } | undefined;
+type WithPermissions = { requestPermissions?: () => Promise<PermissionAnswer> };
 
+/*
+ * Android: the plugin declares the camera permission, so Capacitor's own requestPermissions()
+ * shows the system question and answers "granted", "denied" or "prompt-with-rationale" (refused
+ * this time). iOS: the call answers nothing; the plugin asks when the preview starts, and a
+ * refusal there fails start(), which the camera page shows as its camera-unavailable text.
+ */
 async function requestPermission(): Promise<boolean> {
   const plugin = CameraPreview as unknown as WithPermissions;
+  let answer: PermissionAnswer;
   try {
-    const answer = await plugin.requestPermissions?.();
-    return answer?.camera === undefined || answer.camera === 'granted';
-  } catch {
-    // The plugin asks by itself when the preview starts where it has no permission call.
-    return true;
+    answer = await plugin.requestPermissions?.();
+  } catch (e) {
+    // A plugin without the call leaves the question to start(); any other failure is no permission.
+    if ((e as { code?: string }).code === 'UNIMPLEMENTED') return true;
+    console.error(`camera permission: ${(e as Error).message}`);
+    return false;
   }
+  return answer?.camera === undefined || answer.camera === 'granted';
 }
 
 async function start(preview: HTMLElement): Promise<CameraSession> {
@@ -30,7 +38,9 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
       position: 'rear',
       toBack: true,
       disableAudio: true,
-      enableHighResolution: true,
+      // iOS: photos at the size of the session's default preset (1920 x 1080 on recent iPhones)
+      // instead of the full sensor's 12 MP or more, near the photo-size rule of the camera page.
+      enableHighResolution: false,
       lockAndroidOrientation: true,
       width: Math.round(r.width),
       height: Math.round(r.height),
@@ -42,13 +52,20 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   document.documentElement.classList.add('camera-behind');
   let stopped = false;
   return {
-    // The plugin picks the sensor's photo size itself and does not list the others.
+    /*
+     * The plugin lists no sizes, so the camera page asks for none and the plugin chooses: on
+     * Android the largest picture size under 2 megapixels with the preview's aspect (1920 x 1080
+     * or 1600 x 1200 on common cameras, so wider than 1500 as the page's rule wants); on iOS the
+     * session's format size (see start). The measurement does not depend on it: the crop window is
+     * a fixed share of the picture (a third of its width, centred) and the difference is a mean.
+     */
     photoSizes: () => [],
     async takePicture(path, size) {
       const { value } = await CameraPreview.capture({
+        // 100 on purpose: the iOS plugin divides the quality by 100 in whole numbers, so any
+        // lower value would give its lowest JPEG quality.
         quality: 100,
-        width: size?.width,
-        height: size?.height,
+        ...(size ? { width: size.width, height: size.height } : {}),
       });
       await files.writeFile(path, fromBase64(value));
     },

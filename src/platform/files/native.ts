@@ -5,6 +5,13 @@ import { FileNotFoundError, type FilesApi } from './types';
 
 // Capacitor Filesystem on absolute paths. Documents are app-private (Directory.Data; on Android
 // Directory.Documents is public storage), temporary files go to Directory.Cache.
+//
+// What a phone keeps where (Android: /data/data/<app id>/, iOS: the app's container):
+// - units.db and the day's CSV export: Directory.Data, i.e. files/ on Android, Documents/ on iOS;
+// - the copy handed to the share sheet: Directory.Cache + "share/", i.e. cache/share/ on Android
+//   (reachable through the app's file provider) and Library/Caches/share/ on iOS;
+// - test photos and the crop and orientation workers' files: not here but in the web view's
+//   Origin Private File System (photoFiles in ./index.ts), which these paths never reach.
 
 const uri = (path: string) => `file://${encodeURI(path).replace(/[?#]/g, encodeURIComponent)}`;
 
