@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { photoJpegQuality } from '../../src/platform/camera/types';
+import { recordCspViolations } from './csp';
 
 export const phoneViewport = { width: 411, height: 823 };
 export const screenshotDir = path.resolve(import.meta.dirname, '../../test-results/screenshots');
@@ -71,6 +72,7 @@ export async function openApp(
     permissions: ['camera'],
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
+  await recordCspViolations(context);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
