@@ -1,5 +1,6 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
+import { photoFiles } from '../../../platform/files';
 import { correctOrientation } from '../../../platform/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
@@ -14,4 +15,5 @@ export const appNewTestPlatform: NewTestPlatform = {
   correctOrientation,
   crop: runCropWorker,
   differencePercent: (reference, sample) => ColorDiffUtils.getDifferencePercent(reference, sample),
+  deletePhoto: (path) => photoFiles.deleteFile(path),
 };
