@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cspViolations } from './csp';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
 import { backendUrl, e2eUrl, offlineUrl } from './ports';
 
@@ -269,5 +270,6 @@ describe('accounts in the app', () => {
     await emailFlow(page, 'emailLoginLink', email, newPw);
     await screenOf(page, 'App').waitFor();
     for (const secret of [oldPw, newPw]) expect(lines.some((l) => l.includes(secret))).toBe(false);
+    expect(await cspViolations(context)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cspViolations } from './csp';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot } from './harness';
 import { e2eUrl, pagesUrl } from './ports';
 
@@ -312,7 +313,7 @@ describe('account journeys on the local stack', () => {
   });
 
   it('changes the password: checks the current one, stays open on refusals, closes on success, and the new password signs in', async () => {
-    const { page } = await open();
+    const { page, context } = await open();
     await pastIntro(page);
     const email = newEmail();
     await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
@@ -367,6 +368,8 @@ describe('account journeys on the local stack', () => {
     await pastIntro(page);
     await submitEmail(page, 'emailLoginLink', email, 'second-pass-2');
     await screenOf(page, 'App').waitFor();
+    // Firebase Auth against the emulator, the backend and the sign-in screens, all within the policy.
+    expect(await cspViolations(context)).toEqual([]);
   });
 });
 

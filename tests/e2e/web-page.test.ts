@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cspViolations } from './csp';
 import { launchBrowser, openApp, screenOf, screenshot } from './harness';
 import { offlineUrl } from './ports';
 
@@ -107,6 +108,7 @@ describe('web page screen', () => {
     expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}/step-2`);
     expect(await web.isVisible()).toBe(true);
     expect(context.pages()).toHaveLength(1);
+    expect(await cspViolations(context)).toEqual([]);
     await context.close();
   });
 
@@ -121,17 +123,39 @@ describe('web page screen', () => {
     expect(await opened.evaluate(() => typeof window.localStorage)).toBe('object');
     expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
     expect(await web.isVisible()).toBe(true);
+    expect(await cspViolations(context)).toEqual([]);
     await context.close();
   });
 
-  it.each([
-    ['a same-frame link', '#sameFrame'],
-    ['a whole-window link', '#top'],
-  ])('never lets %s show another host in the view or replace the app', async (_, link) => {
+  it('hands a same-frame link to another host to the URL opener and shows the form again', async () => {
     const { page, context, web, frame } = await orderForm();
     const appUrl = page.url();
     const before = requests.length;
-    await frame.locator(link).click();
+    const outside = context.waitForEvent('page');
+    await frame.locator('#sameFrame').click();
+    const opened = await outside;
+    await opened.waitForLoadState();
+    // The browser tells the app only the origin of a refused frame address.
+    expect(opened.url()).toBe(`https://${otherHost}/`);
+    await frame.getByText('Order form').waitFor();
+    expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
+    expect(await web.isVisible()).toBe(true);
+    expect(page.url()).toBe(appUrl);
+    await settled(page);
+    await screenshot(page, 'web-page-after-foreign-link');
+    // The frame never asked for the foreign page; only the opened tab went there.
+    expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([`${otherHost}/`]);
+    expect(await cspViolations(context)).toEqual([
+      { directive: 'frame-src', blockedURI: `https://${otherHost}`, sourceFile: '', documentURI: appUrl },
+    ]);
+    await context.close();
+  });
+
+  it('never lets a whole-window link show another host in the view or replace the app', async () => {
+    const { page, context, web, frame } = await orderForm();
+    const appUrl = page.url();
+    const before = requests.length;
+    await frame.locator('#top').click();
     await page.waitForTimeout(500);
     expect(page.url()).toBe(appUrl);
     expect(await web.isVisible()).toBe(true);
@@ -140,6 +164,7 @@ describe('web page screen', () => {
     // The address was not even asked for.
     expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([]);
     expect(context.pages()).toHaveLength(1);
+    expect(await cspViolations(context)).toEqual([]);
     await context.close();
   });
 
