@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/core/db';
+import { recordCspViolations } from './csp';
 import {
   launchBrowser,
   phoneViewport,
@@ -86,6 +87,7 @@ async function openResults(
     serviceWorkers: 'block',
     acceptDownloads: true,
   });
+  await recordCspViolations(context);
   if (init) await context.addInitScript(init.script, init.arg);
   const page = await context.newPage();
   const lines: string[] = [];
