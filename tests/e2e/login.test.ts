@@ -333,19 +333,25 @@ describe('account journeys on the local stack', () => {
     expect(await screen.getByTestId('oldPassword').inputValue()).toBe('');
 
     // Empty fields are asked for; a wrong current password is refused as a sign-in is.
-    const refusedWith = async (oldPw: string, newPw: string, message: string) => {
+    const refusedWith = async (oldPw: string, newPw: string, message: string, shot?: string) => {
       await screen.getByTestId('oldPassword').fill(oldPw);
       await screen.getByTestId('newPassword').fill(newPw);
       await screen.getByTestId('saveButton').click();
       expect(await dialogText(page)).toBe(message);
+      if (shot) await screenshot(page, shot);
       await page.getByTestId('dialogConfirm').click();
       await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
       expect(await screen.isVisible()).toBe(true);
     };
     const askForBoth = 'Please enter your current password and a new password';
-    await refusedWith('first-pass-1', '', askForBoth);
+    await refusedWith('first-pass-1', '', askForBoth, 'change-password-empty-field');
     await refusedWith('', 'second-pass-2', askForBoth);
-    await refusedWith('not-the-first-1', 'second-pass-2', 'Email or password not correct');
+    await refusedWith(
+      'not-the-first-1',
+      'second-pass-2',
+      'Email or password not correct',
+      'change-password-wrong',
+    );
 
     // A weak one is refused with the general message.
     await screen.getByTestId('oldPassword').fill('first-pass-1');
