@@ -32,7 +32,7 @@ export function WebViewWeb({ url, policy, onOpenOutside, title, testId, classNam
     const onViolation = (e: SecurityPolicyViolationEvent) => {
       const el = frame.current;
       if (!el || !frameDirectives.has(e.effectiveDirective)) return;
-      // Reported at the frame element, or at the document when the browser does not say which.
+      // Chromium reports it at the document, without saying which frame; one guarded view shows at a time.
       if (e.target !== el && e.target !== document) return;
       const blocked = originOf(e.blockedURI);
       // The first page itself refused: loading it again would only be refused again.
