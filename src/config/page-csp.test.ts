@@ -44,6 +44,7 @@ describe('pageCsp', () => {
       expect(csp['script-src']).not.toContain("'unsafe-eval'");
       expect(csp['style-src']).not.toContain("'unsafe-inline'");
       expect(csp['frame-src']).toEqual(csp['child-src']);
+      expect(csp['media-src']).toEqual(["'self'"]);
     }
   });
 
@@ -51,6 +52,7 @@ describe('pageCsp', () => {
     const csp = pageCsp(read('offline'));
     expect(csp['connect-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'blob:']);
     expect(csp['frame-src']).toEqual(formFrames);
   });
 

@@ -48,7 +48,7 @@ export function pageCsp(config: Json, options: PageCspOptions = {}): PageCsp {
   const inline = options.devServer ? ["'unsafe-inline'"] : [];
   const script = ["'self'", ...inline];
   const style = ["'self'", ...inline];
-  const img = ["'self'", 'blob:', 'data:'];
+  const img = ["'self'", 'blob:'];
   const connect = ["'self'"];
   const add = (list: string[], ...sources: Array<string | null>) => {
     for (const s of sources) if (s && !list.includes(s)) list.push(s);
@@ -90,7 +90,7 @@ export function pageCsp(config: Json, options: PageCspOptions = {}): PageCsp {
     'style-src': style,
     // Photos are shown from object URLs of their files; the icons are data URLs.
     'img-src': img,
-    'media-src': ["'self'", 'blob:'],
+    'media-src': ["'self'"],
     'font-src': ["'self'"],
     'connect-src': connect,
     'frame-src': frameList,
