@@ -1,24 +1,52 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { frameCspMeta, frameSources } from './src/platform/web-view/frame-sources';
+import { pageCspMeta } from './src/config/page-csp';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
 export function environmentName(mode: string): string {
   return mode === 'production' || mode === 'development' ? 'prod' : mode;
 }
 
-// Frames may show only the hosts the environment's configuration allows.
-function frameCsp(mode: string): Plugin {
-  const file = new URL(`./public/assets/config/${environmentName(mode)}.json`, import.meta.url);
+const settingsFile = (mode: string) =>
+  new URL(`./public/assets/config/${environmentName(mode)}.json`, import.meta.url);
+
+// The page's policy comes from the environment's settings, so the built page can reach only them.
+function pageCspPlugin(mode: string): Plugin {
+  let devServer = false;
   return {
-    name: 'sorvane-frame-csp',
+    name: 'sorvane-page-csp',
+    configResolved: (c) => {
+      devServer = c.command === 'serve';
+    },
     transformIndexHtml: (html) =>
+      // After the charset, which must come first, and before every script.
       html.replace(
-        '<head>',
-        `<head>\n    ${frameCspMeta(frameSources(JSON.parse(readFileSync(file, 'utf8'))))}`,
+        /<meta charset="UTF-8" \/>/,
+        (charset) =>
+          `${charset}\n    ${pageCspMeta(JSON.parse(readFileSync(settingsFile(mode), 'utf8')), { devServer })}`,
       ),
+  };
+}
+
+// public/ holds every environment's settings; a build keeps only its own, so a shipped app
+// carries no addresses or keys of the other environments.
+function ownSettingsOnly(mode: string): Plugin {
+  let configDir = '';
+  return {
+    name: 'sorvane-own-settings',
+    apply: 'build',
+    configResolved: (c) => {
+      configDir = path.resolve(c.root, c.build.outDir, 'assets/config');
+    },
+    writeBundle: () => {
+      const keep = `${environmentName(mode)}.json`;
+      for (const name of readdirSync(configDir)) {
+        if (name !== keep) rmSync(path.join(configDir, name), { force: true });
+      }
+    },
   };
 }
 
@@ -28,7 +56,8 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
-    frameCsp(mode),
+    pageCspPlugin(mode),
+    ownSettingsOnly(mode),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -12,10 +12,12 @@ import { initFirebase } from './core/services/firebase-app';
 import { initTranslations } from './i18n';
 import { chooseStartLanguage } from './language';
 import { appPlatform } from './platform/app-platform';
+import { photoFiles } from './platform/files';
 import { platformLocaleName } from './platform/locale';
 import { lockPortrait } from './platform/screen-orientation';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
+import { removeLeftoverTestPhotos } from './ui/views/new-test/test-photos';
 
 /** A plain page for a start-up that cannot go on; nothing else of the app is running. */
 function showStartupFailure(title: string, detail: string): void {
@@ -55,11 +57,16 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     await initFirebase(config);
     // 6. The registry and the two local stores.
     await setupLocator(appPlatform);
+    // Photos of a test the last run did not finish; gone before any new test can start.
+    const leftovers = removeLeftoverTestPhotos(photoFiles).catch((e: unknown) =>
+      console.log(`leftover test photos not removed: ${(e as Error).message ?? e}`),
+    );
     // 7. The start language.
     const localeName = platformLocaleName();
     console.log(localeName);
     const language = chooseStartLanguage(localeName);
     await initTranslations(language);
+    await leftovers;
     // 8. The root container inside the translation facility.
     createRoot(document.getElementById('root')!).render(
       <I18nextProvider i18n={i18next}>

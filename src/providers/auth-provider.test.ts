@@ -365,18 +365,41 @@ describe('password change', () => {
     }
   }
 
-  it('does nothing at all without a new password', async () => {
-    await provider.updatePassword('', oldPw);
+  const attention = (description: string) => ({ title: 'Attention', description, confirmTitle: 'OK' });
+
+  it.each([
+    ['without the new password', () => ['', oldPw]],
+    ['without the current password', () => [password('new'), '']],
+    ['with both fields empty', () => ['', '']],
+  ])('asks for the passwords %s, and changes nothing', async (_, texts) => {
+    const [newPw, old] = texts() as [string, string];
+    await provider.updatePassword(newPw, old);
+    expect(dialogs.open.map((d) => d.request)).toEqual([
+      attention('Please enter your current password and a new password'),
+    ]);
     expect(env.navigations).toEqual([]);
-    expect(dialogs.open).toHaveLength(0);
     expect(await takes(oldPw)).toBe(true);
   });
 
-  it('changes the password and closes the screen', async () => {
+  it('refuses a wrong current password with the sign-in message and keeps the old one', async () => {
     const newPw = password('new');
-    await provider.updatePassword(newPw, '');
+    await provider.updatePassword(newPw, password('not-the-old'));
+    expect(dialogs.open.map((d) => d.request)).toEqual([
+      { title: 'Attention', description: 'Email or password not correct' },
+    ]);
+    expect(env.navigations).toEqual([]);
+    expect(lines.some((l) => l.includes('auth/'))).toBe(true);
+    expect(await takes(newPw)).toBe(false);
+    expect(await takes(oldPw)).toBe(true);
+  });
+
+  it('checks the current password, changes the password and closes the screen', async () => {
+    const newPw = password('new');
+    await provider.updatePassword(newPw, oldPw);
+    expect(dialogs.open).toHaveLength(0);
     expect(env.navigations).toEqual(['pop']);
     expect(await takes(newPw)).toBe(true);
+    expect(await takes(oldPw)).toBe(false);
   });
 
   it('shows the weak-password dialog for a short password and keeps the screen', async () => {
@@ -391,27 +414,14 @@ describe('password change', () => {
     expect(env.navigations).toEqual([]);
   });
 
-  it('needs the old password when Firebase asks for a recent sign-in', async () => {
+  it('signs in again and retries when Firebase still asks for a recent sign-in', async () => {
     const newPw = password('recent');
     proxy.refuseNextPasswordChange();
-    await provider.updatePassword(newPw, '');
-    expect(lines).toEqual(['password']);
-    expect(env.navigations).toEqual([]);
-    expect(dialogs.open).toHaveLength(0);
-
-    proxy.refuseNextPasswordChange();
     await provider.updatePassword(newPw, oldPw);
+    expect(lines).toEqual(['password']);
+    expect(dialogs.open).toHaveLength(0);
     expect(env.navigations).toEqual(['pop']);
     expect(await takes(newPw)).toBe(true);
-  });
-
-  it('fails without a dialog when the re-authentication is refused', async () => {
-    proxy.refuseNextPasswordChange();
-    await expect(provider.updatePassword(password('x'), password('not-the-old'))).rejects.toMatchObject({
-      code: expect.stringMatching(/^auth\//),
-    });
-    expect(dialogs.open).toHaveLength(0);
-    expect(env.navigations).toEqual([]);
   });
 });
 

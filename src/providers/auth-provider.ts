@@ -217,7 +217,24 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async updatePassword(newPassword: string, oldPassword: string): Promise<void> {
-    if (newPassword === '') return;
+    const user = this.authService.user;
+    const providerId = user?.providerData[0]?.providerId;
+    // An e-mail account proves the current password before any change, so an unlocked phone
+    // alone cannot take the account over.
+    const emailAccount = providerId === 'password';
+    if (newPassword === '' || (emailAccount && oldPassword === '')) {
+      this.showNotice('insert_passwords');
+      return;
+    }
+    if (emailAccount) {
+      try {
+        await this.authService.reauthPassword(user?.email ?? '', oldPassword);
+      } catch (e) {
+        console.log(errorText(e));
+        this.showSignInFailed(e);
+        return;
+      }
+    }
     try {
       await this.authService.updatePassword(newPassword);
       this.navigation.goBack();
@@ -230,13 +247,8 @@ export class AuthProvider extends ChangeNotifier {
       }
       if (code !== 'requires-recent-login') return;
     }
-    const user = this.authService.user;
-    const providerId = user?.providerData[0]?.providerId;
     console.log(`${providerId}`);
-    if (providerId === 'password') {
-      if (oldPassword === '') return;
-      await this.authService.reauthPassword(user?.email ?? '', oldPassword);
-    }
+    if (emailAccount) await this.authService.reauthPassword(user?.email ?? '', oldPassword);
     await this.authService.updatePassword(newPassword);
     this.navigation.goBack();
   }

@@ -218,7 +218,7 @@ describe('accounts in the app', () => {
     });
   });
 
-  it('changes the password, asking for the old one when Firebase wants a recent sign-in', async () => {
+  it('changes the password, asking for the current one first and again when Firebase wants a recent sign-in', async () => {
     await withApp(browser, e2eUrl, async ({ page, context, console: lines }) => {
       await pastIntro(page);
       const email = newEmail();
@@ -228,8 +228,8 @@ describe('accounts in the app', () => {
       await screenOf(page, 'App').waitFor();
       await settled(page);
 
-      // Firebase asks for a recent sign-in at the next two password changes.
-      let refusals = 2;
+      // Firebase asks for a recent sign-in at the next password change.
+      let refusals = 1;
       await context.route('**/accounts:update*', async (route) => {
         const body = route.request().postData() ?? '';
         if (refusals > 0 && body.includes('"password"')) {
@@ -250,14 +250,20 @@ describe('accounts in the app', () => {
       await screen.waitFor();
       await screen.getByTestId('newPassword').fill(newPw);
       await screen.getByTestId('saveButton').click();
-      await expect.poll(() => lines.includes('password'), { timeout: 15000 }).toBe(true);
-      await settled(page);
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogMessage').textContent()).toBe(
+        'Please enter your current password and a new password',
+      );
+      await page.getByTestId('dialogConfirm').click();
+      await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
       expect(await screenOf(page, 'ChangePassword').count()).toBe(1);
-      expect(await page.getByTestId('dialog').count()).toBe(0);
+      expect(refusals).toBe(1);
 
       await screen.getByTestId('oldPassword').fill(oldPw);
       await screen.getByTestId('saveButton').click();
       await expect.poll(() => screenOf(page, 'ChangePassword').count(), { timeout: 15000 }).toBe(0);
+      expect(lines).toContain('password');
+      expect(refusals).toBe(0);
       await screenOf(page, 'Settings').waitFor();
 
       await screenOf(page, 'Settings').getByTestId('logoutButton').click();

@@ -9,6 +9,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { photoJpegQuality } from '../../src/platform/camera/types';
+import { cspViolations, recordCspViolations } from './csp';
 
 export const phoneViewport = { width: 411, height: 823 };
 export const screenshotDir = path.resolve(import.meta.dirname, '../../test-results/screenshots');
@@ -100,6 +101,7 @@ export async function openApp(
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     ...options.context,
   });
+  await recordCspViolations(context);
   const watched = new WeakSet<Page>();
   const app = { context, console: [] as string[] } as Omit<AppPage, 'page'> as AppPage;
   const watch = (page: Page) => {
@@ -146,7 +148,11 @@ export async function withApp<T>(
   const { locale = 'en-US', failureShot = 'failure', ...rest } = options;
   const app = await openApp(browser, url, locale, rest);
   try {
-    return await body(app);
+    const result = await body(app);
+    // Every journey stays within the page's Content Security Policy.
+    const violations = await cspViolations(app.context);
+    if (violations.length > 0) throw new Error(`CSP violations: ${JSON.stringify(violations)}`);
+    return result;
   } catch (e) {
     await screenshot(app.page, failureShot).catch(() => {});
     console.log(app.console.join('\n'));

@@ -383,7 +383,7 @@ describe('account journeys on the local stack', () => {
     });
   });
 
-  it('changes the password: stays open on refusals, closes on success, and the new password signs in', async () => {
+  it('changes the password: checks the current one, stays open on refusals, closes on success, and the new password signs in', async () => {
     await withApp(browser, e2eUrl, async ({ page }) => {
       await pastIntro(page);
       const email = newEmail();
@@ -403,14 +403,29 @@ describe('account journeys on the local stack', () => {
       await expect.poll(() => page.getByTestId('screen-ChangePassword').count()).toBe(1);
       expect(await screen.getByTestId('oldPassword').inputValue()).toBe('');
 
-      // An empty new password does nothing at all.
-      await screen.getByTestId('oldPassword').fill('first-pass-1');
-      await screen.getByTestId('saveButton').click();
-      await page.waitForTimeout(800);
-      expect(await page.getByTestId('dialog').count()).toBe(0);
-      expect(await screen.isVisible()).toBe(true);
+      // Empty fields are asked for; a wrong current password is refused as a sign-in is.
+      const refusedWith = async (oldPw: string, newPw: string, message: string, shot?: string) => {
+        await screen.getByTestId('oldPassword').fill(oldPw);
+        await screen.getByTestId('newPassword').fill(newPw);
+        await screen.getByTestId('saveButton').click();
+        expect(await dialogText(page)).toBe(message);
+        if (shot) await screenshot(page, shot);
+        await page.getByTestId('dialogConfirm').click();
+        await expect.poll(() => page.getByTestId('dialog').count()).toBe(0);
+        expect(await screen.isVisible()).toBe(true);
+      };
+      const askForBoth = 'Please enter your current password and a new password';
+      await refusedWith('first-pass-1', '', askForBoth, 'change-password-empty-field');
+      await refusedWith('', 'second-pass-2', askForBoth);
+      await refusedWith(
+        'not-the-first-1',
+        'second-pass-2',
+        'Email or password not correct',
+        'change-password-wrong',
+      );
 
-      // A weak one is refused with the general message.
+      // A weak one is refused with its own message.
+      await screen.getByTestId('oldPassword').fill('first-pass-1');
       await screen.getByTestId('newPassword').fill('abc');
       await screen.getByTestId('saveButton').click();
       expect(await dialogText(page)).toBe(

@@ -120,6 +120,23 @@ const readUnitsDb = (page: Page) =>
     return (await (await docs.getFileHandle('units.db')).getFile()).text();
   });
 
+/** The photos in the private files' "cache/test" folder; none when the folder is missing. */
+const testPhotos = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', {
+      create: true,
+    });
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await cache.getDirectoryHandle('test');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+
 describe('a test from the new-test page to a saved unit', () => {
   it('photographs, evaluates as the command line does, validates in order and saves', async () => {
     await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
@@ -225,6 +242,61 @@ describe('a test from the new-test page to a saved unit', () => {
       });
       expect(saved.value.colorDiffPercentage).not.toContain('%');
       expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    });
+  });
+
+  it('removes the photos of a test once it is saved or left, and those of an earlier run at start-up', async () => {
+    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+      const { page } = app;
+      // A run that ended in the middle of a test.
+      await screenOf(page, 'App').waitFor();
+      await page.evaluate(async () => {
+        const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('cache', {
+          create: true,
+        });
+        const dir = await cache.getDirectoryHandle('test', { create: true });
+        for (const name of ['2026-12-01T09:00:00.000.jpg', '2026-12-01T09:00:05.000.jpg']) {
+          const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await w.write('jpeg');
+          await w.close();
+        }
+      });
+      expect(await testPhotos(page)).toHaveLength(2);
+      await page.reload();
+      await screenOf(page, 'App').waitFor();
+      expect(await testPhotos(page)).toEqual([]);
+
+      // Saved: both photos go with the page.
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await showCamera('reference.mjpeg');
+      await takePhoto(app, 'referenceTile');
+      await showCamera('sample-clean.mjpeg');
+      await takePhoto(app, 'sampleTile');
+      await page.getByTestId('sampleImage').waitFor();
+      expect(await testPhotos(page)).toHaveLength(2);
+      for (const [id, text] of [
+        ['customer', 'ACME'],
+        ['unitId', 'U-1'],
+        ['unitDescription', 'Pump'],
+        ['inspectorName', 'Ines'],
+      ] as const) {
+        await page.getByTestId(id).fill(text);
+      }
+      await page.getByTestId('saveButton').click();
+      await screenOf(page, 'App').waitFor();
+      await expect.poll(() => testPhotos(page)).toEqual([]);
+
+      // Left without saving: the photo goes too.
+      await page.getByTestId('startTestButton').click();
+      await screenOf(page, 'NewTest').waitFor();
+      await showCamera('reference.mjpeg');
+      await takePhoto(app, 'referenceTile');
+      await page.getByTestId('referenceImage').waitFor();
+      expect(await testPhotos(page)).toHaveLength(1);
+      await screenOf(page, 'NewTest').getByTestId('backButton').click();
+      await screenOf(page, 'App').waitFor();
+      await expect.poll(() => testPhotos(page)).toEqual([]);
     });
   });
 

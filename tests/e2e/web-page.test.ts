@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { takeCspViolations } from './csp';
 import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
@@ -126,14 +127,37 @@ describe('web page screen', () => {
     });
   });
 
-  it.each([
-    ['a same-frame link', '#sameFrame'],
-    ['a whole-window link', '#top'],
-  ])('never lets %s show another host in the view or replace the app', async (_, link) => {
+  it('hands a same-frame link to another host to the URL opener and shows the form again', async () => {
     await withOrderForm(async ({ page, context, web, frame }) => {
       const appUrl = page.url();
       const before = requests.length;
-      await frame.locator(link).click();
+      const outside = context.waitForEvent('page');
+      await frame.locator('#sameFrame').click();
+      const opened = await outside;
+      await opened.waitForLoadState();
+      // The browser tells the app only the origin of a refused frame address.
+      expect(opened.url()).toBe(`https://${otherHost}/`);
+      await frame.getByText('Order form').waitFor();
+      expect(formFrame(page)?.url()).toBe(`https://${formHost}${formPath}`);
+      expect(await web.isVisible()).toBe(true);
+      expect(page.url()).toBe(appUrl);
+      await settled(page);
+      await screenshot(page, 'web-page-after-foreign-link');
+      // The frame never asked for the foreign page; only the opened tab went there.
+      const asked = requests.slice(before);
+      expect(asked).toContain(`${otherHost}/`);
+      expect(asked).not.toContain(`${otherHost}/landing`);
+      expect(await takeCspViolations(context)).toEqual([
+        { directive: 'frame-src', blockedURI: `https://${otherHost}`, sourceFile: '', documentURI: appUrl },
+      ]);
+    });
+  });
+
+  it('never lets a whole-window link show another host in the view or replace the app', async () => {
+    await withOrderForm(async ({ page, context, web, frame }) => {
+      const appUrl = page.url();
+      const before = requests.length;
+      await frame.locator('#top').click();
       await page.waitForTimeout(500);
       expect(page.url()).toBe(appUrl);
       expect(await web.isVisible()).toBe(true);

@@ -69,6 +69,9 @@ export const nativeFiles: FilesApi = {
   deleteFile: async (p) => {
     if (await exists(p)) await Filesystem.deleteFile({ path: uri(p) });
   },
+  deleteDirectory: async (p) => {
+    if (await exists(p)) await Filesystem.rmdir({ path: uri(p), recursive: true });
+  },
   rename: (from, to) =>
     existing(from, async () => {
       // Not every platform's rename replaces an existing destination.

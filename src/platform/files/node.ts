@@ -32,6 +32,7 @@ export function nodeFiles(root: string): FilesApi {
     writeFile: (p, d) => fs.writeFile(p, toBytes(d)),
     appendFile: (p, d) => fs.appendFile(p, toBytes(d)),
     deleteFile: (p) => fs.rm(p, { force: true }),
+    deleteDirectory: (p) => fs.rm(p, { recursive: true, force: true }),
     rename: (a, b) => notFoundAware(a, () => fs.rename(a, b)),
     copyFile: (a, b) => notFoundAware(a, () => fs.copyFile(a, b)),
     size: (p) => notFoundAware(p, async () => (await fs.stat(p)).size),

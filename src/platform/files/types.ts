@@ -19,6 +19,8 @@ export interface FilesApi {
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /** Removes the directory with everything in it; a missing directory is not an error. */
+  deleteDirectory(path: string): Promise<void>;
   /** Moves a file, replacing the destination. */
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;

@@ -141,6 +141,14 @@ export const webFiles: FilesApi = {
       if ((e as Error).name !== 'NotFoundError' && (e as Error).name !== 'FileNotFoundError') throw e;
     }
   },
+  deleteDirectory: async (p) => {
+    const { dir, name } = splitPath(p);
+    try {
+      await (await dirHandle(dir, false)).removeEntry(name, { recursive: true });
+    } catch (e) {
+      if ((e as Error).name !== 'NotFoundError' && (e as Error).name !== 'FileNotFoundError') throw e;
+    }
+  },
   rename: async (from, to) => {
     const source = (await fileHandle(from, false)) as MovableHandle;
     if (typeof source.move === 'function') {

@@ -1,6 +1,7 @@
 import { isNative } from '../detect';
 import { nativeUrlOpener } from './native';
+import { schemeGuarded } from './schemes';
 import type { UrlOpenerApi } from './types';
 import { webUrlOpener } from './web';
 
-export const urlOpener: UrlOpenerApi = isNative ? nativeUrlOpener : webUrlOpener;
+export const urlOpener: UrlOpenerApi = schemeGuarded(isNative ? nativeUrlOpener : webUrlOpener);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { frameCspMeta, frameSources } from './frame-sources';
+import { frameSources } from './frame-sources';
 
 const configDir = path.resolve(import.meta.dirname, '../../../public/assets/config');
 const read = (name: string) => JSON.parse(readFileSync(path.join(configDir, `${name}.json`), 'utf8'));
@@ -37,15 +37,5 @@ describe('frameSources', () => {
     [{}, []],
   ])('%j -> %j', (config, expected) => {
     expect(frameSources(config as Record<string, unknown>)).toEqual(expected);
-  });
-});
-
-describe('frameCspMeta', () => {
-  it('lists the origins, or none at all, and keeps workers to our own origin', () => {
-    const meta = frameCspMeta(['https://a.example', 'https://b.example']);
-    expect(meta).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"]+">$/);
-    expect(meta).toContain('frame-src https://a.example https://b.example;');
-    expect(meta).toContain("worker-src 'self'");
-    expect(frameCspMeta([])).toContain("frame-src 'none';");
   });
 });

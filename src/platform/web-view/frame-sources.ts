@@ -1,6 +1,6 @@
 // Which origins the web build lets frames show, from an environment's configuration file.
-// The build writes them into the page's CSP frame-src, so a form frame that navigates anywhere
-// else is refused by the browser itself.
+// The build writes them into the page's CSP frame-src (config/page-csp.ts), so a form frame that
+// navigates anywhere else is refused by the browser itself.
 
 type Json = Record<string, unknown>;
 
@@ -34,11 +34,4 @@ export function frameSources(config: Json): string[] {
     if (str(config.appleServiceId)) sources.push('https://appleid.apple.com');
   }
   return [...new Set(sources)];
-}
-
-/** The CSP meta element for the page head: frames limited to the given origins (none when empty). */
-export function frameCspMeta(sources: readonly string[]): string {
-  const list = sources.length > 0 ? sources.join(' ') : "'none'";
-  // child-src alone would also govern workers; the crop and orientation workers come from our own origin.
-  return `<meta http-equiv="Content-Security-Policy" content="frame-src ${list}; child-src ${list}; worker-src 'self'">`;
 }

@@ -17,6 +17,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { type PageRoute, pageRoute } from '../../navigation/route';
 import { OwnController, useControllerOnce } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
+import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
 import { CameraProvider } from './camera-provider';
 import './camera.css';
@@ -25,7 +26,7 @@ const flashMs = 200;
 
 /** Where the next photo goes: "<temporary>/test/<local date-time>.jpg", the folder made if missing. */
 export async function newPhotoPath(now = new Date()): Promise<string> {
-  const dir = joinPath(await files.temporaryDirectory(), 'test');
+  const dir = await testPhotoDirectory(files);
   await files.mkdirp(dir);
   return joinPath(dir, `${localIsoTimestamp(now)}.jpg`);
 }

@@ -1,5 +1,6 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
+import { photoFiles } from '../../../platform/files';
 import { runCropWorker } from '../../../platform/image/crop/web';
 import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
@@ -16,4 +17,5 @@ export const appNewTestPlatform: NewTestPlatform = {
   correctOrientation,
   crop: runCropWorker,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
+  deletePhoto: (path) => photoFiles.deleteFile(path),
 };

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import i18next from 'i18next';
@@ -90,6 +90,7 @@ function platform(): NewTestPlatform {
       return file;
     },
     differencePercent: (a, b) => colorDiff.getDifferencePercent(a, b),
+    deletePhoto: (p) => files().deleteFile(p),
   };
 }
 
@@ -386,5 +387,42 @@ describe('NewTestProvider saving', () => {
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     expect(pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider photos on disk', () => {
+  const testFolder = () => readdir(path.join(root, 'tmp', 'test'));
+
+  it.each([
+    ['its result is saved', (p: NewTestProvider) => p.saveClick('ACME', 'Ines', 'Valve', 'U-1')],
+    ['the page is left without saving', async () => {}],
+  ])('removes every photo of the test, retaken ones too, once %s and the page goes', async (_, end) => {
+    const { provider } = await start();
+    // Not a photo of this test: stays.
+    const evidence = path.join(root, 'tmp', 'evidence', 'kept.jpg');
+    await mkdir(path.dirname(evidence), { recursive: true });
+    await writeFile(evidence, 'x');
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    await nextPhoto(80);
+    await provider.pickImage(RIGHT);
+    await nextPhoto(2);
+    await provider.pickImage(RIGHT);
+    expect(await testFolder()).toHaveLength(3);
+    await end(provider);
+    expect(await testFolder()).toHaveLength(3);
+    provider.dispose();
+    await expect.poll(testFolder).toEqual([]);
+    expect(await readFile(evidence, 'utf8')).toBe('x');
+  });
+
+  it('removes a photo that comes back after the page has gone', async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    const picking = provider.pickImage(LEFT);
+    provider.dispose();
+    await picking;
+    await expect.poll(testFolder).toEqual([]);
+    expect(locator.get(DialogService).open).toHaveLength(0);
   });
 });

@@ -9,6 +9,7 @@ import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { CameraProvider } from '../camera/camera-provider';
+import { TestPhotos } from './test-photos';
 
 /** The platform steps of one photograph; the app's are in new-test-platform.ts. */
 export interface NewTestPlatform {
@@ -25,6 +26,8 @@ export interface NewTestPlatform {
   /** Runs a fresh crop worker on the message; resolves with the cropped file. */
   crop(param: CropRequest): Promise<string>;
   differencePercent(reference: string, sample: string): number | Promise<number>;
+  /** Removes a photo of the test once the test is over. */
+  deletePhoto(path: string): Promise<void>;
 }
 
 export interface NewTestProviderDeps {
@@ -84,6 +87,7 @@ export class NewTestProvider extends ChangeNotifier {
   // camera is back, so a second quick tap would otherwise open a second camera page.
   private picking = false;
   private saving = false;
+  private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
 
   async pickImage(position: ImagePosition): Promise<void> {
     if (this.picking) return;
@@ -106,12 +110,15 @@ export class NewTestProvider extends ChangeNotifier {
       let image1 = this.fileImage1;
       let image2 = this.fileImage2;
       if (file !== undefined) {
+        this.photos.add(file);
         const exif = await this.platform.readExif(file);
         const upright = await this.platform.correctOrientation(file, { save: true });
+        this.photos.add(upright);
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
         const cropped = await this.platform.crop({ file: upright, exif });
+        this.photos.add(cropped);
         if (position === ImagePosition.LEFT) image1 = cropped;
         else image2 = cropped;
       }
@@ -186,5 +193,11 @@ export class NewTestProvider extends ChangeNotifier {
       return;
     }
     this.navigation.goBack();
+  }
+
+  /** The page goes after a saved result or when left: the test's photos are no longer needed. */
+  override dispose(): void {
+    void this.photos.removeAll();
+    super.dispose();
   }
 }
