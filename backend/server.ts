@@ -5,7 +5,8 @@ import { maxAliasesPlugin } from '@escape.tech/graphql-armor-max-aliases';
 import { maxDepthPlugin } from '@escape.tech/graphql-armor-max-depth';
 import { maxDirectivesPlugin } from '@escape.tech/graphql-armor-max-directives';
 import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
-import { useDisableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
+// An envelop plugin, not a React hook.
+import { useDisableIntrospection as disableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
 // Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import { BackendDb, type UserRow } from './db';
@@ -260,7 +261,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       maxAliasesPlugin({ n: requestLimits.aliases }),
       maxDirectivesPlugin({ n: requestLimits.directives }),
       // Schema discovery is a development aid: the emulator stack keeps it.
-      useDisableIntrospection({ isDisabled: () => !options.emulator }),
+      disableIntrospection({ isDisabled: () => !options.emulator }),
       ...(options.emulator ? [] : [blockFieldSuggestionsPlugin({ mask: '' })]),
       withoutInternals,
     ],
