@@ -33,7 +33,8 @@ const aliasDocument = (n: number) => body(`{ ${fields(n, (i) => `a${i}: __typena
 let fitting = 1000;
 while (aliasDocument(fitting + 100).length <= requestLimits.graphqlBodyBytes) fitting += 100;
 const aliases100k = aliasDocument(fitting);
-const aliases200k = aliasDocument(200_000);
+/** The app's own query under 200,000 aliases: each one a resolver call and a database read. */
+const aliases200k = body(`{ ${fields(200_000, (i) => `a${i}: user_by_pk(uid: "bench") { uid }`)} }`);
 const aliases15 = body(`{ ${fields(15, (i) => `a${i}: user_by_pk(uid: "bench") { uid }`)} }`);
 const depth6 = body('{ __type(name: "user") { fields { type { ofType { ofType { name } } } } } }');
 
@@ -60,7 +61,7 @@ const send = async () => {
 })();
 `;
 
-export async function measure(start: Start, abusers = 4) {
+export async function measure(start: Start, abusers = 4, loadMs = 3000) {
   const backend = await start({
     port: 0,
     databaseFile: ':memory:',
@@ -113,8 +114,8 @@ export async function measure(start: Start, abusers = 4) {
   try {
     await timed(normal, 50); // warm-up
     const idle = await underLoad(null, 1500);
-    const load100k = await underLoad(aliases100k, 3000);
-    const load200k = await underLoad(aliases200k, 3000);
+    const load100k = await underLoad(aliases100k, loadMs);
+    const load200k = await underLoad(aliases200k, loadMs);
     const a15 = await timed(aliases15, 30);
     const d6 = await timed(depth6, 30);
     const a100k = await timed(aliases100k, 10);
@@ -152,7 +153,11 @@ export async function measure(start: Start, abusers = 4) {
         value: median(a100k.times),
         unit: 'ms',
       },
-      { figure: `200,000 aliases, 2.6 MB: median [${a200k.last}]`, value: median(a200k.times), unit: 'ms' },
+      {
+        figure: `200,000 aliased user_by_pk, ${(aliases200k.length / 1e6).toFixed(1)} MB: median [${a200k.last}]`,
+        value: median(a200k.times),
+        unit: 'ms',
+      },
     ];
   } finally {
     await backend.close();
