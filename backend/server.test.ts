@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from './server';
 import { projectId } from './stack';
 import { startTestStack, type TestStack } from './testing';
-import { tokenVerifier } from './verify-token';
+import { clockSkewSeconds, tokenVerifier } from './verify-token';
 
 const now = () => Math.floor(Date.now() / 1000);
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -39,6 +39,13 @@ describe('ID token verification', () => {
     ['a signed token', production, signed(claims()), 'uid-1'],
     ['an unsigned token on the emulator', emulator, unsigned(claims()), 'uid-1'],
     ['a signed token on the emulator', emulator, signed(claims({ sub: 'uid-2' })), 'uid-2'],
+    [
+      `a token issued within the ${clockSkewSeconds} s clock skew`,
+      production,
+      signed(claims({ iat: now() + clockSkewSeconds - 20, auth_time: now() + clockSkewSeconds - 20 })),
+      'uid-1',
+    ],
+    ['a token without a sign-in time', emulator, unsigned(claims({ auth_time: undefined })), 'uid-1'],
   ])('accepts %s', async (_l, verify, token, uid) => {
     expect((await verify(token)).uid).toBe(uid);
   });
@@ -57,6 +64,9 @@ describe('ID token verification', () => {
     ['another issuer', emulator, unsigned(claims({ iss: 'https://accounts.google.com' }))],
     ['an expired token', production, signed(claims({ exp: now() - 1 }))],
     ['a token from the future', production, signed(claims({ iat: now() + 3600 }))],
+    ['a token issued two minutes ahead', emulator, unsigned(claims({ iat: now() + 120 }))],
+    ['a sign-in two minutes ahead', production, signed(claims({ auth_time: now() + 120 }))],
+    ['an unreadable sign-in time', emulator, unsigned(claims({ auth_time: '1' }))],
     ['no subject', emulator, unsigned(claims({ sub: '' }))],
     ['HS256', emulator, `${b64({ alg: 'HS256' })}.${b64(claims())}.c2ln`],
     ['garbage', emulator, 'not-a-token'],
@@ -160,6 +170,274 @@ describe('backend', () => {
   it('logs one line per request without headers or bodies', () => {
     expect(log.length).toBeGreaterThan(5);
     for (const line of log) expect(line).toMatch(/^(GET|POST|OPTIONS) \/[\w/]* \d{3}$/);
+  });
+});
+
+describe('abusive requests', () => {
+  const appOrigin = 'https://app.sorvane.test';
+  const backends: Record<'emulator' | 'production', Backend> = {} as never;
+  const logs: Record<'emulator' | 'production', string[]> = { emulator: [], production: [] };
+  beforeAll(async () => {
+    for (const mode of ['emulator', 'production'] as const) {
+      backends[mode] = await startBackend({
+        port: 0,
+        databaseFile: ':memory:',
+        projectId,
+        emulator: mode === 'emulator',
+        keys: async () => new Map([['k1', publicKey]]),
+        appOrigins: mode === 'production' ? [appOrigin] : undefined,
+        log: (l) => logs[mode].push(l),
+      });
+    }
+  });
+  afterAll(async () => {
+    for (const b of Object.values(backends)) await b?.close();
+  });
+
+  const gqlBody = (query: string, variables: Record<string, unknown> = {}) =>
+    JSON.stringify({ operationName: null, variables, query });
+  const fields = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join(' ');
+  const insert = (email: string) =>
+    gqlBody(
+      'mutation M($email: String!, $uid: String!) { insert_user_one(object: {email: $email, uid: $uid}) { uid } }',
+      { uid: 'mia', email },
+    );
+  const mia = unsigned(claims({ sub: 'mia', email: 'mia@sorvane.test' }));
+  const prodToken = signed(claims({ sub: 'pat' }));
+
+  interface Abuse {
+    target: 'emulator' | 'production';
+    path?: string;
+    method?: string;
+    token?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    status: number;
+    /** Matched against the answer's text. */
+    answer: RegExp;
+    /** Must not be in the answer. */
+    never?: RegExp;
+    /** Response headers: a value, or null for absent. */
+    answerHeaders?: Record<string, string | null>;
+    logLine?: string;
+    after?: (b: Backend) => void;
+  }
+
+  const cases: Array<[string, Abuse]> = [
+    [
+      'a GraphQL body over 100 KB (200,000 aliases)',
+      {
+        target: 'emulator',
+        body: gqlBody(`{ ${fields(200_000, (i) => `a${i}: __typename`)} }`),
+        status: 413,
+        answer: /^request too large$/,
+        logLine: 'POST /graphql 413 body over 102400 bytes',
+      },
+    ],
+    [
+      'a registerUser body over 4 KB',
+      {
+        target: 'emulator',
+        path: '/functions/registerUser',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `uid=${'a'.repeat(5000)}`,
+        status: 413,
+        answer: /^request too large$/,
+        logLine: 'POST /functions/registerUser 413 body over 4096 bytes',
+      },
+    ],
+    [
+      '5,000 aliases inside 100 KB',
+      {
+        target: 'emulator',
+        body: gqlBody(`{ ${fields(5000, (i) => `a${i}: __typename`)} }`),
+        status: 200,
+        answer: /"Syntax Error: Token limit of 1000 exceeded\."/,
+        never: /"data"/,
+      },
+    ],
+    [
+      '16 aliases',
+      {
+        target: 'emulator',
+        body: gqlBody(`{ ${fields(16, (i) => `a${i}: user_by_pk(uid: "mia") { uid }`)} }`),
+        status: 200,
+        answer: /"Syntax Error: Aliases limit of 15 exceeded, found 16\."/,
+        never: /"data"/,
+      },
+    ],
+    [
+      'a query 8 deep',
+      {
+        target: 'emulator',
+        body: gqlBody(
+          '{ __type(name: "user") { fields { type { ofType { ofType { ofType { ofType { name } } } } } } } }',
+        ),
+        status: 200,
+        answer: /"Syntax Error: Query depth limit of 6 exceeded, found 8\."/,
+        never: /"data"/,
+      },
+    ],
+    [
+      '11 directives',
+      {
+        target: 'emulator',
+        body: gqlBody(`{ user_by_pk(uid: "mia") { ${fields(11, () => 'uid @include(if: true)')} } }`),
+        status: 200,
+        answer: /"Syntax Error: Directives limit of 10 exceeded, found 11\."/,
+        never: /"data"/,
+      },
+    ],
+    [
+      '1,001 tokens',
+      {
+        target: 'emulator',
+        body: gqlBody(`{ ${fields(999, () => '__typename')} }`),
+        status: 200,
+        answer: /"Syntax Error: Token limit of 1000 exceeded\."/,
+        never: /"data"/,
+      },
+    ],
+    [
+      "an insert with an e-mail other than the token's",
+      {
+        target: 'emulator',
+        token: mia,
+        body: insert('mallory@sorvane.test'),
+        status: 200,
+        answer: /"access denied: only the caller's own user record"/,
+        after: (b) => expect(b.db.userByPk('mia')).toBeNull(),
+      },
+    ],
+    [
+      'a token issued two minutes ahead',
+      {
+        target: 'production',
+        token: signed(claims({ sub: 'pat', iat: now() + 120 })),
+        body: gqlBody('{ user_by_pk(uid: "pat") { uid } }'),
+        status: 401,
+        answer: /"invalid bearer token: token is issued in the future"/,
+      },
+    ],
+    [
+      'introspection outside emulator mode',
+      {
+        target: 'production',
+        body: gqlBody('{ __schema { types { name } } }'),
+        status: 200,
+        answer: /GraphQL introspection has been disabled/,
+        never: /"data"|user_insert_input/,
+      },
+    ],
+    [
+      'a misspelt field outside emulator mode',
+      {
+        target: 'production',
+        body: gqlBody('{ user_by_pk(uid: "pat") { emial } }'),
+        status: 200,
+        answer: /"Cannot query field \\"emial\\" on type \\"user\\"\."/,
+        never: /Did you mean|"email"/,
+      },
+    ],
+    [
+      'a body that is not JSON outside emulator mode',
+      {
+        target: 'production',
+        body: '{"query": "{ __typename }",',
+        status: 400,
+        answer: /"POST body sent invalid JSON\."/,
+        never: /originalError|position|SyntaxError/,
+      },
+    ],
+    [
+      'a call from a foreign origin',
+      {
+        target: 'production',
+        headers: { Origin: 'https://evil.test', 'Content-Type': 'application/json' },
+        body: gqlBody('{ user_by_pk(uid: "pat") { uid } }'),
+        status: 403,
+        answer: /^origin not allowed$/,
+        answerHeaders: { 'access-control-allow-origin': null },
+        logLine: 'POST /graphql 403 origin not allowed',
+      },
+    ],
+    [
+      'a preflight from a foreign origin',
+      {
+        target: 'production',
+        method: 'OPTIONS',
+        headers: { Origin: 'https://evil.test', 'Access-Control-Request-Method': 'POST' },
+        status: 403,
+        answer: /^origin not allowed$/,
+        answerHeaders: { 'access-control-allow-origin': null },
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, c) => {
+    const b = backends[c.target];
+    const token = c.token ?? (c.target === 'production' ? prodToken : mia);
+    const res = await fetch(`${b.url}${c.path ?? '/graphql'}`, {
+      method: c.method ?? 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: '*/*',
+        Authorization: `Bearer ${token}`,
+        ...c.headers,
+      },
+      body: c.body,
+    });
+    const text = await res.text();
+    expect([res.status, text]).toEqual([c.status, expect.stringMatching(c.answer)]);
+    if (c.never) expect(text).not.toMatch(c.never);
+    for (const [name, value] of Object.entries(c.answerHeaders ?? {})) {
+      expect(res.headers.get(name)).toBe(value);
+    }
+    if (c.logLine) expect(logs[c.target]).toContain(c.logLine);
+    c.after?.(b);
+  });
+
+  it("still serves the app's own requests and origin, and stores the token's e-mail", async () => {
+    const b = backends.emulator;
+    const post = (body: string, token = mia) =>
+      fetch(`${b.url}/graphql`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: '*/*', Authorization: `Bearer ${token}` },
+        body,
+      }).then((r) => r.json());
+    expect(await post(insert('MIA@sorvane.test'))).toEqual({ data: { insert_user_one: { uid: 'mia' } } });
+    expect(b.db.userByPk('mia')).toEqual({ uid: 'mia', email: 'mia@sorvane.test' });
+    // No e-mail claim (a phone account): the sent address is kept.
+    const noClaim = unsigned(claims({ sub: 'noe' }));
+    await post(insert('noe@sorvane.test').replace('"mia"', '"noe"'), noClaim);
+    expect(b.db.userByPk('noe')).toEqual({ uid: 'noe', email: 'noe@sorvane.test' });
+    // At the limits, still answered.
+    const atLimits = await post(gqlBody(`{ ${fields(15, (i) => `a${i}: user_by_pk(uid: "mia") { uid }`)} }`));
+    expect(Object.keys(atLimits.data)).toHaveLength(15);
+    expect(
+      (await post(gqlBody('{ __type(name: "user") { fields { type { ofType { name } } } } }'))).data.__type
+        .fields,
+    ).toHaveLength(2);
+
+    const pre = await fetch(`${backends.production.url}/graphql`, {
+      method: 'OPTIONS',
+      headers: { Origin: appOrigin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect([pre.status, pre.headers.get('access-control-allow-origin')]).toEqual([204, appOrigin]);
+    const call = await fetch(`${backends.production.url}/graphql`, {
+      method: 'POST',
+      headers: {
+        Origin: appOrigin,
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${prodToken}`,
+      },
+      body: gqlBody('{ user_by_pk(uid: "pat") { uid } }'),
+    });
+    expect([call.status, call.headers.get('access-control-allow-origin'), await call.json()]).toEqual([
+      200,
+      appOrigin,
+      { data: { user_by_pk: null } },
+    ]);
   });
 });
 

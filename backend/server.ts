@@ -1,7 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { blockFieldSuggestionsPlugin } from '@escape.tech/graphql-armor-block-field-suggestions';
+import { maxAliasesPlugin } from '@escape.tech/graphql-armor-max-aliases';
+import { maxDepthPlugin } from '@escape.tech/graphql-armor-max-depth';
+import { maxDirectivesPlugin } from '@escape.tech/graphql-armor-max-directives';
+import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
+// An envelop plugin, not a React hook.
+import { useDisableIntrospection as disableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
 // Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
-import { createGraphQLError, createSchema, createYoga } from 'graphql-yoga';
+import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import { BackendDb, type UserRow } from './db';
 import { type KeySource, tokenVerifier, type VerifiedToken } from './verify-token';
 
@@ -16,9 +23,27 @@ export interface BackendOptions {
   /** Accept the Auth emulator's unsigned ID tokens. */
   emulator: boolean;
   keys?: KeySource;
-  /** One line per request: method, path, status. Never headers or bodies. */
+  /**
+   * Origins of the app that browsers may call from. Without it: any origin in emulator mode
+   * (test builds are served on ports chosen per run), none otherwise.
+   */
+  appOrigins?: readonly string[];
+  /** One line per request: method, path, status (and why, when refused). Never headers or bodies. */
   log?: (line: string) => void;
 }
+
+/**
+ * What one request may cost. The app's own operations are two small documents (about 30 tokens,
+ * depth 2, no aliases or directives); everything past these bounds is refused before it is run.
+ */
+export const requestLimits = {
+  graphqlBodyBytes: 100 * 1024,
+  registerUserBodyBytes: 4 * 1024,
+  tokens: 1000,
+  depth: 6,
+  aliases: 15,
+  directives: 10,
+} as const;
 
 export interface Backend {
   url: string;
@@ -67,62 +92,148 @@ const resolvers = {
       args: { object: { email?: string | null; uid?: string | null } },
       ctx: Context,
     ) => {
-      const { uid, email } = args.object;
+      const { uid } = args.object;
       if (uid !== ctx.caller.uid) throw denied();
-      if (!ctx.db.insertUser({ uid, email: email ?? null })) {
+      // A verified address is the only one stored for its account; the caller cannot pick another.
+      const claimed = ctx.caller.email;
+      const sent = args.object.email ?? null;
+      if (claimed !== undefined && sent !== null && sent.toLowerCase() !== claimed.toLowerCase()) {
+        throw denied();
+      }
+      const email = claimed ?? sent;
+      if (!ctx.db.insertUser({ uid, email })) {
         throw createGraphQLError('uniqueness violation: a user record for this uid exists', {
           extensions: { code: 'constraint-violation' },
         });
       }
-      return { uid, email: email ?? null };
+      return { uid, email };
     },
   },
 };
 
 const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
   'Access-Control-Max-Age': '600',
 };
 
+/** The CORS headers for a request's Origin, or null when that origin may not call. */
+function corsFor(
+  origin: string | undefined,
+  allowed: readonly string[] | '*',
+): Record<string, string> | null {
+  if (allowed === '*') return { ...corsHeaders, 'Access-Control-Allow-Origin': '*' };
+  if (origin === undefined) return { Vary: 'Origin' };
+  if (!allowed.includes(origin)) return null;
+  return { ...corsHeaders, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+}
+
 const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
 
-function readBody(req: http.IncomingMessage, limit: number): Promise<string | null> {
+/** How far past the limit a refused upload is still read (and dropped) so that the 413 arrives. */
+const drainBytes = 16 * 1024 * 1024;
+
+/**
+ * The request body, or null when it is larger than `limit`. An oversized body is not kept: the
+ * rest is read and dropped (up to drainBytes more, then the connection is closed), so that the
+ * client gets the answer instead of a reset connection.
+ */
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    const declared = Number(req.headers['content-length']);
     let size = 0;
+    let over = Number.isFinite(declared) && declared > limit;
+    const chunks: Buffer[] = [];
+    if (over) resolve(null);
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
+      if (!over && size > limit) {
+        over = true;
+        chunks.length = 0;
         resolve(null);
-        req.destroy();
+      }
+      if (over) {
+        if (size > limit + drainBytes) req.destroy();
       } else chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
 function answer(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { ...corsHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(text);
 }
+
+/** Parser and validator details (a JSON parser's message, a stack) stay on the server. */
+const withoutInternals: Plugin = {
+  onResultProcess({ result, setResult }) {
+    if (Array.isArray(result) || !('errors' in result) || !result.errors?.length) return;
+    setResult({
+      ...result,
+      errors: result.errors.map((e) => {
+        if (!e.extensions || !('originalError' in e.extensions)) return e;
+        const {
+          originalError: _hidden,
+          http: status,
+          ...extensions
+        } = e.extensions as {
+          originalError?: unknown;
+          http?: { status?: number };
+        };
+        // Yoga derives a 400 from the inner error's presence; the status stays what it was.
+        if (status?.status) Object.assign(extensions, { http: { status: status.status } });
+        return createGraphQLError(e.message, {
+          nodes: e.nodes,
+          source: e.source,
+          positions: e.positions,
+          path: e.path,
+          extensions,
+        });
+      }),
+    });
+  },
+};
 
 /** registerUser: records that a uid called it, once; trusts nothing else of the caller. */
 async function registerUser(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   db: BackendDb,
+  refuse: (status: number, why: string) => void,
 ): Promise<void> {
   if (req.method !== 'POST') return answer(res, 405, 'POST only');
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return answer(res, 415, 'form data expected');
-  const body = await readBody(req, 4096);
-  if (body === null) return answer(res, 413, 'request too large');
-  const uid = new URLSearchParams(body).get('uid') ?? '';
+  const body = await readBody(req, requestLimits.registerUserBodyBytes);
+  if (body === null) return refuse(413, `body over ${requestLimits.registerUserBodyBytes} bytes`);
+  const uid = new URLSearchParams(body.toString('utf8')).get('uid') ?? '';
   if (!uidPattern.test(uid)) return answer(res, 400, 'uid missing or invalid');
   return answer(res, 200, db.register(uid) ? 'registered' : 'already registered');
+}
+
+/** Hands a fully read request to Yoga and writes its answer. */
+async function serveGraphql(
+  yoga: { fetch: (input: string, init: RequestInit) => Response | Promise<Response> },
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  body: Buffer,
+): Promise<void> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined || ['content-length', 'transfer-encoding', 'connection'].includes(name)) continue;
+    for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+  }
+  const response = await yoga.fetch(`http://backend${req.url ?? '/graphql'}`, {
+    method: 'POST',
+    headers,
+    body: new Uint8Array(body),
+  });
+  const out = Buffer.from(await response.arrayBuffer());
+  for (const [name, value] of response.headers) res.setHeader(name, value);
+  res.writeHead(response.status, { 'Content-Length': out.length });
+  res.end(out);
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
@@ -141,6 +252,19 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     landingPage: false,
     logging: false,
     cors: false,
+    // Never a stack or an inner error in an answer, whatever NODE_ENV says.
+    maskedErrors: { isDev: false },
+    plugins: [
+      // The token limit stops the parser itself, before any tree is built.
+      maxTokensPlugin({ n: requestLimits.tokens }),
+      maxDepthPlugin({ n: requestLimits.depth }),
+      maxAliasesPlugin({ n: requestLimits.aliases }),
+      maxDirectivesPlugin({ n: requestLimits.directives }),
+      // Schema discovery is a development aid: the emulator stack keeps it.
+      disableIntrospection({ isDisabled: () => !options.emulator }),
+      ...(options.emulator ? [] : [blockFieldSuggestionsPlugin({ mask: '' })]),
+      withoutInternals,
+    ],
     context: async ({ request }): Promise<Context> => {
       const header = request.headers.get('authorization') ?? '';
       const match = /^Bearer (\S+)$/.exec(header);
@@ -160,22 +284,41 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     },
   });
 
+  const allowedOrigins = options.appOrigins ?? (options.emulator ? '*' : []);
+
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://backend').pathname;
-    res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}`));
+    let why = '';
+    res.on('finish', () => log(`${req.method} ${pathname} ${res.statusCode}${why ? ` ${why}` : ''}`));
+    const refuse = (status: number, reason: string) => {
+      why = reason;
+      answer(res, status, status === 413 ? 'request too large' : 'origin not allowed');
+    };
+    const cors = corsFor(req.headers.origin, allowedOrigins);
+    if (cors === null) return refuse(403, 'origin not allowed');
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, corsHeaders);
+      res.writeHead(204);
       res.end();
       return;
     }
     if (pathname === '/graphql') {
-      for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
       if (req.method !== 'POST') return answer(res, 405, 'POST only');
-      void yoga(req, res);
+      readBody(req, requestLimits.graphqlBodyBytes)
+        .then((body) =>
+          body === null
+            ? refuse(413, `body over ${requestLimits.graphqlBodyBytes} bytes`)
+            : serveGraphql(yoga, req, res, body),
+        )
+        .catch(() => {
+          if (!res.headersSent) answer(res, 500, 'internal error');
+        });
       return;
     }
     if (pathname === '/functions/registerUser') {
-      registerUser(req, res, db).catch(() => answer(res, 500, 'internal error'));
+      registerUser(req, res, db, refuse).catch(() => {
+        if (!res.headersSent) answer(res, 500, 'internal error');
+      });
       return;
     }
     answer(res, 404, 'not found');

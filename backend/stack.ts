@@ -5,17 +5,28 @@ import { startBackend } from './server';
 export const projectId = 'demo-sorvane';
 
 export interface StackOptions {
+  /** 0: chosen at start-up, safe against another process starting at the same moment. */
   authEmulatorPort: number;
+  /** 0: chosen at start-up. */
   backendPort: number;
   /** Where the backend's database, the emulator's firebase.json and its logs live. */
   dataDir: string;
   /** Run the Auth emulator and let the backend accept its unsigned tokens. */
   emulator: boolean;
+  /** Origins of the app that browsers may call the backend from (see BackendOptions). */
+  appOrigins?: readonly string[];
   log?: (line: string) => void;
 }
 
+/** Stops the stack; also tells where its parts listen. */
+export type StopStack = (() => Promise<void>) & {
+  /** null without the emulator. */
+  authEmulatorUrl: string | null;
+  backendUrl: string;
+};
+
 /** Starts the Auth emulator and the backend; resolves to the function that stops both. */
-export async function startStack(options: StackOptions): Promise<() => Promise<void>> {
+export async function startStack(options: StackOptions): Promise<StopStack> {
   let emulator: AuthEmulator | null = null;
   if (options.emulator) {
     emulator = await startAuthEmulator({
@@ -30,12 +41,14 @@ export async function startStack(options: StackOptions): Promise<() => Promise<v
       databaseFile: path.join(options.dataDir, 'backend.sqlite'),
       projectId,
       emulator: options.emulator,
+      appOrigins: options.appOrigins,
       log: options.log ?? (() => {}),
     });
-    return async () => {
+    const stop = async () => {
       await backend.close();
       await emulator?.stop();
     };
+    return Object.assign(stop, { authEmulatorUrl: emulator?.url ?? null, backendUrl: backend.url });
   } catch (e) {
     await emulator?.stop();
     throw e;

@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './ports';
 import { projectId, startStack } from './stack';
 
 // Helpers for tests that run against a real stack of this machine.
@@ -17,20 +16,23 @@ export interface TestStack {
   stop(): Promise<void>;
 }
 
+/** A stack on ports of its own, chosen as it starts: any number may start side by side. */
 export async function startTestStack(): Promise<TestStack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'sorvane-stack-'));
-  const [authPort, backendPort] = [await freePort(), await freePort()];
   const backendLog: string[] = [];
   const stop = await startStack({
-    authEmulatorPort: authPort,
-    backendPort,
+    authEmulatorPort: 0,
+    backendPort: 0,
     dataDir,
     emulator: true,
     log: (l) => backendLog.push(l),
+  }).catch((e) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
   });
   return {
-    authEmulatorUrl: `http://127.0.0.1:${authPort}`,
-    backendUrl: `http://127.0.0.1:${backendPort}`,
+    authEmulatorUrl: stop.authEmulatorUrl!,
+    backendUrl: stop.backendUrl,
     dataDir,
     backendLog,
     stop: async () => {

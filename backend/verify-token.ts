@@ -51,10 +51,16 @@ export interface VerifiedToken {
   email?: string;
 }
 
+/**
+ * How far a token's issue and sign-in times may lie ahead of this server's clock. Both clocks are
+ * servers' clocks kept by NTP (the token service's and ours); a minute covers their drift.
+ */
+export const clockSkewSeconds = 60;
+
 export function tokenVerifier(options: VerifierOptions): (token: string) => Promise<VerifiedToken> {
   const keys = options.keys ?? googleKeySource();
   const now = options.now ?? (() => Math.floor(Date.now() / 1000));
-  const skew = 300;
+  const skew = clockSkewSeconds;
   return async (token) => {
     const parts = token.split('.');
     if (parts.length !== 3) throw new TokenError('malformed token');
@@ -78,14 +84,16 @@ export function tokenVerifier(options: VerifierOptions): (token: string) => Prom
     if (payload.iss !== `https://securetoken.google.com/${options.projectId}`) {
       throw new TokenError('token has another issuer');
     }
-    const { sub, exp, iat } = payload;
+    const { sub, exp, iat, auth_time: authTime } = payload;
     if (typeof sub !== 'string' || sub.length === 0 || sub.length > 128)
       throw new TokenError('token has no subject');
     if (typeof exp !== 'number' || exp <= t) throw new TokenError('token has expired');
-    if (typeof iat !== 'number' || iat > t + skew) throw new TokenError('token is issued in the future');
-    if (typeof payload.auth_time === 'number' && payload.auth_time > t + skew) {
-      throw new TokenError('token is issued in the future');
+    if (typeof iat !== 'number') throw new TokenError('token has no issue time');
+    // A sign-in time that is there but not a number is not read as "long ago".
+    if (authTime !== undefined && typeof authTime !== 'number') {
+      throw new TokenError('token has an unreadable sign-in time');
     }
+    if (iat > t + skew || (authTime ?? 0) > t + skew) throw new TokenError('token is issued in the future');
     return { uid: sub, email: typeof payload.email === 'string' ? payload.email : undefined };
   };
 }
