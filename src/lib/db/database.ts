@@ -2,6 +2,7 @@ import {
   deletionLine,
   headerLine,
   isHeader,
+  mainStore,
   parseRecordLine,
   type RecordLine,
   splitLines,
@@ -27,6 +28,13 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** Where diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /** The store whose records this file holds; the main store ("_main") by default. */
+  store?: string;
+  /**
+   * Text members of the values to index: `findBy(member, text)` then answers from a map kept up
+   * to date with every applied line, without looking at the other records.
+   */
+  indexes?: readonly string[];
 }
 
 export interface StoredRecord {
@@ -96,6 +104,9 @@ export class DocumentDatabase {
   /** A write failed half-way: memory may no longer match the file, read it again first. */
   private needsReload = false;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly store: string;
+  /** member -> member's text -> keys of the records holding it. */
+  private readonly indexes = new Map<string, Map<string, Set<string>>>();
 
   private constructor(
     private readonly files: DatabaseFiles,
@@ -106,6 +117,8 @@ export class DocumentDatabase {
     this.damagedPath = siblingPath(path, '', '.damaged');
     this.name = path.slice(path.lastIndexOf('/') + 1);
     this.log = options.log ?? ((line) => console.log(line));
+    this.store = options.store ?? mainStore;
+    for (const member of options.indexes ?? []) this.indexes.set(member, new Map());
   }
 
   /** Opens the file, creating it when absent (unless read-only) and finishing an interrupted rewrite. */
@@ -157,9 +170,24 @@ export class DocumentDatabase {
     return rows.map(({ key, value }) => ({ key, value }));
   }
 
+  /** The records (values frozen) whose indexed text member `member` is `text`, by key ascending. */
+  findBy(member: string, text: string): StoredRecord[] {
+    const index = this.indexes.get(member);
+    if (!index) throw new Error(`${this.name}: "${member}" is not indexed`);
+    const keys = [...(index.get(text) ?? [])].sort();
+    return keys.map((key) => ({ key, value: this.records.get(key) }));
+  }
+
+  /** Every text the indexed member takes, with how many records hold it. */
+  indexedTexts(member: string): Map<string, number> {
+    const index = this.indexes.get(member);
+    if (!index) throw new Error(`${this.name}: "${member}" is not indexed`);
+    return new Map([...index].map(([text, keys]) => [text, keys.size]));
+  }
+
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
-    const line = valueLine(key, value);
+    const line = valueLine(key, value, this.store);
     // Keep what a reader of the file would get back, not the caller's object.
     const parsed = JSON.parse(line) as { value?: unknown };
     if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
@@ -187,7 +215,7 @@ export class DocumentDatabase {
       if (this.needsReload) await this.load(true);
       const ops = build();
       if (ops.length === 0) return;
-      const body = ops.map((op) => ('deleted' in op ? deletionLine(op.key) : op.line)).join('\n');
+      const body = ops.map((op) => ('deleted' in op ? deletionLine(op.key, this.store) : op.line)).join('\n');
       try {
         await this.files.appendFile(this.path, `${this.needsNewline ? '\n' : ''}${body}\n`);
       } catch (e) {
@@ -208,9 +236,46 @@ export class DocumentDatabase {
 
   private apply(op: RecordLine): void {
     this.lineCount++;
-    if (this.records.has(op.key)) this.obsoleteCount++;
+    if (this.records.has(op.key)) {
+      this.obsoleteCount++;
+      this.unindex(op.key, this.records.get(op.key));
+    }
     if ('deleted' in op) this.records.delete(op.key);
-    else this.records.set(op.key, op.value);
+    else {
+      this.records.set(op.key, op.value);
+      this.index(op.key, op.value);
+    }
+  }
+
+  private indexedText(value: unknown, member: string): string | undefined {
+    const v =
+      typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[member] : undefined;
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  private index(key: string, value: unknown): void {
+    for (const [member, index] of this.indexes) {
+      const text = this.indexedText(value, member);
+      if (text === undefined) continue;
+      let keys = index.get(text);
+      if (!keys) index.set(text, (keys = new Set()));
+      keys.add(key);
+    }
+  }
+
+  private unindex(key: string, value: unknown): void {
+    for (const [member, index] of this.indexes) {
+      const text = this.indexedText(value, member);
+      const keys = text === undefined ? undefined : index.get(text);
+      if (!keys) continue;
+      keys.delete(key);
+      if (keys.size === 0) index.delete(text as string);
+    }
+  }
+
+  private clearRecords(): void {
+    this.records = new Map();
+    for (const index of this.indexes.values()) index.clear();
   }
 
   private async rewriteIfDue(): Promise<void> {
@@ -250,7 +315,7 @@ export class DocumentDatabase {
 
   private fileContent(keys: string[]): string {
     let out = `${headerLine}\n`;
-    for (const key of keys) out += `${valueLine(key, this.records.get(key))}\n`;
+    for (const key of keys) out += `${valueLine(key, this.records.get(key), this.store)}\n`;
     return out;
   }
 
@@ -266,7 +331,7 @@ export class DocumentDatabase {
         // An interrupted rewrite: the temporary file is complete, since the old file is deleted only after it.
         await files.rename(this.tempPath, path);
       } else {
-        if (!again) this.records = new Map();
+        if (!again) this.clearRecords();
         const keys = [...this.records.keys()].sort();
         await files.writeFile(path, this.fileContent(keys));
         this.reset(1 + keys.length);
@@ -278,24 +343,29 @@ export class DocumentDatabase {
     const first = lines[0];
     if (first === undefined) {
       if (isHeader(tail)) {
-        this.records = new Map();
+        this.clearRecords();
         this.reset(1);
         this.needsNewline = true;
         return;
       }
       // Empty, or a header cut short while the file was being created.
       if (this.readOnly || !headerLine.startsWith(tail)) {
-        throw new NotADatabaseError(`${path} is not a units database`);
+        throw new NotADatabaseError(
+          `${path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
+        );
       }
-      if (!again) this.records = new Map();
+      if (!again) this.clearRecords();
       const keys = [...this.records.keys()].sort();
       await files.writeFile(path, this.fileContent(keys));
       this.reset(1 + keys.length);
       return;
     }
-    if (!isHeader(first)) throw new NotADatabaseError(`${path} is not a units database`);
+    if (!isHeader(first))
+      throw new NotADatabaseError(
+        `${path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
+      );
 
-    this.records = new Map();
+    this.clearRecords();
     this.reset(1);
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i] as string;
@@ -304,7 +374,7 @@ export class DocumentDatabase {
         this.lineCount++;
         continue;
       }
-      const rec = parseRecordLine(line);
+      const rec = parseRecordLine(line, this.store);
       if (rec) {
         this.apply(freezeLine(rec));
       } else {
@@ -315,7 +385,7 @@ export class DocumentDatabase {
     }
     if (tail !== '') {
       this.needsNewline = true;
-      const rec = parseRecordLine(tail);
+      const rec = parseRecordLine(tail, this.store);
       if (rec) {
         this.apply(freezeLine(rec));
       } else {
