@@ -1,7 +1,9 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { photoFiles } from '../../../platform/files';
+import { imageCodec } from '../../../platform/image';
 import { runCropWorker } from '../../../platform/image/crop/web';
+import { evidencePhoto } from '../../../platform/image/evidence';
 import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
@@ -18,4 +20,5 @@ export const appNewTestPlatform: NewTestPlatform = {
   crop: runCropWorker,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
   deletePhoto: (path) => photoFiles.deleteFile(path),
+  evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),
 };

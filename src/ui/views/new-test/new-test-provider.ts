@@ -1,6 +1,9 @@
+import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
+import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import type { EvidenceRole } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -28,6 +31,8 @@ export interface NewTestPlatform {
   differencePercent(reference: string, sample: string): number | Promise<number>;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
+  /** The cropped photo re-encoded as the test's evidence; without it a test keeps no photos. */
+  evidencePhoto?(path: string): Promise<Uint8Array>;
 }
 
 export interface NewTestProviderDeps {
@@ -36,6 +41,7 @@ export interface NewTestProviderDeps {
   dialogs: DialogService;
   api: Api;
   preferences: PreferencesService;
+  history: TestHistory;
 }
 
 /** The photograph steps given, the rest from the registry. */
@@ -48,9 +54,18 @@ export const newTestProviderDeps = (
   dialogs: registry.get(DialogService),
   api: registry.get(Api),
   preferences: registry.get(PreferencesService),
+  history: registry.get(TestHistory),
 });
 
 type Check = [ok: boolean, message: TranslationKey];
+
+/** A member another part of the page may set (photo checks, capture conditions): kept when it is a plain object. */
+function jsonObjectMember(owner: object, name: string): Record<string, unknown> | undefined {
+  const v = (owner as Record<string, unknown>)[name];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  // Through JSON, so that what is stored is what a reader gets back.
+  return JSON.parse(JSON.stringify(v)) as Record<string, unknown>;
+}
 
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
 export class NewTestProvider extends ChangeNotifier {
@@ -58,6 +73,7 @@ export class NewTestProvider extends ChangeNotifier {
   readonly dialogs: DialogService;
   readonly api: Api;
   readonly preferences: PreferencesService;
+  readonly history: TestHistory;
   fileImage1: string | undefined = undefined;
   fileImage2: string | undefined = undefined;
   contamination: number | undefined = undefined;
@@ -78,6 +94,7 @@ export class NewTestProvider extends ChangeNotifier {
       dialogs: this.dialogs,
       api: this.api,
       preferences: this.preferences,
+      history: this.history,
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
@@ -185,7 +202,14 @@ export class NewTestProvider extends ChangeNotifier {
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
     try {
-      await this.api.addUnit(unit);
+      if (!(await this.replaceConfirmed(unitId))) return;
+      // Copied now: the page's photos go with the page.
+      const photos = await this.evidencePhotos();
+      await this.history.save(unit, {
+        photos,
+        photoChecks: jsonObjectMember(this, 'photoChecks'),
+        captureConditions: jsonObjectMember(this, 'captureConditions'),
+      });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
       console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
@@ -193,6 +217,43 @@ export class NewTestProvider extends ChangeNotifier {
       return;
     }
     this.navigation.goBack();
+  }
+
+  /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */
+  private async replaceConfirmed(unitId: string): Promise<boolean> {
+    const earlier = await this.api.getUnit(unitId);
+    if (!earlier) return true;
+    const answer = await this.dialogs.show({
+      title: t('attention'),
+      description: i18next.t('unit_already_tested', {
+        id: unitId,
+        date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
+        value: `${earlier.colorDiffPercentage} %`,
+      }),
+      confirmTitle: t('confirm').toUpperCase(),
+      cancelTitle: t('cancel').toUpperCase(),
+    });
+    return answer?.confirmed === true;
+  }
+
+  /** Both cropped photos as evidence; one that cannot be re-encoded is left out with a console line. */
+  private async evidencePhotos(): Promise<Partial<Record<EvidenceRole, Uint8Array>>> {
+    const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
+    const encode = this.platform.evidencePhoto;
+    if (!encode) return photos;
+    const pairs: [EvidenceRole, string | undefined][] = [
+      ['reference', this.fileImage1],
+      ['sample', this.fileImage2],
+    ];
+    for (const [role, path] of pairs) {
+      if (path === undefined) continue;
+      try {
+        photos[role] = await encode.call(this.platform, path);
+      } catch (e) {
+        console.error(`evidence ${role}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      }
+    }
+    return photos;
   }
 
   /** The page goes after a saved result or when left: the test's photos are no longer needed. */
