@@ -257,9 +257,9 @@ export class DocumentDatabase {
     for (const [member, index] of this.indexes) {
       const text = this.indexedText(value, member);
       if (text === undefined) continue;
-      let keys = index.get(text);
-      if (!keys) index.set(text, (keys = new Set()));
-      keys.add(key);
+      const keys = index.get(text);
+      if (keys) keys.add(key);
+      else index.set(text, new Set([key]));
     }
   }
 
