@@ -106,3 +106,22 @@ export class TestRecord {
     return m;
   }
 }
+
+/**
+ * The notices of the photo checks, as texts: a check that is a text gives it, one that is false or
+ * has `ok: false` gives its name (or its own `message`). Checks that passed give nothing.
+ */
+export function photoNotices(photoChecks: JsonObject | undefined): string[] {
+  if (!photoChecks) return [];
+  const out: string[] = [];
+  for (const [name, v] of Object.entries(photoChecks)) {
+    if (typeof v === 'string') out.push(v);
+    else if (v === false) out.push(name);
+    else if (Array.isArray(v)) out.push(...v.filter((x): x is string => typeof x === 'string'));
+    else if (typeof v === 'object' && v !== null && (v as JsonObject).ok === false) {
+      const m = (v as JsonObject).message;
+      out.push(typeof m === 'string' ? m : name);
+    }
+  }
+  return out;
+}
