@@ -3,7 +3,9 @@ import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
+import { lazyScreen } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
+import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
@@ -80,10 +82,23 @@ function VirtualList<T>({
   );
 }
 
+const unitHistoryScreen = lazyScreen(
+  async () => (await import('../unit-history/unit-history-route')).default,
+);
+
+/** Opens the unit's history on top of the results. */
+const openHistory = (unitId: string) =>
+  void locator.get(NavigationService).push(pageRoute(() => <unitHistoryScreen.Screen unitId={unitId} />));
+
 const ResultCard = memo(function ResultCard({ unit }: { unit: UnitModel }) {
   const { t } = useTranslation();
   return (
-    <div className="result-card" data-testid="resultCard">
+    <button
+      type="button"
+      className="result-card"
+      data-testid="resultCard"
+      onClick={() => openHistory(unit.unitId)}
+    >
       <div className="result-card-line">
         <span className="result-card-title">{`${unit.customer}, ${unit.unitId}`}</span>
         <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
@@ -93,7 +108,7 @@ const ResultCard = memo(function ResultCard({ unit }: { unit: UnitModel }) {
         <span className="result-card-verdict">{t(unit.approved ? 'approved' : 'not_approved')}</span>
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
-    </div>
+    </button>
   );
 });
 
