@@ -1,0 +1,23 @@
+import { TestHistory } from '../../core/api/test-history';
+import { type Locator, locator } from '../../locator';
+import { whenIdle } from '../navigation/lazy-screen';
+
+/**
+ * Opens tests.db once the first screen is up, and brings a unit record that a stopped save left
+ * behind up to its latest test; a unit's history then opens without reading the file.
+ */
+export function openTestHistoryWhenIdle(registry: Locator = locator): void {
+  whenIdle(() => {
+    const started = performance.now();
+    registry
+      .get(TestHistory)
+      .reconcile()
+      .then(
+        () => {
+          // For the benchmarks: when the history became usable.
+          performance.mark?.('tests-store-open', { detail: performance.now() - started });
+        },
+        (e: unknown) => console.error('tests.db could not be opened', e),
+      );
+  });
+}
