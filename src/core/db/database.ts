@@ -1,10 +1,12 @@
 import {
   deletionLine,
+  fileLines,
+  freezeWithinDepth,
   headerLine,
   isHeader,
+  maxValueDepth,
   parseRecordLine,
   type RecordLine,
-  splitLines,
   valueLine,
 } from './format';
 
@@ -27,7 +29,17 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** Where diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /**
+   * Lets other work run; when given, a long file is read in slices of about `sliceMs` with a
+   * pause between them, so that opening it never holds the thread for long.
+   */
+  pause?: () => Promise<void>;
+  /** The clock that names a file kept aside. */
+  now?: () => Date;
 }
+
+/** Longest stretch of reading between two pauses. */
+const sliceMs = 8;
 
 export interface StoredRecord {
   key: string;
@@ -59,18 +71,17 @@ function siblingPath(path: string, prefix: string, suffix: string): string {
   return `${path.slice(0, i + 1)}${prefix}${path.slice(i + 1)}${suffix}`;
 }
 
-/** Stored values are shared with readers, so nobody may change them in place. */
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    for (const child of Object.values(v)) deepFreeze(child);
-    Object.freeze(v);
-  }
-  return v;
+/** Stored values are shared with readers, so nobody may change them in place; false when too deep to keep. */
+function freezeLine(rec: RecordLine): boolean {
+  return 'deleted' in rec || freezeWithinDepth(rec.value);
 }
 
-function freezeLine(rec: RecordLine): RecordLine {
-  if (!('deleted' in rec)) deepFreeze(rec.value);
-  return rec;
+/** A time stamp that fits in a file name on every platform. */
+function fileStamp(d: Date): string {
+  return d
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 function message(e: unknown): string {
@@ -85,6 +96,8 @@ function message(e: unknown): string {
 export class DocumentDatabase {
   readonly tempPath: string;
   readonly damagedPath: string;
+  /** Where an unreadable file found at this path was moved at this opening, if one was. */
+  keptAside: string | undefined;
   private readonly name: string;
   private readonly log: (line: string) => void;
   private records = new Map<string, unknown>();
@@ -161,11 +174,19 @@ export class DocumentDatabase {
 
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
-    const line = valueLine(key, value);
+    let line: string;
+    try {
+      line = valueLine(key, value);
+    } catch (e) {
+      return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
+    }
     // Keep what a reader of the file would get back, not the caller's object.
     const parsed = JSON.parse(line) as { value?: unknown };
     if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
-    return this.transaction(() => [{ key, value: deepFreeze(parsed.value), line }]);
+    // A line this build could not read back must never be written.
+    if (!freezeWithinDepth(parsed.value))
+      return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
+    return this.transaction(() => [{ key, value: parsed.value, line }]);
   }
 
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
@@ -208,11 +229,11 @@ export class DocumentDatabase {
     return run;
   }
 
-  private apply(op: RecordLine): void {
+  private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
-    if (this.records.has(op.key)) this.obsoleteCount++;
-    if ('deleted' in op) this.records.delete(op.key);
-    else this.records.set(op.key, op.value);
+    if (records.has(op.key)) this.obsoleteCount++;
+    if ('deleted' in op) records.delete(op.key);
+    else records.set(op.key, op.value);
   }
 
   private async rewriteIfDue(): Promise<void> {
@@ -268,65 +289,94 @@ export class DocumentDatabase {
         // An interrupted rewrite: the temporary file is complete, since the old file is deleted only after it.
         await files.rename(this.tempPath, path);
       } else {
-        if (!again) this.records = new Map();
-        const keys = [...this.records.keys()].sort();
-        await files.writeFile(path, this.fileContent(keys));
-        this.reset(1 + keys.length);
+        await this.startFresh(again);
         return;
       }
     }
-    const text = await files.readText(path);
-    const { lines, tail } = splitLines(text);
-    const first = lines[0];
-    if (first === undefined) {
-      if (isHeader(tail)) {
+    const lines = fileLines(await files.readText(path));
+    const first = lines.next();
+    const firstLine = first.done ? '' : first.value.line;
+    if (first.done || !first.value.terminated) {
+      if (isHeader(firstLine)) {
         this.records = new Map();
         this.reset(1);
         this.needsNewline = true;
         return;
       }
-      // Empty, or a header cut short while the file was being created.
-      if (this.readOnly || !headerLine.startsWith(tail)) {
-        throw new NotADatabaseError(`${path} is not a units database`);
+      // Empty, or a header cut short while the file was being created: nothing in it to keep.
+      if (headerLine.startsWith(firstLine) && !this.readOnly) {
+        await this.startFresh(again);
+        return;
       }
-      if (!again) this.records = new Map();
-      const keys = [...this.records.keys()].sort();
-      await files.writeFile(path, this.fileContent(keys));
-      this.reset(1 + keys.length);
+    }
+    if (!isHeader(firstLine)) {
+      if (this.readOnly) throw new NotADatabaseError(`${path} is not a units database`);
+      // Not ours to read, and not ours to destroy: keep it whole beside the new file.
+      await this.setAside();
+      await this.startFresh(again);
       return;
     }
-    if (!isHeader(first)) throw new NotADatabaseError(`${path} is not a units database`);
 
-    this.records = new Map();
+    const records = new Map<string, unknown>();
     this.reset(1);
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i] as string;
+    let lineNumber = 1;
+    let sliceStart = performance.now();
+    for (const { line, terminated } of lines) {
+      lineNumber++;
+      if (this.options.pause && (lineNumber & 127) === 0 && performance.now() - sliceStart > sliceMs) {
+        await this.options.pause();
+        sliceStart = performance.now();
+      }
+      if (!terminated) {
+        this.needsNewline = true;
+        const rec = parseRecordLine(line);
+        if (rec && freezeLine(rec)) {
+          this.apply(rec, records);
+        } else {
+          // Cut short by a crash during an append.
+          this.damagedCount++;
+          this.droppedTail = true;
+          this.log(`${this.name}: dropped incomplete last line ${lineNumber}`);
+        }
+        break;
+      }
       if (line === '') {
         // Left by a line break started after a failed append that wrote nothing.
         this.lineCount++;
         continue;
       }
       const rec = parseRecordLine(line);
-      if (rec) {
-        this.apply(freezeLine(rec));
+      if (rec && freezeLine(rec)) {
+        this.apply(rec, records);
       } else {
         this.lineCount++;
         this.damagedCount++;
-        this.log(`${this.name}: skipped damaged line ${i + 1}`);
+        this.log(`${this.name}: skipped damaged line ${lineNumber}`);
       }
     }
-    if (tail !== '') {
-      this.needsNewline = true;
-      const rec = parseRecordLine(tail);
-      if (rec) {
-        this.apply(freezeLine(rec));
-      } else {
-        // Cut short by a crash during an append.
-        this.damagedCount++;
-        this.droppedTail = true;
-        this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
-      }
+    this.records = records;
+  }
+
+  /** A new file holding the header, and on a reload what memory still holds. */
+  private async startFresh(again: boolean): Promise<void> {
+    if (!again) this.records = new Map();
+    const keys = [...this.records.keys()].sort();
+    await this.files.writeFile(this.path, this.fileContent(keys));
+    this.reset(1 + keys.length);
+  }
+
+  /** Moves the file to a new name beside it; an earlier file kept aside is never replaced. */
+  private async setAside(): Promise<void> {
+    const stamp = fileStamp(this.options.now?.() ?? new Date());
+    let target = siblingPath(this.path, '', `.unreadable-${stamp}`);
+    for (let n = 2; await this.files.exists(target); n++) {
+      target = siblingPath(this.path, '', `.unreadable-${stamp}-${n}`);
     }
+    await this.files.rename(this.path, target);
+    this.keptAside = target;
+    this.log(
+      `${this.name}: unreadable header, kept the file as ${target.slice(target.lastIndexOf('/') + 1)}`,
+    );
   }
 
   private reset(lines: number): void {

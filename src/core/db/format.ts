@@ -45,9 +45,46 @@ export function parseRecordLine(line: string): RecordLine | undefined {
   return { key: o.key, value: o.value };
 }
 
-/** Splits at LF, CR LF or CR. `tail` is an unterminated last line ("" when the text ends with a break). */
-export function splitLines(text: string): { lines: string[]; tail: string } {
-  const lines = text.split(/\r\n|\r|\n/);
-  const tail = lines.pop() ?? '';
-  return { lines, tail };
+/**
+ * Deepest nesting of arrays and objects a stored value may have. Stored values are walked by
+ * recursive code (serialising, validation), so a deeper line is damaged rather than a crash.
+ */
+export const maxValueDepth = 64;
+
+/**
+ * Freezes the value and everything in it, without recursion; false (and only partly frozen)
+ * when it nests deeper than `maxValueDepth`.
+ */
+export function freezeWithinDepth(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const stack: [object, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [object, number];
+    if (depth > maxValueDepth) return false;
+    for (const child of Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+    Object.freeze(v);
+  }
+  return true;
+}
+
+/** A byte-order mark before the header is not part of the file's lines. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * The lines of a file's text one at a time (split at LF, CR LF or CR), so that a long file can be
+ * read in slices. An unterminated last line comes last with `terminated` false.
+ */
+export function* fileLines(text: string): Generator<{ line: string; terminated: boolean }> {
+  const body = withoutByteOrderMark(text);
+  const breaks = /\r\n|\r|\n/g;
+  let start = 0;
+  for (let m = breaks.exec(body); m !== null; m = breaks.exec(body)) {
+    yield { line: body.slice(start, m.index), terminated: true };
+    start = m.index + m[0].length;
+  }
+  if (start < body.length) yield { line: body.slice(start), terminated: false };
 }
