@@ -53,7 +53,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     lockPortrait().catch(() => {});
     // 5. Firebase, before any service that uses it is looked up.
     await initFirebase(config);
-    // 6. The registry and the two local stores.
+    // 6. The registry and the preference store; units.db opens behind the first screen.
     await setupLocator(appPlatform);
     // 7. The start language.
     const localeName = platformLocaleName();

@@ -9,6 +9,7 @@ import {
   type RecordLine,
   valueLine,
 } from './format';
+import { sliceClock } from './slices';
 
 /** What the database needs of a file system; the app's FilesApi and Node's both fit. */
 export interface DatabaseFiles {
@@ -30,16 +31,13 @@ export interface OpenOptions {
   /** Where diagnostic lines go; the console by default. */
   log?: (line: string) => void;
   /**
-   * Lets other work run; when given, a long file is read in slices of about `sliceMs` with a
+   * Lets other work run; when given, a long file is read in slices of a few milliseconds with a
    * pause between them, so that opening it never holds the thread for long.
    */
   pause?: () => Promise<void>;
   /** The clock that names a file kept aside. */
   now?: () => Date;
 }
-
-/** Longest stretch of reading between two pauses. */
-const sliceMs = 8;
 
 export interface StoredRecord {
   key: string;
@@ -320,12 +318,12 @@ export class DocumentDatabase {
     const records = new Map<string, unknown>();
     this.reset(1);
     let lineNumber = 1;
-    let sliceStart = performance.now();
+    const slice = sliceClock();
     for (const { line, terminated } of lines) {
       lineNumber++;
-      if (this.options.pause && (lineNumber & 127) === 0 && performance.now() - sliceStart > sliceMs) {
+      if (this.options.pause && (lineNumber & 127) === 0 && slice.due()) {
         await this.options.pause();
-        sliceStart = performance.now();
+        slice.restart();
       }
       if (!terminated) {
         this.needsNewline = true;
