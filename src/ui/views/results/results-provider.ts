@@ -1,5 +1,6 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
+import { nextTask } from '../../../core/db';
 import { exportFileName, resultsCsvInSlices, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { t } from '../../../i18n';
@@ -66,6 +67,9 @@ export class ResultsProvider extends ChangeNotifier {
   async exportClick(): Promise<void> {
     try {
       const text = await resultsCsvInSlices(this.units, this.headers, {
+        // A new task between slices, without the clamp that makes a chain of timers wait 4 ms each.
+        pause: nextTask,
+        budgetMs: 10,
         onRowError: (unit, e) => console.error(`results: unit ${unit.unitId} left out of the export`, e),
       });
       const path = await this.writeCsv(text);
