@@ -6,9 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/api';
-import { maxValueDepth } from '../../src/core/db/format';
+import type { DatabaseFiles } from '../../src/core/db';
+import { LineSplitter, maxValueDepth } from '../../src/core/db/format';
 import { DatabaseService } from '../../src/core/services/database';
-import { fixture, openDb, tempDir, unit } from './db-support';
+import { files, fixture, openDb, tempDir, unit } from './db-support';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const openedAt = new Date(Date.UTC(2026, 11, 20, 9, 30, 5));
@@ -29,6 +30,15 @@ async function cliList(file: string) {
     return { code: r.code, ids: [], stderr: r.stderr };
   }
 }
+
+/** The files, with the text handed over in pieces of `size` characters. */
+const piecesOf = (size: number): DatabaseFiles => ({
+  ...files,
+  readTextChunks: async function* (p: string) {
+    const text = await files.readText(p);
+    for (let i = 0; i < text.length; i += size) yield text.slice(i, i + size);
+  },
+});
 
 interface Outcome {
   /** Units listed by the app and the command line, newest first. */
@@ -84,6 +94,15 @@ describe('damaged units.db files', () => {
       expect(readFileSync(path.join(dir, asideName)).equals(original)).toBe(true);
       expect(readFileSync(file, 'utf8')).toBe('{"version":1,"format":1}\n');
     }
+    // Read in small pieces, as the browser hands a file over, the same file gives the same.
+    const pieces = path.join(tempDir(), 'units.db');
+    copyFileSync(fixture(name), pieces);
+    const inPieces = await openDb(pieces, { now: () => openedAt }, piecesOf(7));
+    expect({
+      units: (await new Api(new DatabaseService(inPieces.db)).getUnits()).map((u) => u.unitId),
+      log: inPieces.log,
+    }).toEqual({ units: expected.units, log: expected.log });
+
     // A rewrite drops the damaged lines, so the whole file is kept beside it first.
     for (let i = 0; i < 7; i++) await api.addUnit(unit('new', { colorDiffPercentage: String(i) }));
     if (expected.log.length > 0 && !expected.keptAside) {
@@ -149,5 +168,18 @@ describe('damaged units.db files', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
     await db.put('z', nested(maxValueDepth));
     expect(existsSync(`${file}.damaged`)).toBe(false);
+  });
+
+  it.each([
+    ['CR LF cut between CR and LF', ['a\r', '\nb\r', '\n'], ['a', 'b'], undefined],
+    ['a lone CR at the very end', ['a\rb\r'], ['a', 'b'], undefined],
+    ['a byte-order mark alone in the first piece', ['\ufeff', 'a\n\ufeffb'], ['a'], '\ufeffb'],
+    ['an unterminated last line', ['a\nb', 'c'], ['a'], 'bc'],
+    ['empty pieces', ['', 'a', '', '\n', ''], ['a'], undefined],
+  ])('splits lines across pieces: %s', (_name, input, lines, tail) => {
+    const splitter = new LineSplitter();
+    const got = input.flatMap((p) => splitter.push(p));
+    const end = splitter.end();
+    expect({ lines: [...got, ...end.lines], tail: end.tail }).toEqual({ lines, tail });
   });
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { DocumentDatabase, type OpenOptions } from '../../src/core/db';
+import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../src/core/db';
 import { UnitModel } from '../../src/core/model/unit';
 import { nodeFiles } from '../../src/platform/files/node';
 
@@ -24,9 +24,9 @@ export function tempDir(): string {
 export const files = nodeFiles('/');
 
 /** Opens a database that keeps its diagnostic lines instead of printing them. */
-export async function openDb(file: string, options: OpenOptions = {}) {
+export async function openDb(file: string, options: OpenOptions = {}, through: DatabaseFiles = files) {
   const log: string[] = [];
-  const db = await DocumentDatabase.open(files, file, { log: (l) => log.push(l), ...options });
+  const db = await DocumentDatabase.open(through, file, { log: (l) => log.push(l), ...options });
   return { db, log };
 }
 

@@ -1,9 +1,9 @@
 import {
   deletionLine,
-  fileLines,
   freezeWithinDepth,
   headerLine,
   isHeader,
+  LineSplitter,
   maxValueDepth,
   parseRecordLine,
   type RecordLine,
@@ -15,6 +15,8 @@ import { sliceClock } from './slices';
 export interface DatabaseFiles {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** The text in pieces as it is read; where absent, the database takes readText. */
+  readTextChunks?(path: string): AsyncIterable<string>;
   /** Replaces the whole content, creating the file when absent. */
   writeFile(path: string, data: string): Promise<void>;
   /** Adds to the end, creating the file when absent. */
@@ -291,68 +293,84 @@ export class DocumentDatabase {
         return;
       }
     }
-    const lines = fileLines(await files.readText(path));
-    const first = lines.next();
-    const firstLine = first.done ? '' : first.value.line;
-    if (first.done || !first.value.terminated) {
-      if (isHeader(firstLine)) {
-        this.records = new Map();
-        this.reset(1);
-        this.needsNewline = true;
-        return;
-      }
-      // Empty, or a header cut short while the file was being created: nothing in it to keep.
-      if (headerLine.startsWith(firstLine) && !this.readOnly) {
-        await this.startFresh(again);
-        return;
-      }
-    }
-    if (!isHeader(firstLine)) {
-      if (this.readOnly) throw new NotADatabaseError(`${path} is not a units database`);
-      // Not ours to read, and not ours to destroy: keep it whole beside the new file.
-      await this.setAside();
-      await this.startFresh(again);
-      return;
-    }
-
     const records = new Map<string, unknown>();
     this.reset(1);
-    let lineNumber = 1;
+    let lineNumber = 0;
     const slice = sliceClock();
-    for (const { line, terminated } of lines) {
-      lineNumber++;
-      if (this.options.pause && (lineNumber & 127) === 0 && slice.due()) {
-        await this.options.pause();
-        slice.restart();
-      }
-      if (!terminated) {
-        this.needsNewline = true;
+    for await (const batch of this.lineBatches(path)) {
+      const count = batch.lines.length + (batch.tail === undefined ? 0 : 1);
+      for (let i = 0; i < count; i++) {
+        const terminated = i < batch.lines.length;
+        const line = terminated ? (batch.lines[i] as string) : (batch.tail as string);
+        lineNumber++;
+        if (lineNumber === 1) {
+          if (await this.takeHeader(line, terminated, again)) continue;
+          return;
+        }
+        if (this.options.pause && (lineNumber & 127) === 0 && slice.due()) {
+          await this.options.pause();
+          slice.restart();
+        }
+        if (!terminated) {
+          this.needsNewline = true;
+          const rec = parseRecordLine(line);
+          if (rec && freezeLine(rec)) {
+            this.apply(rec, records);
+          } else {
+            // Cut short by a crash during an append.
+            this.damagedCount++;
+            this.droppedTail = true;
+            this.log(`${this.name}: dropped incomplete last line ${lineNumber}`);
+          }
+          continue;
+        }
+        if (line === '') {
+          // Left by a line break started after a failed append that wrote nothing.
+          this.lineCount++;
+          continue;
+        }
         const rec = parseRecordLine(line);
         if (rec && freezeLine(rec)) {
           this.apply(rec, records);
         } else {
-          // Cut short by a crash during an append.
+          this.lineCount++;
           this.damagedCount++;
-          this.droppedTail = true;
-          this.log(`${this.name}: dropped incomplete last line ${lineNumber}`);
+          this.log(`${this.name}: skipped damaged line ${lineNumber}`);
         }
-        break;
-      }
-      if (line === '') {
-        // Left by a line break started after a failed append that wrote nothing.
-        this.lineCount++;
-        continue;
-      }
-      const rec = parseRecordLine(line);
-      if (rec && freezeLine(rec)) {
-        this.apply(rec, records);
-      } else {
-        this.lineCount++;
-        this.damagedCount++;
-        this.log(`${this.name}: skipped damaged line ${lineNumber}`);
       }
     }
+    // An empty file, left by a crash at creation.
+    if (lineNumber === 0 && !(await this.takeHeader('', false, again))) return;
     this.records = records;
+  }
+
+  /** The file's lines in batches as they are read; the last batch may end with an unterminated line. */
+  private async *lineBatches(path: string): AsyncGenerator<{ lines: string[]; tail?: string }> {
+    const splitter = new LineSplitter();
+    const pieces = this.files.readTextChunks?.(path) ?? [await this.files.readText(path)];
+    for await (const piece of pieces) yield { lines: splitter.push(piece) };
+    yield splitter.end();
+  }
+
+  /**
+   * Judges the first line: true when it is a header and reading goes on; otherwise the file has
+   * been dealt with (a fresh one started, or an unreadable one kept aside) and false is returned.
+   */
+  private async takeHeader(line: string, terminated: boolean, again: boolean): Promise<boolean> {
+    if (isHeader(line)) {
+      if (!terminated) this.needsNewline = true;
+      return true;
+    }
+    if (this.readOnly) throw new NotADatabaseError(`${this.path} is not a units database`);
+    // Empty, or a header cut short while the file was being created: nothing in it to keep.
+    if (!terminated && headerLine.startsWith(line)) {
+      await this.startFresh(again);
+      return false;
+    }
+    // Not ours to read, and not ours to destroy: keep it whole beside the new file.
+    await this.setAside();
+    await this.startFresh(again);
+    return false;
   }
 
   /** A new file holding the header, and on a reload what memory still holds. */

@@ -75,16 +75,38 @@ export function withoutByteOrderMark(text: string): string {
 }
 
 /**
- * The lines of a file's text one at a time (split at LF, CR LF or CR), so that a long file can be
- * read in slices. An unterminated last line comes last with `terminated` false.
+ * Cuts a file's text, handed over in pieces, into lines at LF, CR LF or CR. A byte-order mark
+ * before the first line is not part of it.
  */
-export function* fileLines(text: string): Generator<{ line: string; terminated: boolean }> {
-  const body = withoutByteOrderMark(text);
-  const breaks = /\r\n|\r|\n/g;
-  let start = 0;
-  for (let m = breaks.exec(body); m !== null; m = breaks.exec(body)) {
-    yield { line: body.slice(start, m.index), terminated: true };
-    start = m.index + m[0].length;
+export class LineSplitter {
+  private carry = '';
+  private started = false;
+
+  /** The lines this piece completes. */
+  push(piece: string): string[] {
+    let text = this.carry + piece;
+    if (!this.started && text !== '') {
+      text = withoutByteOrderMark(text);
+      this.started = true;
+    }
+    const lines: string[] = [];
+    const breaks = /\r\n|\r|\n/g;
+    let start = 0;
+    for (let m = breaks.exec(text); m !== null; m = breaks.exec(text)) {
+      // A CR that ends the piece may be the first half of a CR LF.
+      if (m[0] === '\r' && m.index === text.length - 1) break;
+      lines.push(text.slice(start, m.index));
+      start = m.index + m[0].length;
+    }
+    this.carry = text.slice(start);
+    return lines;
   }
-  if (start < body.length) yield { line: body.slice(start), terminated: false };
+
+  /** After the last piece: the last line if it was held back, and an unterminated one as `tail`. */
+  end(): { lines: string[]; tail?: string } {
+    const rest = this.carry;
+    this.carry = '';
+    if (rest.endsWith('\r')) return { lines: [rest.slice(0, -1)] };
+    return rest === '' ? { lines: [] } : { lines: [], tail: rest };
+  }
 }
