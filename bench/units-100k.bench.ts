@@ -41,6 +41,7 @@ interface Run {
   firstScreen: number;
   storeOpen: number;
   openLongest: number;
+  openLongestAfterFirst: number;
   resultsMs: number;
   resultsLongest: number;
   exportMs: number;
@@ -113,6 +114,8 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
         [since, until] as const,
       );
     const openLongest = await longestSince(0, Math.max(firstScreen, storeOpen) + 100);
+    // What opening the store costs once the first screen is up (none when it opens before).
+    const openLongestAfterFirst = storeOpen < 0 ? 0 : await longestSince(firstScreen, storeOpen + 100);
 
     const results = await page.evaluate(
       () =>
@@ -142,6 +145,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
       firstScreen,
       storeOpen: storeOpen < 0 ? firstScreen : storeOpen,
       openLongest,
+      openLongestAfterFirst,
       resultsMs: results.t1 - results.t0,
       resultsLongest,
       exportMs: exportEnd - exportStart,
@@ -196,6 +200,10 @@ export default async function () {
           'longest main-thread task until the store is open (0 = none over 50)',
           'openLongest',
           label === '1x' ? '<= 50' : undefined,
+        ),
+        row(
+          'longest main-thread task after the first screen until the store is open',
+          'openLongestAfterFirst',
         ),
         row('results: press to first cards', 'resultsMs'),
         row(
