@@ -4,13 +4,46 @@ import { nextTask } from '../../../core/db';
 import { csvText, type RowErrorHandler, resultsCsvInSlices } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 
-type UnitFields = {
-  [K in keyof UnitModel as UnitModel[K] extends (...a: never[]) => unknown ? never : K]: UnitModel[K];
-};
+/** A part of the list column by column: lists of texts and numbers copy faster than objects. */
+export interface UnitColumns {
+  unitId: string[];
+  unitDescription: string[];
+  inspectorName: string[];
+  /** Milliseconds; NaN for a date that is not valid. */
+  createdAt: number[];
+  colorDiffPercentage: string[];
+  approved: boolean[];
+  maximumAllowedContamination: number[];
+  customer: string[];
+}
 
 export interface CsvPart {
   id: number;
-  units: UnitFields[];
+  columns: UnitColumns;
+}
+
+function columnsOf(units: readonly UnitModel[]): UnitColumns {
+  const c: UnitColumns = {
+    unitId: [],
+    unitDescription: [],
+    inspectorName: [],
+    createdAt: [],
+    colorDiffPercentage: [],
+    approved: [],
+    maximumAllowedContamination: [],
+    customer: [],
+  };
+  for (const u of units) {
+    c.unitId.push(u.unitId);
+    c.unitDescription.push(u.unitDescription);
+    c.inspectorName.push(u.inspectorName);
+    c.createdAt.push(u.createdAt.getTime());
+    c.colorDiffPercentage.push(u.colorDiffPercentage);
+    c.approved.push(u.approved);
+    c.maximumAllowedContamination.push(u.maximumAllowedContamination);
+    c.customer.push(u.customer);
+  }
+  return c;
 }
 
 export interface CsvPartReply {
@@ -57,8 +90,8 @@ export async function resultsCsvOnWorkers(
     });
     for (let id = 0; id < parts; id++) {
       if (id > 0) await nextTask();
-      const part = units.slice(id * partSize, (id + 1) * partSize);
-      workers[id % count]!.postMessage({ id, units: part } satisfies CsvPart);
+      const columns = columnsOf(units.slice(id * partSize, (id + 1) * partSize));
+      workers[id % count]!.postMessage({ id, columns } satisfies CsvPart);
     }
     await done;
     const texts = [csvText([headers])];

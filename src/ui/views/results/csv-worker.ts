@@ -6,20 +6,19 @@ import type { CsvPart, CsvPartReply } from './csv-on-workers';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (e: MessageEvent<CsvPart>) => {
-  const { id, units } = e.data;
+  const { id, columns: c } = e.data;
   const errors: CsvPartReply['errors'] = [];
-  // The units arrive as plain copies of their fields.
-  const models = units.map(
-    (u) =>
+  const models = c.unitId.map(
+    (unitId, i) =>
       new UnitModel(
-        u.unitId,
-        u.unitDescription,
-        u.inspectorName,
-        u.createdAt,
-        u.colorDiffPercentage,
-        u.approved,
-        u.maximumAllowedContamination,
-        u.customer,
+        unitId,
+        c.unitDescription[i]!,
+        c.inspectorName[i]!,
+        new Date(c.createdAt[i]!),
+        c.colorDiffPercentage[i]!,
+        c.approved[i]!,
+        c.maximumAllowedContamination[i]!,
+        c.customer[i]!,
       ),
   );
   const rows = unitRows(models, (unit, error) =>
