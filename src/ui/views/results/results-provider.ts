@@ -1,6 +1,6 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import { exportFileName, resultsCsvInSlices, resultsHeaderKeys } from '../../../core/export/results-csv';
+import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
@@ -9,6 +9,7 @@ import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/typ
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { resultsCsvOnWorkers } from './csv-on-workers';
 
 export interface ResultsPlatform {
   files: FilesApi;
@@ -78,9 +79,9 @@ export class ResultsProvider extends ChangeNotifier {
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
-      const text = await resultsCsvInSlices(this.units, this.headers, {
-        onRowError: (unit, e) => console.error(`results: unit ${unit.unitId} left out of the export`, e),
-      });
+      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
+        console.error(`results: unit ${unit.unitId} left out of the export`, e),
+      );
       const path = await this.writeCsv(text);
       await this.platform.share.shareFile(
         { path, mimeType: mimeTypeOf(path), text: t('export_results') },
