@@ -12,7 +12,7 @@ import {
 } from './harness';
 import { offlineUrl } from './ports';
 
-// A zone half an hour off UTC shows that the created-at column is local time (minutes move too).
+// A zone half an hour off UTC shows that the created-at column is local time (minutes and hours move too).
 const timezoneId = 'Asia/Kolkata';
 
 let browser: Browser;
@@ -49,8 +49,8 @@ const unitB = {
 // Written by hand: newest first, CR LF between rows, none at the end, quotes only where needed.
 const expectedCsv =
   'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Maximum allowed contamination (%)\r\n' +
-  'Ölwerk,B-2,"Gearbox\nsecond line",Ann,2021-03-06 30:01,25,false,12\r\n' +
-  '"Smith, Jones & Co",A-17,"Hydraulic pump, ""blue"" housing",Zoë Çelik,2021-03-04 05:09,<1,true,10';
+  'Ölwerk,B-2,"Gearbox\nsecond line",Ann,2021-03-06 01:30:01,25,false,12\r\n' +
+  '"Smith, Jones & Co",A-17,"Hydraulic pump, ""blue"" housing",Zoë Çelik,2021-03-04 14:05:09,<1,true,10';
 
 const seededDb = [
   headerLine,

@@ -146,8 +146,8 @@ describe('ResultsProvider', () => {
 
     const expected =
       `${headerRow}\r\n` +
-      'Acme,"B""2","big\r\npump",Ann,2021-03-04 06:07,<1,true,10\r\n' +
-      '"Zoë, AB",A-1,Pump,Ann,2021-03-04 05:09,<1,false,10';
+      'Acme,"B""2","big\r\npump",Ann,2021-03-04 15:06:07,<1,true,10\r\n' +
+      '"Zoë, AB",A-1,Pump,Ann,2021-03-04 14:05:09,<1,false,10';
     const onDisk = await readFile(path.join(root, 'documents', exportName));
     expect(onDisk.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(onDisk[0]).not.toBe(0xef);
