@@ -31,15 +31,24 @@ const resultsScreen = lazyScreen(async () => {
   );
 });
 
-/** The start-test block: a white spinner above the button until the backend user record is loaded. */
+/**
+ * The start-test block: a white spinner above the button until the backend user record is loaded.
+ * Without sign-in there is no record to wait for, and no spinner.
+ */
 function StartTestButton() {
   const { t } = useTranslation();
   const auth = useController(AuthProvider);
   const home = useHomeController();
+  const [accounts] = useState(() => environment.config.loginFeatureEnabled);
   return (
     <div className="home-start">
-      {!userRecordLoaded(auth) && (
-        <span className="home-spinner" data-testid="userLoading" role="progressbar" />
+      {accounts && !userRecordLoaded(auth) && (
+        <span
+          className="home-spinner"
+          data-testid="userLoading"
+          role="progressbar"
+          aria-label={t('loading')}
+        />
       )}
       <div className="home-gap" />
       <Button

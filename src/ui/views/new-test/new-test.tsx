@@ -162,7 +162,7 @@ export function NewTest() {
                 {t('contamination_loading')}
               </div>
             )}
-            <IonSpinner name="circular" className="new-test-busy-spinner" />
+            <IonSpinner name="circular" className="new-test-busy-spinner" label={t('loading')} />
           </div>
         </div>
       )}

@@ -9,6 +9,7 @@ import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/typ
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { upperCase } from '../../shared/upper-case';
 
 export interface ResultsPlatform {
   files: FilesApi;
@@ -92,8 +93,8 @@ export class ResultsProvider extends ChangeNotifier {
     const answer = await this.dialogs.show({
       title: t('saved_results'),
       description: t('delete_results_confirm'),
-      confirmTitle: t('confirm').toUpperCase(),
-      cancelTitle: t('cancel').toUpperCase(),
+      confirmTitle: upperCase(t('confirm')),
+      cancelTitle: upperCase(t('cancel')),
     });
     if (answer?.confirmed !== true) return;
     try {
