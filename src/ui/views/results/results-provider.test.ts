@@ -237,3 +237,25 @@ describe('ResultsProvider', () => {
     expect(provider.units).toEqual([]);
   });
 });
+
+describe('ResultsProvider loaded state', () => {
+  it('is loaded once the store answered, also empty, and after delete-all; not while reading or after a failed read', async () => {
+    const empty = new ResultsProvider({ now: () => today, files }, registry);
+    expect(empty.loaded).toBe(false);
+    await vi.waitFor(() => expect(empty.loaded).toBe(true));
+    expect(empty.units).toEqual([]);
+
+    await api().addUnit(unit('a', new Date(2021, 0, 1)));
+    const provider = await opened();
+    expect(provider.loaded).toBe(true);
+    const confirming = provider.deleteAllClick();
+    await answerDialog({ confirmed: true });
+    await confirming;
+    expect({ loaded: provider.loaded, units: provider.units }).toEqual({ loaded: true, units: [] });
+
+    vi.spyOn(api(), 'getUnits').mockRejectedValue(new Error('unreadable record'));
+    const failed = new ResultsProvider({ now: () => today, files }, registry);
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
+    expect(failed.loaded).toBe(false);
+  });
+});

@@ -37,6 +37,8 @@ export class ResultsProvider extends ChangeNotifier {
   headers: string[] = [];
   /** Newest first, as the store lists them. */
   units: UnitModel[] = [];
+  /** The store has answered (and the list is what it holds); false again never. */
+  loaded = false;
 
   constructor(platform: Partial<ResultsPlatform> = {}, registry: Locator = locator) {
     super();
@@ -60,6 +62,7 @@ export class ResultsProvider extends ChangeNotifier {
     }
     if (generation !== this.generation) return;
     this.units = units;
+    this.loaded = true;
     this.notifyListeners();
   }
 
@@ -105,6 +108,7 @@ export class ResultsProvider extends ChangeNotifier {
     }
     this.generation++;
     this.units = [];
+    this.loaded = true;
     this.notifyListeners();
   }
 }
