@@ -13,6 +13,8 @@ import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
 import { setErrorScreenBuilder } from './ui/shared/error-boundary';
+import { ToastHost } from './ui/shared/toast-host';
+import { ToastService } from './ui/shared/toast-service';
 import { AppProvider } from './ui/views/app/app-provider';
 
 /** The home controller, created on first use and kept up to date with the account controller. */
@@ -50,6 +52,7 @@ function Frame() {
   const { i18n } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   const [dialogs] = useState(() => locator.get(DialogService));
+  const [toasts] = useState(() => locator.get(ToastService));
   // Only the first evaluation chooses the first route.
   const [firstRoute] = useState(() =>
     environment.config.loginFeatureEnabled && !auth.firebaseUser ? RouteNames.login : RouteNames.app,
@@ -84,6 +87,7 @@ function Frame() {
         onBack={onBack}
         overlayOpen={dialogOpen}
       />
+      <ToastHost service={toasts} />
       <DialogHost service={dialogs} />
     </div>
   );

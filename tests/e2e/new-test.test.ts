@@ -109,6 +109,11 @@ async function closeDialog(page: Page): Promise<string> {
   return text;
 }
 
+async function closeDialogWith(page: Page, button: 'dialogConfirm' | 'dialogCancel') {
+  await page.getByTestId(button).click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+}
+
 const result = async (page: Page) => ({
   colorDiff: await page.getByTestId('colorDiff').textContent(),
   quality: await page.getByTestId('qualityProfile').textContent(),
@@ -211,6 +216,11 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('inspectorName').fill('Ines Berg');
       await page.getByTestId('saveButton').click();
       await screenOf(page, 'App').waitFor();
+      // Home says that it was saved, and the word goes by itself.
+      expect(await page.getByTestId('toast').textContent()).toBe('Result saved');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'home-result-saved');
+      await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 6000 });
 
       const lines = (await readUnitsDb(page)).trim().split('\n');
       const saved = JSON.parse(lines[lines.length - 1]!);
@@ -226,6 +236,61 @@ describe('a test from the new-test page to a saved unit', () => {
       });
       expect(saved.value.colorDiffPercentage).not.toContain('%');
       expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks before the back arrow or the browser back drops photos or entries; an untouched test just closes', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    const home = screenOf(page, 'App');
+    const screen = screenOf(page, 'NewTest');
+    const question = async () => {
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogMessage').textContent()).toBe(
+        'Leave this test? The photos and entries will be lost.',
+      );
+      expect(await page.locator('.dialog-actions button').allTextContents()).toEqual(['CANCEL', 'LEAVE']);
+    };
+    try {
+      await home.getByTestId('startTestButton').click();
+      await screen.waitFor();
+      await screen.getByTestId('backButton').click();
+      await home.waitFor();
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-testid="screen-NewTest"]').count()).toBe(0);
+
+      await home.getByTestId('startTestButton').click();
+      await screen.waitFor();
+      await screen.getByTestId('customer').fill('ACME');
+      await screen.getByTestId('backButton').click();
+      await question();
+      await screenshot(page, 'new-test-leave-question');
+      await closeDialogWith(page, 'dialogCancel');
+      // The browser's back button asks the same; a tap outside is no answer, so the test stays.
+      await page.goBack();
+      await question();
+      await page.mouse.click(5, 5);
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      await page.goBack();
+      await question();
+      await closeDialogWith(page, 'dialogCancel');
+      expect(await screen.getByTestId('customer').inputValue()).toBe('ACME');
+
+      await showCamera('reference.mjpeg');
+      await screen.getByTestId('customer').fill('');
+      await takePhoto(app, 'referenceTile');
+      await page.goBack();
+      await question();
+      await closeDialogWith(page, 'dialogConfirm');
+      await home.waitFor();
+      await expect.poll(() => page.locator('[data-testid="screen-NewTest"]').count()).toBe(0);
+      expect(await page.getByTestId('toast').count()).toBe(0);
     } catch (e) {
       await screenshot(page, 'new-test-failure');
       console.log(app.console.join('\n'));
