@@ -10,10 +10,18 @@ const transitionSettleMs = 320;
  * and storage, and the app never listens to messages from it, so the page has no way into the app.
  * Every main-frame request comes to the policy; popups are closed and their address judged the same way.
  */
-export function WebViewNative({ url, policy, onOpenOutside, title, testId, className }: WebViewProps) {
+export function WebViewNative({
+  url,
+  policy,
+  onOpenOutside,
+  onLoadError,
+  title,
+  testId,
+  className,
+}: WebViewProps) {
   const box = useRef<HTMLDivElement>(null);
-  const latest = useRef({ policy, onOpenOutside });
-  latest.current = { policy, onOpenOutside };
+  const latest = useRef({ policy, onOpenOutside, onLoadError });
+  latest.current = { policy, onOpenOutside, onLoadError };
   const guarded = policy !== undefined;
 
   useEffect(() => {
@@ -45,8 +53,10 @@ export function WebViewNative({ url, policy, onOpenOutside, title, testId, class
       }
       handles.push(
         InAppBrowser.addListener('pageLoadError', (ev) => {
-          if (ev.id === undefined || ev.id === id)
+          if (ev.id === undefined || ev.id === id) {
             void InAppBrowser.setUrl({ url: blankPage, id: id ?? undefined });
+            latest.current.onLoadError?.();
+          }
         }),
       );
       handles.push(
