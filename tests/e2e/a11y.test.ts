@@ -24,6 +24,9 @@ const locales = [
 
 const minTarget = 44;
 
+const texts = (lang: string): Record<string, string> =>
+  JSON.parse(readFileSync(path.join(root, 'public/assets/i18n', `${lang}.json`), 'utf8'));
+
 interface Finding {
   screen: string;
   rule: string;
@@ -152,14 +155,19 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     await audit(page, 'home', findings);
 
+    // Capitals follow the language's rules (Turkish dotted İ).
+    expect(await home.getByTestId('orderTestKitButton').textContent()).toBe(
+      texts(lang).order_testkit?.toLocaleUpperCase(lang),
+    );
+
     await home.getByTestId('helpButton').click();
-    await top(page, 'IntroScreen').waitFor();
-    await audit(page, 'intro', findings);
+    await top(page, 'IntroScreen').getByTestId('offlineNotice').waitFor();
+    await audit(page, 'intro, no network', findings);
     await top(page, 'IntroScreen').getByTestId('skipButton').click();
 
     await home.getByTestId('orderTestKitButton').click();
-    await top(page, 'Web').waitFor();
-    await audit(page, 'web page', findings);
+    await top(page, 'Web').getByTestId('offlineNotice').waitFor();
+    await audit(page, 'web page, no network', findings);
     await back(page, 'Web');
 
     await home.getByTestId('settingsButton').click();
@@ -172,7 +180,7 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     await back(page, 'Settings');
 
     await home.getByTestId('savedResultsButton').click();
-    await top(page, 'Results').waitFor();
+    await top(page, 'Results').getByTestId('emptyResults').waitFor();
     await audit(page, 'results, empty', findings);
     await back(page, 'Results');
 
@@ -198,8 +206,14 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     ] as const) {
       await test.getByTestId(id).fill(text);
     }
+    await test.getByTestId('backButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await audit(page, 'dialog, leave the test', findings);
+    await closeDialog(page, 'dialogCancel');
     await test.getByTestId('saveButton').click();
     await home.waitFor();
+    await page.getByTestId('toast').waitFor();
+    await audit(page, 'home, result saved', findings);
 
     await home.getByTestId('savedResultsButton').click();
     const results = top(page, 'Results');

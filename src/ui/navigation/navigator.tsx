@@ -173,7 +173,8 @@ export function Navigator({
   return (
     <div className="nav-stack">
       {entries.map((e) => (
-        <div
+        // Each screen is the page's main content while it is on top; covered ones are hidden.
+        <main
           key={e.id}
           className={`nav-page nav-${e.transition} nav-${e.phase}`}
           aria-hidden={e.phase === 'covered' || e.phase === 'exiting' ? true : undefined}
@@ -182,7 +183,7 @@ export function Navigator({
           <BackGuardContext.Provider value={guardSetter(e.id)}>
             <ScreenErrorBoundary>{e.element}</ScreenErrorBoundary>
           </BackGuardContext.Provider>
-        </div>
+        </main>
       ))}
     </div>
   );
