@@ -14,6 +14,8 @@ import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
+import { ToastHost } from './ui/shared/toast-host';
+import { ToastService } from './ui/shared/toast-service';
 import { openUnitStore } from './ui/shared/unit-store-opening';
 import { ProvideHomeController } from './ui/views/app/home-controller';
 
@@ -28,6 +30,7 @@ function Frame() {
   const { i18n } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   const [dialogs] = useState(() => locator.get(DialogService));
+  const [toasts] = useState(() => locator.get(ToastService));
   // Only the first evaluation chooses the first route.
   const [firstRoute] = useState(() =>
     environment.config.loginFeatureEnabled && !auth.firebaseUser ? RouteNames.login : RouteNames.app,
@@ -64,6 +67,7 @@ function Frame() {
         onBack={onBack}
         overlayOpen={dialogOpen}
       />
+      <ToastHost service={toasts} />
       <DialogHost service={dialogs} />
     </div>
   );

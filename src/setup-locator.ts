@@ -14,6 +14,7 @@ import { joinPath } from './platform/files/types';
 import type { KeyValueStoreApi } from './platform/preferences/types';
 import { NavigationService } from './ui/navigation/navigation-service';
 import { DialogService } from './ui/shared/dialog-service';
+import { ToastService } from './ui/shared/toast-service';
 
 /** What the registry needs of the platform; the app passes the real one, tests pass Node's. */
 export interface LocatorPlatform {
@@ -31,6 +32,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(Functions, () => new Functions());
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(DialogService, () => new DialogService());
+  locator.registerLazySingleton(ToastService, () => new ToastService());
   locator.registerLazySingleton(
     GraphQLClientService,
     () => new GraphQLClientService({ auth: locator.get(AuthService) }),

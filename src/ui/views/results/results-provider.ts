@@ -9,6 +9,7 @@ import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/typ
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { upperCase } from '../../shared/upper-case';
 import { resultsCsvOnWorkers } from './csv-on-workers';
 
 export interface ResultsPlatform {
@@ -50,6 +51,8 @@ export class ResultsProvider extends ChangeNotifier {
   headers: string[] = [];
   /** Newest first, as the store lists them. */
   units: UnitModel[] = [];
+  /** The store has answered (and the list is what it holds); false again never. */
+  loaded = false;
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
@@ -73,6 +76,7 @@ export class ResultsProvider extends ChangeNotifier {
     }
     if (generation !== this.generation) return;
     this.units = units;
+    this.loaded = true;
     this.notifyListeners();
   }
 
@@ -106,8 +110,8 @@ export class ResultsProvider extends ChangeNotifier {
     const answer = await this.dialogs.show({
       title: t('saved_results'),
       description: t('delete_results_confirm'),
-      confirmTitle: t('confirm').toUpperCase(),
-      cancelTitle: t('cancel').toUpperCase(),
+      confirmTitle: upperCase(t('confirm')),
+      cancelTitle: upperCase(t('cancel')),
     });
     if (answer?.confirmed !== true) return;
     try {
@@ -118,6 +122,7 @@ export class ResultsProvider extends ChangeNotifier {
     }
     this.generation++;
     this.units = [];
+    this.loaded = true;
     this.notifyListeners();
   }
 }
