@@ -5,7 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, fakeCameraPhoto, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
+import {
+  type AppPage,
+  fakeCameraPhoto,
+  launchBrowser,
+  openApp,
+  screenOf,
+  screenshot,
+  withApp,
+} from './harness';
 import { offlineUrl } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
