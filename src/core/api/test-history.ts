@@ -9,6 +9,7 @@ import {
   TestRecord,
 } from '../model/test-record';
 import type { UnitModel } from '../model/unit';
+import { DatabaseService } from '../services/database';
 import type { Api } from './api';
 
 export const testsFileName = 'tests.db';
@@ -25,28 +26,7 @@ export function openTestsDatabase(
 }
 
 /** Holds tests.db; it opens on first use (or when the app asks after its first screen), once for all users. */
-export class TestsDatabaseService {
-  private opening: Promise<DocumentDatabase> | undefined;
-  private opened: DocumentDatabase | undefined;
-
-  constructor(private readonly openDb: () => Promise<DocumentDatabase>) {}
-
-  /** The database, opening it on the first call; a failed opening is tried again on the next. */
-  open(): Promise<DocumentDatabase> {
-    if (this.opened) return Promise.resolve(this.opened);
-    this.opening ??= this.openDb().then(
-      (db) => {
-        this.opened = db;
-        return db;
-      },
-      (e: unknown) => {
-        this.opening = undefined;
-        throw e;
-      },
-    );
-    return this.opening;
-  }
-}
+export class TestsDatabaseService extends DatabaseService {}
 
 /** The evidence photos of the tests, each test in a folder of its own named by its test id. */
 export interface EvidenceStore {

@@ -1,18 +1,23 @@
 import {
   deletionLine,
+  freezeWithinDepth,
   headerLine,
   isHeader,
+  LineSplitter,
   mainStore,
+  maxValueDepth,
   parseRecordLine,
   type RecordLine,
-  splitLines,
   valueLine,
 } from './format';
+import { sliceClock } from './slices';
 
 /** What the database needs of a file system; the app's FilesApi and Node's both fit. */
 export interface DatabaseFiles {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** The text in pieces as it is read; where absent, the database takes readText. */
+  readTextChunks?(path: string): AsyncIterable<string>;
   /** Replaces the whole content, creating the file when absent. */
   writeFile(path: string, data: string): Promise<void>;
   /** Adds to the end, creating the file when absent. */
@@ -28,6 +33,13 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** Where diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /**
+   * Lets other work run; when given, a long file is read in slices of a few milliseconds with a
+   * pause between them, so that opening it never holds the thread for long.
+   */
+  pause?: () => Promise<void>;
+  /** The clock that names a file kept aside. */
+  now?: () => Date;
   /** The store whose records this file holds; the main store ("_main") by default. */
   store?: string;
   /**
@@ -65,18 +77,17 @@ function siblingPath(path: string, prefix: string, suffix: string): string {
   return `${path.slice(0, i + 1)}${prefix}${path.slice(i + 1)}${suffix}`;
 }
 
-/** Stored values are shared with readers, so nobody may change them in place. */
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    for (const child of Object.values(v)) deepFreeze(child);
-    Object.freeze(v);
-  }
-  return v;
+/** Stored values are shared with readers, so nobody may change them in place; false when too deep to keep. */
+function freezeLine(rec: RecordLine): boolean {
+  return 'deleted' in rec || freezeWithinDepth(rec.value);
 }
 
-function freezeLine(rec: RecordLine): RecordLine {
-  if (!('deleted' in rec)) deepFreeze(rec.value);
-  return rec;
+/** A time stamp that fits in a file name on every platform. */
+function fileStamp(d: Date): string {
+  return d
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 function message(e: unknown): string {
@@ -91,9 +102,14 @@ function message(e: unknown): string {
 export class DocumentDatabase {
   readonly tempPath: string;
   readonly damagedPath: string;
+  /** Where an unreadable file found at this path was moved at this opening, if one was. */
+  keptAside: string | undefined;
   private readonly name: string;
   private readonly log: (line: string) => void;
   private records = new Map<string, unknown>();
+  private readonly store: string;
+  /** member -> member's text -> keys of the records holding it. */
+  private readonly indexes = new Map<string, Map<string, Set<string>>>();
   private lineCount = 0;
   private obsoleteCount = 0;
   private damagedCount = 0;
@@ -104,9 +120,6 @@ export class DocumentDatabase {
   /** A write failed half-way: memory may no longer match the file, read it again first. */
   private needsReload = false;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly store: string;
-  /** member -> member's text -> keys of the records holding it. */
-  private readonly indexes = new Map<string, Map<string, Set<string>>>();
 
   private constructor(
     private readonly files: DatabaseFiles,
@@ -116,9 +129,9 @@ export class DocumentDatabase {
     this.tempPath = siblingPath(path, '~', '');
     this.damagedPath = siblingPath(path, '', '.damaged');
     this.name = path.slice(path.lastIndexOf('/') + 1);
-    this.log = options.log ?? ((line) => console.log(line));
     this.store = options.store ?? mainStore;
     for (const member of options.indexes ?? []) this.indexes.set(member, new Map());
+    this.log = options.log ?? ((line) => console.log(line));
   }
 
   /** Opens the file, creating it when absent (unless read-only) and finishing an interrupted rewrite. */
@@ -187,11 +200,19 @@ export class DocumentDatabase {
 
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
-    const line = valueLine(key, value, this.store);
+    let line: string;
+    try {
+      line = valueLine(key, value, this.store);
+    } catch (e) {
+      return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
+    }
     // Keep what a reader of the file would get back, not the caller's object.
     const parsed = JSON.parse(line) as { value?: unknown };
     if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
-    return this.transaction(() => [{ key, value: deepFreeze(parsed.value), line }]);
+    // A line this build could not read back must never be written.
+    if (!freezeWithinDepth(parsed.value))
+      return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
+    return this.transaction(() => [{ key, value: parsed.value, line }]);
   }
 
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
@@ -234,16 +255,18 @@ export class DocumentDatabase {
     return run;
   }
 
-  private apply(op: RecordLine): void {
+  /** Applies a line; the indexes follow the live records only (a load builds them once at its end). */
+  private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
-    if (this.records.has(op.key)) {
+    const live = records === this.records;
+    if (records.has(op.key)) {
       this.obsoleteCount++;
-      this.unindex(op.key, this.records.get(op.key));
+      if (live) this.unindex(op.key, records.get(op.key));
     }
-    if ('deleted' in op) this.records.delete(op.key);
+    if ('deleted' in op) records.delete(op.key);
     else {
-      this.records.set(op.key, op.value);
-      this.index(op.key, op.value);
+      records.set(op.key, op.value);
+      if (live) this.index(op.key, op.value);
     }
   }
 
@@ -273,9 +296,11 @@ export class DocumentDatabase {
     }
   }
 
-  private clearRecords(): void {
-    this.records = new Map();
+  /** Makes `records` the live records and builds the indexes over them. */
+  private setRecords(records: Map<string, unknown>): void {
+    this.records = records;
     for (const index of this.indexes.values()) index.clear();
+    if (this.indexes.size > 0) for (const [key, value] of records) this.index(key, value);
   }
 
   private async rewriteIfDue(): Promise<void> {
@@ -331,70 +356,113 @@ export class DocumentDatabase {
         // An interrupted rewrite: the temporary file is complete, since the old file is deleted only after it.
         await files.rename(this.tempPath, path);
       } else {
-        if (!again) this.clearRecords();
-        const keys = [...this.records.keys()].sort();
-        await files.writeFile(path, this.fileContent(keys));
-        this.reset(1 + keys.length);
+        await this.startFresh(again);
         return;
       }
     }
-    const text = await files.readText(path);
-    const { lines, tail } = splitLines(text);
-    const first = lines[0];
-    if (first === undefined) {
-      if (isHeader(tail)) {
-        this.clearRecords();
-        this.reset(1);
-        this.needsNewline = true;
-        return;
-      }
-      // Empty, or a header cut short while the file was being created.
-      if (this.readOnly || !headerLine.startsWith(tail)) {
-        throw new NotADatabaseError(
-          `${path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
-        );
-      }
-      if (!again) this.clearRecords();
-      const keys = [...this.records.keys()].sort();
-      await files.writeFile(path, this.fileContent(keys));
-      this.reset(1 + keys.length);
-      return;
-    }
-    if (!isHeader(first))
-      throw new NotADatabaseError(
-        `${path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
-      );
-
-    this.clearRecords();
+    const records = new Map<string, unknown>();
     this.reset(1);
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i] as string;
-      if (line === '') {
-        // Left by a line break started after a failed append that wrote nothing.
-        this.lineCount++;
-        continue;
-      }
-      const rec = parseRecordLine(line, this.store);
-      if (rec) {
-        this.apply(freezeLine(rec));
-      } else {
-        this.lineCount++;
-        this.damagedCount++;
-        this.log(`${this.name}: skipped damaged line ${i + 1}`);
+    let lineNumber = 0;
+    const slice = sliceClock();
+    for await (const batch of this.lineBatches(path)) {
+      const count = batch.lines.length + (batch.tail === undefined ? 0 : 1);
+      for (let i = 0; i < count; i++) {
+        const terminated = i < batch.lines.length;
+        const line = terminated ? (batch.lines[i] as string) : (batch.tail as string);
+        lineNumber++;
+        if (lineNumber === 1) {
+          if (await this.takeHeader(line, terminated, again)) continue;
+          return;
+        }
+        if (this.options.pause && (lineNumber & 127) === 0 && slice.due()) {
+          await this.options.pause();
+          slice.restart();
+        }
+        if (!terminated) {
+          this.needsNewline = true;
+          const rec = parseRecordLine(line, this.store);
+          if (rec && freezeLine(rec)) {
+            this.apply(rec, records);
+          } else {
+            // Cut short by a crash during an append.
+            this.damagedCount++;
+            this.droppedTail = true;
+            this.log(`${this.name}: dropped incomplete last line ${lineNumber}`);
+          }
+          continue;
+        }
+        if (line === '') {
+          // Left by a line break started after a failed append that wrote nothing.
+          this.lineCount++;
+          continue;
+        }
+        const rec = parseRecordLine(line, this.store);
+        if (rec && freezeLine(rec)) {
+          this.apply(rec, records);
+        } else {
+          this.lineCount++;
+          this.damagedCount++;
+          this.log(`${this.name}: skipped damaged line ${lineNumber}`);
+        }
       }
     }
-    if (tail !== '') {
-      this.needsNewline = true;
-      const rec = parseRecordLine(tail, this.store);
-      if (rec) {
-        this.apply(freezeLine(rec));
-      } else {
-        // Cut short by a crash during an append.
-        this.damagedCount++;
-        this.droppedTail = true;
-        this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
-      }
+    // An empty file, left by a crash at creation.
+    if (lineNumber === 0 && !(await this.takeHeader('', false, again))) return;
+    this.setRecords(records);
+  }
+
+  /** The file's lines in batches as they are read; the last batch may end with an unterminated line. */
+  private async *lineBatches(path: string): AsyncGenerator<{ lines: string[]; tail?: string }> {
+    const splitter = new LineSplitter();
+    const pieces = this.files.readTextChunks?.(path) ?? [await this.files.readText(path)];
+    for await (const piece of pieces) yield { lines: splitter.push(piece) };
+    yield splitter.end();
+  }
+
+  /**
+   * Judges the first line: true when it is a header and reading goes on; otherwise the file has
+   * been dealt with (a fresh one started, or an unreadable one kept aside) and false is returned.
+   */
+  private async takeHeader(line: string, terminated: boolean, again: boolean): Promise<boolean> {
+    if (isHeader(line)) {
+      if (!terminated) this.needsNewline = true;
+      return true;
     }
+    if (this.readOnly)
+      throw new NotADatabaseError(
+        `${this.path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
+      );
+    // Empty, or a header cut short while the file was being created: nothing in it to keep.
+    if (!terminated && headerLine.startsWith(line)) {
+      await this.startFresh(again);
+      return false;
+    }
+    // Not ours to read, and not ours to destroy: keep it whole beside the new file.
+    await this.setAside();
+    await this.startFresh(again);
+    return false;
+  }
+
+  /** A new file holding the header, and on a reload what memory still holds. */
+  private async startFresh(again: boolean): Promise<void> {
+    if (!again) this.setRecords(new Map());
+    const keys = [...this.records.keys()].sort();
+    await this.files.writeFile(this.path, this.fileContent(keys));
+    this.reset(1 + keys.length);
+  }
+
+  /** Moves the file to a new name beside it; an earlier file kept aside is never replaced. */
+  private async setAside(): Promise<void> {
+    const stamp = fileStamp(this.options.now?.() ?? new Date());
+    let target = siblingPath(this.path, '', `.unreadable-${stamp}`);
+    for (let n = 2; await this.files.exists(target); n++) {
+      target = siblingPath(this.path, '', `.unreadable-${stamp}-${n}`);
+    }
+    await this.files.rename(this.path, target);
+    this.keptAside = target;
+    this.log(
+      `${this.name}: unreadable header, kept the file as ${target.slice(target.lastIndexOf('/') + 1)}`,
+    );
   }
 
   private reset(lines: number): void {

@@ -8,15 +8,11 @@ import { whenIdle } from '../navigation/lazy-screen';
  */
 export function openTestHistoryWhenIdle(registry: Locator = locator): void {
   whenIdle(() => {
-    const started = performance.now();
     registry
       .get(TestHistory)
       .reconcile()
       .then(
-        () => {
-          // For the benchmarks: when the history became usable.
-          performance.mark?.('tests-store-open', { detail: performance.now() - started });
-        },
+        () => performance.mark?.('tests-store-reconciled'),
         (e: unknown) => console.error('tests.db could not be opened', e),
       );
   });

@@ -11,6 +11,8 @@ import { type Locator, locator } from '../../../locator';
 import type { CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { ToastService } from '../../shared/toast-service';
+import { upperCase } from '../../shared/upper-case';
 import { CameraProvider } from '../camera/camera-provider';
 import { TestPhotos } from './test-photos';
 
@@ -105,6 +107,37 @@ export class NewTestProvider extends ChangeNotifier {
   private picking = false;
   private saving = false;
   private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
+  private askingToLeave = false;
+
+  /** Leaving now would lose a photo or, when `entries` says so, typed texts. */
+  hasUnsavedWork(entries: boolean): boolean {
+    return (
+      entries || this.pic1 || this.pic2 || this.fileImage1 !== undefined || this.fileImage2 !== undefined
+    );
+  }
+
+  /**
+   * The back arrow and the device's back button: an untouched test closes at once; one with
+   * photos or entries only once the inspector has confirmed that they may go.
+   */
+  async leave(entries: boolean): Promise<void> {
+    if (this.askingToLeave) return;
+    if (this.hasUnsavedWork(entries)) {
+      this.askingToLeave = true;
+      try {
+        const answer = await this.dialogs.show({
+          title: t('attention'),
+          description: t('leave_test_question'),
+          confirmTitle: upperCase(t('leave')),
+          cancelTitle: upperCase(t('cancel')),
+        });
+        if (answer?.confirmed !== true || this.disposed) return;
+      } finally {
+        this.askingToLeave = false;
+      }
+    }
+    this.navigation.goBack();
+  }
 
   async pickImage(position: ImagePosition): Promise<void> {
     if (this.picking) return;
@@ -190,6 +223,16 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
+    // Asked before the unit is made, so that it is dated when the inspector confirms.
+    let replace: boolean;
+    try {
+      replace = await this.replaceConfirmed(unitId);
+    } catch (e) {
+      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
+      return;
+    }
+    if (!replace) return;
     // Both photographs are there, so the pair has been evaluated.
     const contamination = this.contamination!;
     const unit = UnitModel.newUnit({
@@ -202,7 +245,6 @@ export class NewTestProvider extends ChangeNotifier {
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
     try {
-      if (!(await this.replaceConfirmed(unitId))) return;
       // Copied now: the page's photos go with the page.
       const photos = await this.evidencePhotos();
       await this.history.save(unit, {
@@ -217,6 +259,7 @@ export class NewTestProvider extends ChangeNotifier {
       return;
     }
     this.navigation.goBack();
+    locator.get(ToastService).show(t('result_saved'));
   }
 
   /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */
@@ -230,8 +273,8 @@ export class NewTestProvider extends ChangeNotifier {
         date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
         value: `${earlier.colorDiffPercentage} %`,
       }),
-      confirmTitle: t('confirm').toUpperCase(),
-      cancelTitle: t('cancel').toUpperCase(),
+      confirmTitle: upperCase(t('confirm')),
+      cancelTitle: upperCase(t('cancel')),
     });
     return answer?.confirmed === true;
   }
