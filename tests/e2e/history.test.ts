@@ -161,7 +161,7 @@ describe('every test of a unit kept', () => {
       // One card with the latest value.
       await openResults(page);
       await expect
-        .poll(() => cardTexts(page))
+        .poll(async () => (await cardTexts(page)).map((c) => c.replace(/ [^ ]+ \d+, \d{4}, .*$/, '')))
         .toEqual([`Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved Åsa Öberg`]);
 
       // Its history: both tests, newest first, each with two checked photos.
