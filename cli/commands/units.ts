@@ -19,7 +19,7 @@ const refuse = async () => {
 };
 
 /** Only the reading half of the file system, so the file cannot change whatever the database tries. */
-function readOnlyFiles(): DatabaseFiles {
+export function readOnlyFiles(): DatabaseFiles {
   const fs = nodeFiles('/');
   return {
     exists: fs.exists,
