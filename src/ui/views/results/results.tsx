@@ -1,10 +1,10 @@
 import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
-import { lazyScreen } from '../../navigation/lazy-screen';
+import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
@@ -131,6 +131,8 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
 
 /** The saved results, newest first, with export and delete-all. */
 export function Results() {
+  // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
+  useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
   const { t, i18n } = useTranslation();
   const locale = dateLocale(i18n.language, platformLocaleName());
