@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { Api } from '../src/core/api/api';
 import {
   openTestsDatabase,
@@ -19,6 +20,8 @@ import { DatabaseService } from '../src/core/services/database';
 import { DocumentDatabase, headerLine } from '../src/lib/db';
 import { valueLine } from '../src/lib/db/format';
 import { nodeFiles } from '../src/platform/files/node';
+import { evidencePhoto } from '../src/platform/image/evidence';
+import { nodeCodec } from '../src/platform/image/node';
 import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
 
@@ -28,12 +31,32 @@ const testCount = 10_000;
 const runs = 3;
 const hash = (n: number) => n.toString(16).padStart(64, '0');
 
+/** A camera-sized photo of random pixels, kept as evidence: the largest evidence file there can be. */
+async function worstEvidence(seed: number): Promise<Uint8Array> {
+  const width = 1200;
+  const height = 1632;
+  const data = Buffer.alloc(width * height * 3);
+  let x = seed;
+  for (let i = 0; i < data.length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    data[i] = x >> 16;
+  }
+  const jpeg = await sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return evidencePhoto(nodeCodec, new Uint8Array(jpeg));
+}
+
 /** units.db holding each unit's latest test, and tests.db with all of them (five per unit). */
-function files(): { units: string; tests: string } {
+function files(photos: { reference: Uint8Array; sample: Uint8Array }): {
+  units: string;
+  tests: string;
+  newest: string;
+} {
   const start = Date.UTC(2024, 0, 1);
   const latest = new Map<string, UnitModel>();
   const tests = [headerLine];
-  let previous = new Map<string, string>();
+  const previous = new Map<string, string>();
   for (let i = 0; i < testCount; i++) {
     const n = i % unitCount;
     const unitId = `UNIT-${String(n).padStart(5, '0')}`;
@@ -61,20 +84,31 @@ function files(): { units: string; tests: string } {
     latest.set(unitId, unit);
     tests.push(valueLine(testId, record.toMap(), testsStore));
   }
-  previous = new Map();
   const units = [headerLine, ...[...latest.values()].map((u) => valueLine(u.unitId, u.toMap()))];
-  return { units: units.map((l) => `${l}\n`).join(''), tests: tests.map((l) => `${l}\n`).join('') };
+  return {
+    units: units.map((l) => `${l}\n`).join(''),
+    tests: tests.map((l) => `${l}\n`).join(''),
+    newest: `t${(testCount - 1).toString(36)}-bench`,
+  };
 }
 
-async function seed(page: Page, url: string, content: Record<string, string>) {
+type Content = Record<string, string | number[]>;
+
+/** Writes the files (paths under documents/) into the origin's private files before the app starts. */
+async function seed(page: Page, url: string, content: Content) {
   await page.goto(`${url}/assets/config/offline.json`);
   await page.evaluate(async (c) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
       create: true,
     });
-    for (const [name, text] of Object.entries(c)) {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(text);
+    for (const [name, data] of Object.entries(c)) {
+      const parts = name.split('/');
+      let dir = docs;
+      for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (
+        await dir.getFileHandle(parts[parts.length - 1] as string, { create: true })
+      ).createWritable();
+      await w.write(typeof data === 'string' ? data : new Uint8Array(data));
       await w.close();
     }
   }, content);
@@ -84,9 +118,11 @@ interface Run {
   firstScreen: number;
   historyOpen: number;
   tapToEntries: number;
+  reportMs: number;
+  reportBytes: number;
 }
 
-async function oneRun(browser: Browser, url: string, content: Record<string, string>): Promise<Run> {
+async function oneRun(browser: Browser, url: string, content: Content): Promise<Run> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -110,7 +146,8 @@ async function oneRun(browser: Browser, url: string, content: Record<string, str
           check();
         }),
     );
-    if (!('tests.db' in content)) return { firstScreen, historyOpen: 0, tapToEntries: 0 };
+    if (!('tests.db' in content))
+      return { firstScreen, historyOpen: 0, tapToEntries: 0, reportMs: 0, reportBytes: 0 };
     const historyOpen = (await (
       await page.waitForFunction(
         () => performance.getEntriesByName('tests-store-reconciled')[0]?.startTime,
@@ -136,7 +173,14 @@ async function oneRun(browser: Browser, url: string, content: Record<string, str
           requestAnimationFrame(check);
         }),
     );
-    return { firstScreen, historyOpen, tapToEntries };
+    // The newest test's report, with its two photos at the largest evidence size.
+    const line = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('report '),
+      timeout: 30_000,
+    });
+    await page.locator('[data-testid="historyEntry"] [data-testid="reportButton"]').first().click();
+    const [, bytes, ms] = /: (\d+) bytes in (\d+) ms/.exec((await line).text()) ?? [];
+    return { firstScreen, historyOpen, tapToEntries, reportMs: Number(ms), reportBytes: Number(bytes) };
   } finally {
     await context.close();
   }
@@ -191,7 +235,12 @@ const spread = (xs: number[]) =>
     .join(' / ')}`;
 
 export default async function () {
-  const { units, tests } = files();
+  const photos = { reference: await worstEvidence(1), sample: await worstEvidence(2) };
+  const { units, tests, newest } = files(photos);
+  const evidence = {
+    [`evidence/${newest}/reference.jpg`]: Array.from(photos.reference),
+    [`evidence/${newest}/sample.jpg`]: Array.from(photos.sample),
+  };
   const node = await nodeFigures(tests, units);
   const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-history-dist-'));
   try {
@@ -212,7 +261,7 @@ export default async function () {
       // Interleaved, so that a slow moment of the machine hits both.
       for (let i = 0; i < runs; i++) {
         without.push(await oneRun(browser, url, { 'units.db': units }));
-        withTests.push(await oneRun(browser, url, { 'units.db': units, 'tests.db': tests }));
+        withTests.push(await oneRun(browser, url, { 'units.db': units, 'tests.db': tests, ...evidence }));
       }
     } finally {
       await browser.close();
@@ -244,6 +293,24 @@ export default async function () {
         value: median(withTests.map((r) => r.tapToEntries)),
         unit: `ms (${spread(withTests.map((r) => r.tapToEntries))})`,
         goal: '<= 50',
+      },
+      {
+        figure: 'evidence of one test at its largest (two camera-sized photos of random pixels)',
+        value: Math.round((photos.reference.length + photos.sample.length) / 1024),
+        unit: 'KB',
+        goal: '<= 300',
+      },
+      {
+        figure: 'report of that test: made and written, until it is handed to the share step',
+        value: median(withTests.map((r) => r.reportMs)),
+        unit: `ms (${spread(withTests.map((r) => r.reportMs))})`,
+        goal: '<= 1500',
+      },
+      {
+        figure: 'report of that test: size',
+        value: Math.round(median(withTests.map((r) => r.reportBytes)) / 1024),
+        unit: 'KB',
+        goal: '<= 600',
       },
       { figure: `${n}, Node: open tests.db`, value: node.openMs, unit: 'ms' },
       {
