@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { Api } from '../src/core/api/api';
 import {
   openTestsDatabase,
+  sha256Hex,
   TestHistory,
   TestsDatabaseService,
   testsStore,
@@ -74,10 +75,15 @@ function files(photos: { reference: Uint8Array; sample: Uint8Array }): {
     const record = new TestRecord(
       testId,
       unit,
-      {
-        reference: { file: 'reference.jpg', sha256: hash(2 * i) },
-        sample: { file: 'sample.jpg', sha256: hash(2 * i + 1) },
-      },
+      i === testCount - 1
+        ? {
+            reference: { file: 'reference.jpg', sha256: sha256Hex(photos.reference) },
+            sample: { file: 'sample.jpg', sha256: sha256Hex(photos.sample) },
+          }
+        : {
+            reference: { file: 'reference.jpg', sha256: hash(2 * i) },
+            sample: { file: 'sample.jpg', sha256: hash(2 * i + 1) },
+          },
       previous.get(unitId),
     );
     previous.set(unitId, testId);

@@ -46,6 +46,7 @@ export interface SaveTestArgs {
   photos: Partial<Record<EvidenceRole, Uint8Array>>;
   photoChecks?: Record<string, unknown>;
   captureConditions?: Record<string, unknown>;
+  /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
 }
 
@@ -96,7 +97,8 @@ export class TestHistory {
   async save(unit: UnitModel, args: SaveTestArgs): Promise<TestRecord> {
     const db = await this.tests.open();
     const testId = args.testId ?? newTestId(this.now());
-    const previous = await this.latestOf(unit.unitId);
+    // A save tried again under its test id replaces its own record, never itself.
+    const previous = (await this.testsOf(unit.unitId)).find((t) => t.testId !== testId);
     const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
     for (const role of evidenceRoles) {
       const bytes = args.photos[role];

@@ -3,7 +3,7 @@ import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
-import type { EvidenceRole } from '../../../core/model/test-record';
+import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -106,6 +106,8 @@ export class NewTestProvider extends ChangeNotifier {
   // camera is back, so a second quick tap would otherwise open a second camera page.
   private picking = false;
   private saving = false;
+  /** The test's id from its first save attempt on, so that a save tried again keeps one record. */
+  private testId: string | undefined = undefined;
   private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
   private askingToLeave = false;
 
@@ -247,7 +249,9 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       // Copied now: the page's photos go with the page.
       const photos = await this.evidencePhotos();
+      this.testId ??= newTestId(new Date());
       await this.history.save(unit, {
+        testId: this.testId,
         photos,
         photoChecks: jsonObjectMember(this, 'photoChecks'),
         captureConditions: jsonObjectMember(this, 'captureConditions'),
@@ -272,6 +276,8 @@ export class NewTestProvider extends ChangeNotifier {
         id: unitId,
         date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
         value: `${earlier.colorDiffPercentage} %`,
+        // Shown as text, never as markup: "<1" stays "<1".
+        interpolation: { escapeValue: false },
       }),
       confirmTitle: upperCase(t('confirm')),
       cancelTitle: upperCase(t('cancel')),
