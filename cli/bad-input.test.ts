@@ -132,6 +132,11 @@ const photoRows: Row[] = [
     nonRoot: true,
   },
   {
+    what: 'a missing photo whose name holds a line break and ESC',
+    args: ['evaluate', ref, at('gone\n\u001b[2Jforged.jpg')],
+    message: /cannot read .*gone\\n\\x1B\[2Jforged\.jpg: ENOENT \(no such file\)/,
+  },
+  {
     what: '--max above 100',
     args: ['test', ref, sample, '--max', '101'],
     message: /--max needs a whole number from 0 to 100/,
@@ -200,6 +205,11 @@ const unitsRows: Row[] = [
     what: '--out below a file',
     args: ['units', 'export', db, '--out', at('in', 'sample.jpg', 'out.csv')],
     message: /cannot write .*sample\.jpg\/out\.csv: ENOTDIR/,
+  },
+  {
+    what: 'a missing units.db whose name holds a line break',
+    args: ['units', 'list', at('gone\nforged.db')],
+    message: /gone\\nforged\.db: no such file/,
   },
   {
     what: 'a FIFO',

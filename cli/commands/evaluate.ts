@@ -15,6 +15,7 @@ import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
 import { nodeCorrectOrientation } from '../../src/platform/image/orientation-correction/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 import { errnoReason, photoBound, readBounded } from '../bounded-read';
+import { forTerminal } from '../terminal-text';
 
 interface Options {
   files: string[];
@@ -107,8 +108,8 @@ async function cropCopy(file: string): Promise<string> {
   return cropFileNode(upright, exif, log);
 }
 
-/** One line whatever the message holds: a library's message may span several. */
-const oneLine = (text: string) => text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+/** One line whatever the message holds: a library's message may span several, a file name may hold controls. */
+const oneLine = (text: string) => forTerminal(text.trim());
 
 async function guarded(run: () => Promise<number>): Promise<number> {
   try {

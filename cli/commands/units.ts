@@ -179,11 +179,8 @@ export async function unitsCommand(args: string[]): Promise<number> {
       );
     return 0;
   } catch (e) {
-    if (isBadInput(e)) {
-      process.stderr.write(`sorvane: ${(e as Error).message}\n`);
-      return EXIT_BAD_INPUT;
-    }
-    process.stderr.write(`sorvane: ${(e as Error).message}\n`);
-    return 1;
+    // A file name may hold control characters too.
+    process.stderr.write(`sorvane: ${forTerminal((e as Error).message)}\n`);
+    return isBadInput(e) ? EXIT_BAD_INPUT : 1;
   }
 }
