@@ -11,7 +11,9 @@ import type { DocumentDatabase } from '../../src/lib/db';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
-import { readOnlyFiles } from './units';
+import { errnoReason, photoBound, readBounded } from '../bounded-read';
+import { forTerminal } from '../terminal-text';
+import { readOnlyFiles, sameFile } from './units';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const languages: readonly string[] = supportedLanguages;
@@ -49,7 +51,8 @@ async function openTests(file: string): Promise<DocumentDatabase> {
   try {
     return await openTestsDatabase(readOnlyFiles(), path.resolve(file), {
       readOnly: true,
-      log: (line) => process.stderr.write(`${line}\n`),
+      // These lines may quote stored texts.
+      log: (line) => process.stderr.write(`${forTerminal(line)}\n`),
     });
   } catch (e) {
     const name = (e as Error).name;
@@ -67,7 +70,9 @@ function readTests(db: DocumentDatabase): TestRecord[] {
     try {
       out.push(TestRecord.fromMap(value));
     } catch (e) {
-      process.stderr.write(`unreadable test ${JSON.stringify(key)}: ${(e as Error).message}\n`);
+      process.stderr.write(
+        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${(e as Error).message}`)}\n`,
+      );
     }
   }
   return out;
@@ -86,10 +91,11 @@ async function list(args: string[]): Promise<void> {
   }
   for (const t of tests) {
     const u = t.unit;
+    const [unitId, inspector] = [u.unitId, u.inspectorName].map(forTerminal);
     const verdict = u.approved ? 'approved' : 'not approved';
     process.stdout.write(
-      `${localTime(u.createdAt)}  ${t.testId}  ${u.unitId}  ${u.colorDiffPercentage}% (max ${u.maximumAllowedContamination}%)  ` +
-        `${verdict}  ${u.inspectorName}${t.replaces ? `  replaces ${t.replaces}` : ''}\n`,
+      `${localTime(u.createdAt)}  ${t.testId}  ${unitId}  ${forTerminal(u.colorDiffPercentage)}% (max ${u.maximumAllowedContamination}%)  ` +
+        `${verdict}  ${inspector}${t.replaces ? `  replaces ${t.replaces}` : ''}\n`,
     );
   }
 }
@@ -98,7 +104,7 @@ async function report(args: string[]): Promise<void> {
   const o = parse(args, ['--out', '--photos', '--lang'], 2, 'name one tests.db file and one test id');
   const [file, testId] = o.positional as [string, string];
   if (!o.out) throw new BadInput('--out names the report file');
-  if (path.resolve(o.out) === path.resolve(file)) throw new BadInput('--out must not be the tests file');
+  if (await sameFile(o.out, file)) throw new BadInput('--out must not be the tests file');
   if (!isTestId(testId)) throw new BadInput(`${testId}: not a test id`);
   const value = (await openTests(file)).get(testId);
   if (value === undefined) throw new BadInput(`${testId}: no such test in ${file}`);
@@ -114,10 +120,10 @@ async function report(args: string[]): Promise<void> {
     const ev = record.evidence[role];
     if (!ev) continue;
     const bytes = o.photos
-      ? await readFile(path.join(evidenceFolder(path.resolve(o.photos), testId), ev.file)).then(
-          (b) => new Uint8Array(b),
-          () => undefined,
-        )
+      ? await readBounded(
+          path.join(evidenceFolder(path.resolve(o.photos), testId), ev.file),
+          photoBound,
+        ).catch(() => undefined)
       : undefined;
     states[role] = bytes === undefined ? 'missing' : sha256Hex(bytes) === ev.sha256 ? 'ok' : 'altered';
     if (bytes) photos[role] = bytes;
@@ -137,7 +143,11 @@ async function report(args: string[]): Promise<void> {
     appVersion,
     dateTime: localTime(record.unit.createdAt),
   });
-  await writeFile(o.out, pdf);
+  try {
+    await writeFile(o.out, pdf);
+  } catch (e) {
+    throw new BadInput(`cannot write ${o.out}: ${errnoReason(e)}`);
+  }
 }
 
 export async function testsCommand(args: string[]): Promise<number> {
@@ -157,7 +167,8 @@ async function guarded(run: () => Promise<void>): Promise<number> {
     await run();
     return 0;
   } catch (e) {
-    process.stderr.write(`sorvane: ${(e as Error).message}\n`);
+    // A file name may hold control characters too.
+    process.stderr.write(`sorvane: ${forTerminal((e as Error).message)}\n`);
     return isBadInput(e) ? EXIT_BAD_INPUT : 1;
   }
 }
