@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
+import { sliceClock } from '../../lib/db/slices';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -140,7 +141,14 @@ export class TestHistory {
   async reconcile(): Promise<number> {
     const db = await this.tests.open();
     let written = 0;
+    const { pause } = this.tests;
+    const slice = sliceClock();
     for (const unitId of db.indexedTexts('unitId').keys()) {
+      // Run behind the first screen: in slices, so taps and frames go first.
+      if (pause && slice.due()) {
+        await pause();
+        slice.restart();
+      }
       const latest = await this.latestOf(unitId);
       if (!latest) continue;
       const unit = await this.api.getUnit(unitId);
