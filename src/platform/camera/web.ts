@@ -7,6 +7,7 @@ import {
   CameraUnavailableError,
   type PhotoSize,
   photoJpegQuality,
+  type ScanSession,
   sizesFromRanges,
 } from './types';
 
@@ -54,14 +55,17 @@ interface ImageCaptureLike {
 }
 type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
-async function start(preview: HTMLElement): Promise<CameraSession> {
+/** Opens the back camera and shows its stream in the element. */
+async function openPreview(
+  preview: HTMLElement,
+  wanted: MediaStreamConstraints,
+): Promise<{ stream: MediaStream; video: HTMLVideoElement }> {
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia(constraints);
+    stream = await navigator.mediaDevices.getUserMedia(wanted);
   } catch (e) {
     throw new CameraUnavailableError(`camera: ${(e as Error).name}: ${(e as Error).message}`);
   }
-  const track = stream.getVideoTracks()[0]!;
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -70,6 +74,12 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   video.className = 'camera-video';
   preview.replaceChildren(video);
   void video.play().catch(() => {});
+  return { stream, video };
+}
+
+async function start(preview: HTMLElement): Promise<CameraSession> {
+  const { stream, video } = await openPreview(preview, constraints);
+  const track = stream.getVideoTracks()[0]!;
 
   const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
   const capture = Ctor ? new Ctor(track) : undefined;
@@ -114,4 +124,61 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   };
 }
 
-export const webCamera: CameraApi = { requestPermission, start };
+const scanConstraints: MediaStreamConstraints = {
+  audio: false,
+  // Codes are read from the preview's frames. At 1280 x 720 a long Code 39 a third of the frame
+  // wide still has about two pixels per bar; the common default of 640 x 480 leaves too few.
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+/** Resolves at the video's next frame, or after a short wait where the browser cannot tell. */
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    video.requestVideoFrameCallback?.(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function scan(preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession> {
+  const { stream, video } = await openPreview(preview, scanConstraints);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const t of stream.getTracks()) t.stop();
+    video.srcObject = null;
+    video.remove();
+  };
+  const read = async () => {
+    // The decoder loads with the first scan, so the app's start carries none of it.
+    const [{ webBarcodeReader }, { FrameScanner }] = await Promise.all([
+      import('../barcode/web'),
+      import('../barcode/frame-scanner'),
+    ]);
+    const scanner = new FrameScanner(await webBarcodeReader());
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    while (!stopped) {
+      await nextFrame(video);
+      const { videoWidth: width, videoHeight: height } = video;
+      if (stopped || width === 0 || height === 0) continue;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      context.drawImage(video, 0, 0);
+      const text = await scanner.read(context.getImageData(0, 0, width, height));
+      if (text !== undefined && !stopped) {
+        await stop();
+        onCode(text);
+      }
+    }
+  };
+  read().catch((e: unknown) => console.error(`scan: ${String(e)}`));
+  return { stop };
+}
+
+export const webCamera: CameraApi = { requestPermission, start, scan };
