@@ -1,6 +1,7 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import { recentCustomers } from '../../../core/model/customers';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -69,6 +70,10 @@ export class NewTestProvider extends ChangeNotifier {
   pic1 = false;
   pic2 = false;
   readonly maximumAllowedContamination: number;
+  /** The inspector of the last saved test, which the inspector field starts with. */
+  readonly lastInspectorName: string;
+  /** The customers of earlier results, most recent first, offered in the customer field. */
+  customers: string[] = [];
 
   private readonly platform: NewTestPlatform;
 
@@ -83,6 +88,19 @@ export class NewTestProvider extends ChangeNotifier {
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
+    this.lastInspectorName = this.preferences.lastInspectorName;
+    void this.loadCustomers();
+  }
+
+  private async loadCustomers(): Promise<void> {
+    try {
+      this.customers = recentCustomers(await this.api.getUnits());
+    } catch (e) {
+      // Without the store the field simply offers nothing.
+      console.error(`customers: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (this.customers.length > 0 && !this.disposed) this.notifyListeners();
   }
 
   // Set from a tile's tap until its action ends: the busy overlay only covers the page once the
@@ -225,6 +243,9 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
+    this.preferences
+      .setLastInspectorName(inspectorName)
+      .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
     this.navigation.goBack();
     locator.get(ToastService).show(t('result_saved'));
   }
