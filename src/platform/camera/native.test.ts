@@ -34,6 +34,12 @@ vi.mock('../files', async () => {
   return { photoFiles: nodeFiles('/') };
 });
 
+const web = vi.hoisted(() => ({
+  scan: vi.fn(async (_p: unknown, _f: unknown) => ({ stop: async () => {} })),
+}));
+vi.mock('./web', () => ({ webCamera: web }));
+
+const { Capacitor } = await import('@capacitor/core');
 const { nativeCamera } = await import('./native');
 const { choosePhotoSize } = await import('./types');
 
@@ -123,6 +129,7 @@ describe('native photo', () => {
 describe('native code scanning', () => {
   beforeEach(() => {
     scanner.permission = 'granted';
+    scanner.requestPermissions.mockClear();
     scanner.startScan.mockClear();
     scanner.stopScan.mockClear();
   });
@@ -157,6 +164,15 @@ describe('native code scanning', () => {
     scanner.permission = answer;
     await expect(nativeCamera.scan(preview(), () => {})).rejects.toThrow(/scanner permission/);
     expect(scanner.startScan).not.toHaveBeenCalled();
+  });
+
+  it('on iOS, where ML Kit cannot be linked, reads through the web view camera instead', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('ios');
+    const onCode = () => {};
+    await nativeCamera.scan(preview(), onCode);
+    expect(web.scan).toHaveBeenCalledWith(expect.objectContaining({ id: 'preview' }), onCode);
+    expect(scanner.startScan).not.toHaveBeenCalled();
+    expect(scanner.requestPermissions).not.toHaveBeenCalled();
   });
 
   it('releases the listener when the scan cannot start', async () => {

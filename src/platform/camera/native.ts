@@ -1,8 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { fromBase64 } from '../base64';
 import { photoFiles as files } from '../files';
 import { type CameraApi, type CameraSession, CameraUnavailableError, type ScanSession } from './types';
+import { webCamera } from './web';
 
 // The camera-preview plugin draws the preview behind the web view; the page leaves its area transparent.
 
@@ -91,10 +93,14 @@ const labelFormats = [
 ];
 
 /*
- * Codes through the ML Kit plugin, which runs its own back-camera preview behind the web view (as
- * the camera-preview plugin does) and reports what it reads; the page leaves its area transparent.
+ * Android: codes through the ML Kit plugin, which runs its own back-camera preview behind the web
+ * view (as the camera-preview plugin does) and reports what it reads; the page leaves its area
+ * transparent. iOS: ML Kit ships for CocoaPods only and the iOS project links its plugins through
+ * Swift Package Manager, so there the web view's own camera (getUserMedia, served on the app's
+ * capacitor:// origin) and the bundled decoder read the code, as in a browser.
  */
-async function scan(_preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession> {
+async function scan(preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession> {
+  if (Capacitor.getPlatform() === 'ios') return webCamera.scan(preview, onCode);
   let permission: string;
   try {
     permission = (await BarcodeScanner.requestPermissions()).camera;

@@ -1,4 +1,4 @@
-import { camera, scanOutline } from 'ionicons/icons';
+import { barcodeOutline, camera } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
@@ -165,7 +165,7 @@ export function NewTest() {
               aria-label={t('scan_unit_id')}
               onClick={() => void scanUnitId()}
             >
-              <IonIcon icon={scanOutline} />
+              <IonIcon icon={barcodeOutline} />
             </button>
           </div>
           <Input
