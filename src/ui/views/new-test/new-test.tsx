@@ -106,7 +106,11 @@ export function NewTest() {
   const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
   const quality = provider.approved === undefined ? '-' : t(provider.approved ? 'approved' : 'not_approved');
 
-  const typed = () => Object.values(fields).some((f) => f.text.length > 0);
+  // The remembered inspector name alone is nothing to lose.
+  const typed = () =>
+    Object.entries(fields).some(
+      ([name, f]) => f.text !== (name === 'inspectorName' ? provider.lastInspectorName : ''),
+    );
   const leave = () => void provider.leave(typed());
   // The device's back button asks the same question as the arrow, when there is something to lose.
   useBackGuard(() => {
