@@ -1,3 +1,4 @@
+import type { DecodeReply } from '../barcode/decode-worker';
 import { photoFiles as files } from '../files';
 import { firstReply } from '../workers/first-reply';
 import type { ConvertRequest } from './convert-worker';
@@ -151,14 +152,29 @@ async function scan(preview: HTMLElement, onCode: (text: string) => void): Promi
     for (const t of stream.getTracks()) t.stop();
     video.srcObject = null;
     video.remove();
+    stopDecoding();
+  };
+  // One worker for the whole scan; the decoder loads in it with the first frame.
+  const worker = new Worker(new URL('../barcode/decode-worker.ts', import.meta.url), { type: 'module' });
+  let settle: ((reply: DecodeReply) => void) | undefined;
+  worker.onmessage = (e: MessageEvent<DecodeReply>) => settle?.(e.data);
+  worker.onerror = (e: ErrorEvent) => {
+    e.preventDefault();
+    settle?.({ error: e.message || 'the decoder failed' });
+  };
+  const decode = (pixels: ImageData) =>
+    new Promise<DecodeReply>((resolve) => {
+      settle = resolve;
+      worker.postMessage({ width: pixels.width, height: pixels.height, data: pixels.data }, [
+        pixels.data.buffer,
+      ]);
+    });
+  const stopDecoding = () => {
+    worker.terminate();
+    // A frame still being read gets no reply from a stopped worker.
+    settle?.({ text: undefined });
   };
   const read = async () => {
-    // The decoder loads with the first scan, so the app's start carries none of it.
-    const [{ webBarcodeReader }, { FrameScanner }] = await Promise.all([
-      import('../barcode/web'),
-      import('../barcode/frame-scanner'),
-    ]);
-    const scanner = new FrameScanner(await webBarcodeReader());
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true })!;
     while (!stopped) {
@@ -170,10 +186,11 @@ async function scan(preview: HTMLElement, onCode: (text: string) => void): Promi
         canvas.height = height;
       }
       context.drawImage(video, 0, 0);
-      const text = await scanner.read(context.getImageData(0, 0, width, height));
-      if (text !== undefined && !stopped) {
+      const reply = await decode(context.getImageData(0, 0, width, height));
+      if ('error' in reply) throw new Error(reply.error);
+      if (reply.text !== undefined && !stopped) {
         await stop();
-        onCode(text);
+        onCode(reply.text);
       }
     }
   };
