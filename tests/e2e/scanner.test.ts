@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codelessFrame, labelCases, labelFrame } from '../fixtures/labels';
 import { launchBrowser, screenOf, screenshot, seedUnitsDb, transitionsSettled, withApp } from './harness';
-import { offlineUrl } from './ports';
+import { e2eUrl, offlineUrl } from './ports';
 import { framesRead, liveTracks, scanOnce, showFrame, watchScanning } from './scan-labels';
 import { serveStatic } from './static-server';
 
@@ -161,6 +161,33 @@ const seeded = [
   unit('acme logistics', Date.UTC(2026, 10, 2), 'U4'),
 ].join('');
 
+/** Both photographs of a test, from the fake camera's card photo. */
+async function takeBothPhotos(page: Page) {
+  await showFrame(fakeCamera, await readFile(path.join(root, 'tests/fixtures/camera/reference.mjpeg')));
+  for (const tile of ['referenceTile', 'sampleTile']) {
+    await page.getByTestId(tile).click();
+    await screenOf(page, 'Camera').waitFor();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    });
+    await screenOf(page, 'Camera').getByTestId('shutterButton').click();
+    await screenOf(page, 'NewTest').waitFor();
+    await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+  }
+}
+
+async function saveTest(page: Page, inspector: string) {
+  await takeBothPhotos(page);
+  await page.getByTestId('customer').fill('Acme');
+  await page.getByTestId('unitId').fill('U-9');
+  await page.getByTestId('unitDescription').fill('Tank');
+  await page.getByTestId('inspectorName').fill(inspector);
+  await page.getByTestId('saveButton').click();
+  await screenOf(page, 'App').waitFor();
+  await transitionsSettled(page);
+}
+
 describe('the new-test fields', () => {
   it('offers the customers of earlier results, most recent first, narrowed as the customer is typed', async () => {
     const seed = async (app: { page: Page; context: import('playwright-core').BrowserContext }) => {
@@ -196,25 +223,7 @@ describe('the new-test fields', () => {
     await withApp(browser, offlineUrl, { failureShot: 'inspector-failure' }, async ({ page }) => {
       await openNewTest(page);
       expect(await page.getByTestId('inspectorName').inputValue()).toBe('');
-      await showFrame(fakeCamera, await readFile(path.join(root, 'tests/fixtures/camera/reference.mjpeg')));
-      for (const tile of ['referenceTile', 'sampleTile']) {
-        await page.getByTestId(tile).click();
-        await screenOf(page, 'Camera').waitFor();
-        await page.waitForFunction(() => {
-          const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
-          return !!v && v.readyState >= 2 && v.videoWidth > 0;
-        });
-        await screenOf(page, 'Camera').getByTestId('shutterButton').click();
-        await screenOf(page, 'NewTest').waitFor();
-        await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
-      }
-      await page.getByTestId('customer').fill('Acme');
-      await page.getByTestId('unitId').fill('U-9');
-      await page.getByTestId('unitDescription').fill('Tank');
-      await page.getByTestId('inspectorName').fill('Ayşe İnan');
-      await page.getByTestId('saveButton').click();
-      await screenOf(page, 'App').waitFor();
-      await transitionsSettled(page);
+      await saveTest(page, 'Ayşe İnan');
       await openNewTest(page);
       expect(await page.getByTestId('inspectorName').inputValue()).toBe('Ayşe İnan');
       // The other fields start empty, and the saved customer is offered.
@@ -223,6 +232,35 @@ describe('the new-test fields', () => {
       await expect
         .poll(() => page.getByTestId('customerSuggestionsItem').allTextContents())
         .toEqual(['Acme']);
+    });
+  }, 120_000);
+
+  it('forgets the inspector name when the user signs out', async () => {
+    await withApp(browser, e2eUrl, { failureShot: 'inspector-signout-failure' }, async ({ page }) => {
+      const signIn = async () => {
+        const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
+        await skip.first().waitFor();
+        await expect.poll(() => skip.count(), { timeout: 15000 }).toBe(1);
+        await skip.click();
+        await screenOf(page, 'Login').getByTestId('googleButton').click();
+        await page
+          .getByTestId('accountChooserEmail')
+          .fill(`inspector-${process.pid}-${Date.now()}@example.com`);
+        await page.getByTestId('accountChooserPick').click();
+        await screenOf(page, 'App').waitFor();
+        await transitionsSettled(page);
+      };
+      await signIn();
+      await openNewTest(page);
+      await saveTest(page, 'Mia Berg');
+      await openNewTest(page);
+      expect(await page.getByTestId('inspectorName').inputValue()).toBe('Mia Berg');
+      await screenOf(page, 'NewTest').getByTestId('backButton').click();
+      await screenOf(page, 'App').getByTestId('settingsButton').click();
+      await screenOf(page, 'Settings').getByTestId('logoutButton').click();
+      await signIn();
+      await openNewTest(page);
+      expect(await page.getByTestId('inspectorName').inputValue()).toBe('');
     });
   }, 120_000);
 });
