@@ -116,7 +116,7 @@ export default async function () {
     },
     { figure: 'scanner: labels read as another text', value: wrong, unit: 'labels', goal: '0' },
     {
-      figure: 'scanner: label shown to code read, median',
+      figure: `scanner: label shown to code read, median of ${times.length} timed`,
       value: median(times),
       unit: 'ms',
     },

@@ -20,7 +20,7 @@ export async function watchScanning(context: BrowserContext): Promise<void> {
     const w = window as unknown as {
       tracks: MediaStreamTrack[];
       framesRead: number;
-      scanTimes: { shown?: number; released?: number };
+      scanTimes: { opened?: number; shown?: number; released?: number };
     };
     w.tracks = [];
     w.framesRead = 0;
@@ -28,6 +28,7 @@ export async function watchScanning(context: BrowserContext): Promise<void> {
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (c) => {
       const stream = await open(c);
+      w.scanTimes.opened ??= performance.now();
       w.tracks.push(...stream.getTracks());
       return stream;
     };
@@ -66,7 +67,7 @@ export const framesRead = (page: Page) =>
 export interface ScanOutcome {
   /** The unit id field's text afterwards; null when the scan screen was still open at the limit. */
   text: string | null;
-  /** From the preview's first frame to the camera's release after the read, in milliseconds. */
+  /** From the preview's first frame (or the camera's opening) to its release after the read, in ms. */
   ms?: number;
 }
 
