@@ -5,7 +5,7 @@
 // Reference: sharp's crop of the same file (turned upright the same way) and the command line's
 // evaluation, measured in the same run.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
