@@ -1,4 +1,4 @@
-// `sorvane test` runs one whole test on two photos (EXIF, upright, crop, evaluation) with the
+// `sorvane test` runs one whole test on two photos (EXIF, crop with its turn, evaluation) with the
 // app's own core; `sorvane evaluate` compares two pictures that are already cropped.
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,7 +8,6 @@ import { differencePercent, type Evaluation, evaluatePair, type Log } from '../.
 import { defaultMaximumAllowedContamination } from '../../src/core/services/preferences';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
-import { nodeCorrectOrientation } from '../../src/platform/image/orientation-correction/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 
 interface Options {
@@ -81,11 +80,9 @@ async function compare(reference: Uint8Array, sample: Uint8Array, max: number): 
   return evaluatePair(differencePercent(a, b, log), max, log);
 }
 
-/** One photo as the app treats it: EXIF first, then upright, then the crop over the same file. */
+/** One photo as the app treats it: EXIF first, then the crop (only the window turned upright) over the same file. */
 async function cropCopy(file: string): Promise<string> {
-  const exif = await readExifFile(file);
-  const upright = await nodeCorrectOrientation(file, { save: true });
-  return cropFileNode(upright, exif, log);
+  return cropFileNode(file, await readExifFile(file), log);
 }
 
 async function guarded(run: () => Promise<number>): Promise<number> {
