@@ -1,8 +1,8 @@
 // Starting a crop worker for one photo and waiting for its reply.
-import { firstReply } from '../../workers/first-reply';
+import { firstReply, WorkerFailedError } from '../../workers/first-reply';
 import type { CropRequest } from './types';
 
-export { WorkerFailedError } from '../../workers/first-reply';
+export { WorkerFailedError };
 export type { CropRequest } from './types';
 
 /** One photo's crop worker, started before the photo is there. */
@@ -23,11 +23,19 @@ export interface CropJob {
  */
 export function startCropWorker(): CropJob {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  // A worker whose code fails to load says so before any photo is there; that is kept for run.
+  let failed: WorkerFailedError | undefined;
+  worker.onerror = (e: ErrorEvent) => {
+    e.preventDefault();
+    failed = new WorkerFailedError(e.message || 'the worker failed');
+    worker.terminate();
+  };
   let used = false;
   return {
     run(param) {
       if (used) return Promise.reject(new Error('a crop worker serves one photo'));
       used = true;
+      if (failed) return Promise.reject(failed);
       // Only plain data crosses: the message is copied into the worker.
       return firstReply<string>(worker, { file: param.file, exif: param.exif } satisfies CropRequest);
     },

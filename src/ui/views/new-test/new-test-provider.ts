@@ -155,6 +155,7 @@ export class NewTestProvider extends ChangeNotifier {
       if (file !== undefined) {
         this.photos.add(file);
         const exif = await this.platform.readExif(file);
+        // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
