@@ -2,8 +2,8 @@
 import { firstReply, WorkerFailedError } from '../../workers/first-reply';
 import type { CropRequest } from './types';
 
-export { WorkerFailedError };
 export type { CropRequest } from './types';
+export { WorkerFailedError };
 
 /** One photo's crop worker, started before the photo is there. */
 export interface CropJob {
