@@ -1,4 +1,4 @@
-// `sorvane test` runs one whole test on two photos (EXIF, upright, crop, evaluation) with the
+// `sorvane test` runs one whole test on two photos (EXIF, crop with its turn, evaluation) with the
 // app's own core; `sorvane evaluate` compares two pictures that are already cropped.
 import { type FileHandle, mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,7 +12,6 @@ import {
 } from '../../src/core/services/preferences';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
-import { nodeCorrectOrientation } from '../../src/platform/image/orientation-correction/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 import { errnoReason, photoBound, readBounded } from '../bounded-read';
 import { forTerminal } from '../terminal-text';
@@ -101,11 +100,9 @@ async function compare(reference: Uint8Array, sample: Uint8Array, max: number): 
   return evaluatePair(differencePercent(a, b, log), max, log);
 }
 
-/** One photo as the app treats it: EXIF first, then upright, then the crop over the same file. */
+/** One photo as the app treats it: EXIF first, then the crop (only the window turned upright) over the same file. */
 async function cropCopy(file: string): Promise<string> {
-  const exif = await readExifFile(file);
-  const upright = await nodeCorrectOrientation(file, { save: true });
-  return cropFileNode(upright, exif, log);
+  return cropFileNode(file, await readExifFile(file), log);
 }
 
 /** One line whatever the message holds: a library's message may span several, a file name may hold controls. */

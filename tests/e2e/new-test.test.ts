@@ -401,7 +401,9 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('busyOverlay').waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'new-test-busy');
-      expect(await page.getByTestId('busyMessage').count()).toBe(0);
+      // The sample has come back from the camera (the crop turns it upright itself): both photos
+      // have been taken, so this busy phase says what it is doing.
+      expect(await page.getByTestId('busyMessage').textContent()).toBe('Measuring contamination…');
       expect(await closeDialog(page)).toBe('The photo could not be processed. Please take it again.');
       expect(await page.getByTestId('busyOverlay').count()).toBe(0);
       expect(await page.getByTestId('sampleImage').count()).toBe(0);

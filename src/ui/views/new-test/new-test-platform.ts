@@ -2,9 +2,8 @@ import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { photoFiles } from '../../../platform/files';
 import { imageCodec } from '../../../platform/image';
-import { runCropWorker } from '../../../platform/image/crop/web';
+import { startCropWorker } from '../../../platform/image/crop/web';
 import { evidencePhoto } from '../../../platform/image/evidence';
-import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
@@ -16,8 +15,7 @@ export const appNewTestPlatform: NewTestPlatform = {
   requestCameraPermission: () => camera.requestPermission(),
   openCamera: openCameraPage,
   readExif,
-  correctOrientation,
-  crop: runCropWorker,
+  startCrop: startCropWorker,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
   deletePhoto: (path) => photoFiles.deleteFile(path),
   evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),

@@ -9,13 +9,13 @@ import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ImagePosition } from '../../../core/evaluation';
-import { PreferenceKeys } from '../../../core/services/preferences';
+import { UnitModel } from '../../../core/model/unit';
+import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
 import { evidencePhoto } from '../../../platform/image/evidence';
 import { nodeCodec } from '../../../platform/image/node';
-import { nodeCorrectOrientation } from '../../../platform/image/orientation-correction/node';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -45,7 +45,10 @@ const clothFor = (k: number) => 200 - k;
 let root: string;
 let pending: Array<string | undefined>;
 let permission: boolean;
-let failing: Partial<Record<keyof NewTestPlatform, Error>>;
+type Step = 'readExif' | 'crop' | 'differencePercent';
+let failing: Partial<Record<Step, Error>>;
+/** The platform steps in the order they happened. */
+let steps: string[];
 let opened: Array<{ position: ImagePosition; provider: unknown }>;
 let crops: number;
 let pops: number;
@@ -65,34 +68,52 @@ async function nextPhoto(k: number | 'none', opts: { width?: number; height?: nu
 const files = () => nodeFiles(root);
 
 function platform(): NewTestPlatform {
-  const guard = <K extends keyof NewTestPlatform>(name: K) => {
+  const guard = (name: Step) => {
     const e = failing[name];
     if (e) throw e;
   };
+  let workers = 0;
   return {
     requestCameraPermission: async () => permission,
     openCamera: async (navigation, position, provider) => {
       expect(navigation).toBe(locator.get(NavigationService));
+      steps.push('camera');
       opened.push({ position, provider });
       return pending.shift();
     },
     readExif: async (p) => {
+      steps.push('exif');
       guard('readExif');
       return readExifFile(p);
     },
-    correctOrientation: async (p, o) => {
-      guard('correctOrientation');
-      return nodeCorrectOrientation(p, o);
-    },
     // The worker's own steps, on this thread.
-    crop: async ({ file, exif }) => {
-      guard('crop');
-      crops++;
-      const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
-      await writeFile(file, out);
-      return file;
+    startCrop: () => {
+      const n = ++workers;
+      let state: 'started' | 'ran' | 'stopped' = 'started';
+      steps.push(`worker ${n}`);
+      return {
+        run: async ({ file, exif }) => {
+          expect(state).toBe('started');
+          state = 'ran';
+          steps.push(`crop ${n}`);
+          guard('crop');
+          crops++;
+          const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
+          await writeFile(file, out);
+          return file;
+        },
+        cancel: () => {
+          if (state !== 'started') return;
+          state = 'stopped';
+          steps.push(`stop ${n}`);
+        },
+      };
     },
-    differencePercent: (a, b) => colorDiff.getDifferencePercent(a, b),
+    differencePercent: async (a, b) => {
+      steps.push('evaluate');
+      guard('differencePercent');
+      return colorDiff.getDifferencePercent(a, b);
+    },
     deletePhoto: (p) => files().deleteFile(p),
     evidencePhoto: async (p) => evidencePhoto(nodeCodec, new Uint8Array(await readFile(p))),
   };
@@ -117,9 +138,21 @@ async function start(prefs: Record<string, string> = {}) {
     },
   );
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
-  const notes: Array<{ loading: boolean; pic1: boolean; pic2: boolean }> = [];
+  const notes: Array<{
+    loading: boolean;
+    pic1: boolean;
+    pic2: boolean;
+    tiles: [boolean, boolean];
+    result?: string;
+  }> = [];
   provider.addListener(() =>
-    notes.push({ loading: provider.loading, pic1: provider.pic1, pic2: provider.pic2 }),
+    notes.push({
+      loading: provider.loading,
+      pic1: provider.pic1,
+      pic2: provider.pic2,
+      tiles: [provider.fileImage1 !== undefined, provider.fileImage2 !== undefined],
+      ...(provider.colorDiffText !== undefined ? { result: provider.colorDiffText } : {}),
+    }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
 }
@@ -144,6 +177,7 @@ beforeEach(async () => {
   pending = [];
   permission = true;
   failing = {};
+  steps = [];
   opened = [];
   crops = 0;
   pops = 0;
@@ -189,9 +223,10 @@ describe('NewTestProvider photographs', () => {
     expect(opened[0]!.position).toBe(LEFT);
     expect(opened[0]!.provider).toBeInstanceOf(CameraProvider);
     expect(notes).toEqual([
-      { loading: true, pic1: false, pic2: false },
-      { loading: true, pic1: true, pic2: false },
-      { loading: false, pic1: true, pic2: false },
+      { loading: true, pic1: false, pic2: false, tiles: [false, false] },
+      { loading: true, pic1: true, pic2: false, tiles: [false, false] },
+      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
+      { loading: false, pic1: true, pic2: false, tiles: [true, false] },
     ]);
     expect(provider.fileImage1).toBeDefined();
     expect(provider.colorDiffText).toBeUndefined();
@@ -204,6 +239,33 @@ describe('NewTestProvider photographs', () => {
     await provider.pickImage(RIGHT);
     expect(opened[1]!.position).toBe(RIGHT);
     expect(provider).toMatchObject({ contamination: 0, colorDiffText: '0', approved: true, pic2: true });
+    // The sample's tile shows as soon as it is cropped, before its evaluation.
+    expect(notes.slice(4)).toEqual([
+      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
+      { loading: true, pic1: true, pic2: true, tiles: [true, false] },
+      { loading: true, pic1: true, pic2: true, tiles: [true, true] },
+      { loading: false, pic1: true, pic2: true, tiles: [true, true], result: '0' },
+    ]);
+  });
+
+  it("starts each photo's crop worker before the camera opens and stops it unused when no photo comes", async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    await nextPhoto('none');
+    await provider.pickImage(RIGHT);
+    failing.readExif = new Error('unreadable');
+    await nextPhoto(0);
+    await provider.pickImage(RIGHT);
+    failing = {};
+    await nextPhoto(4);
+    await provider.pickImage(RIGHT);
+    expect(steps).toEqual([
+      ...['worker 1', 'camera', 'exif', 'crop 1'],
+      ...['worker 2', 'camera', 'stop 2'],
+      ...['worker 3', 'camera', 'exif', 'stop 3'],
+      ...['worker 4', 'camera', 'exif', 'crop 4', 'evaluate'],
+    ]);
   });
 
   // With the default maximum 10: k = 14 gives D = 5.49 (c = 10), k = 15 gives D = 5.88 (c = 15).
@@ -261,7 +323,7 @@ describe('NewTestProvider photographs', () => {
     expect(opened.map((o) => o.position)).toEqual([LEFT, RIGHT]);
   });
 
-  it.each(['readExif', 'correctOrientation', 'crop'] as const)(
+  it.each(['readExif', 'crop', 'differencePercent'] as const)(
     'a failing %s ends the busy state, keeps the earlier photo and result, and tells the user',
     async (step) => {
       const { provider } = await start();
@@ -280,6 +342,8 @@ describe('NewTestProvider photographs', () => {
       );
       expect(dialogTexts()).toEqual(['Attention: The photo could not be processed. Please take it again.']);
       expect(errors.some((e) => e.includes('broken'))).toBe(true);
+      // The earlier photos are the ones in the tiles, and they still exist.
+      await expect(readFile(before.f2!)).resolves.toBeDefined();
     },
   );
 
@@ -379,6 +443,19 @@ describe('NewTestProvider saving', () => {
     expect(await storedLines()).toHaveLength(1);
   });
 
+  it('remembers the inspector of a saved test only, for the next test', async () => {
+    const { provider } = await evaluated(2);
+    expect(provider.lastInspectorName).toBe('');
+    vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const prefs = locator.get(PreferencesService);
+    expect(prefs.lastInspectorName).toBe('');
+    locator.get(DialogService).dismissTop();
+    await provider.saveClick('ACME', 'Ines Ortega', 'Valve', 'U-1');
+    await vi.waitFor(() => expect(prefs.lastInspectorName).toBe('Ines Ortega'));
+    expect(new NewTestProvider(newTestProviderDeps(platform())).lastInspectorName).toBe('Ines Ortega');
+  });
+
   it('a failing store keeps the page open, reports it and keeps everything for another try', async () => {
     const { provider } = await evaluated(2);
     const api = locator.get(Api);
@@ -394,6 +471,23 @@ describe('NewTestProvider saving', () => {
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     expect(pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider field defaults', () => {
+  it('offers the customers of the stored results, newest first, each once', async () => {
+    await start();
+    const api = locator.get(Api);
+    const saved = [
+      ['Borg', '2026-01-03'],
+      ['Acme', '2026-01-02'],
+      ['borg ', '2026-01-01'],
+    ] as const;
+    for (const [customer, day] of saved) {
+      await api.addUnit(new UnitModel(`U-${day}`, 'd', 'i', new Date(day), '1', true, 10, customer));
+    }
+    const provider = new NewTestProvider(newTestProviderDeps(platform()));
+    await vi.waitFor(() => expect(provider.customers).toEqual(['Borg', 'Acme']));
   });
 });
 

@@ -3,12 +3,13 @@ import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import { recentCustomers } from '../../../core/model/customers';
 import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
-import type { CropRequest } from '../../../platform/image/crop/types';
+import type { CropJob } from '../../../platform/image/crop/web';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ToastService } from '../../shared/toast-service';
@@ -26,10 +27,11 @@ export interface NewTestPlatform {
     provider: CameraProvider,
   ): Promise<string | undefined>;
   readExif(path: string): Promise<ExifTags>;
-  /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
-  correctOrientation(path: string, options: { save: boolean }): Promise<string>;
-  /** Runs a fresh crop worker on the message; resolves with the cropped file. */
-  crop(param: CropRequest): Promise<string>;
+  /**
+   * Starts a fresh crop worker for the next photo; its run turns only the window upright by the
+   * photo's EXIF orientation and resolves with the cropped file.
+   */
+  startCrop(): CropJob;
   differencePercent(reference: string, sample: string): number | Promise<number>;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
@@ -85,6 +87,10 @@ export class NewTestProvider extends ChangeNotifier {
   pic1 = false;
   pic2 = false;
   readonly maximumAllowedContamination: number;
+  /** The inspector of the last saved test, which the inspector field starts with. */
+  readonly lastInspectorName: string;
+  /** The customers of earlier results, most recent first, offered in the customer field. */
+  customers: string[] = [];
 
   private readonly platform: NewTestPlatform;
 
@@ -100,6 +106,19 @@ export class NewTestProvider extends ChangeNotifier {
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
+    this.lastInspectorName = this.preferences.lastInspectorName;
+    void this.loadCustomers();
+  }
+
+  private async loadCustomers(): Promise<void> {
+    try {
+      this.customers = recentCustomers(await this.api.getUnits());
+    } catch (e) {
+      // Without the store the field simply offers nothing.
+      console.error(`customers: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (this.customers.length > 0 && !this.disposed) this.notifyListeners();
   }
 
   // Set from a tile's tap until its action ends: the busy overlay only covers the page once the
@@ -153,38 +172,47 @@ export class NewTestProvider extends ChangeNotifier {
 
   private async pick(position: ImagePosition): Promise<void> {
     if (!(await this.platform.requestCameraPermission())) return;
+    // The crop worker loads its code while the camera is open; unused, it is stopped below.
+    const crop = this.platform.startCrop();
+    try {
+      await this.process(position, crop);
+    } finally {
+      crop.cancel();
+    }
+  }
+
+  private async process(position: ImagePosition, crop: CropJob): Promise<void> {
     const file = await this.platform.openCamera(this.navigation, position, new CameraProvider());
 
     this.loading = true;
     this.notifyListeners();
+    // A failing step puts the earlier photographs back; the result is only set once evaluated.
+    const earlier = [this.fileImage1, this.fileImage2] as const;
     try {
-      // Worked on copies, so that a failing step leaves the earlier photograph and result in place.
-      let image1 = this.fileImage1;
-      let image2 = this.fileImage2;
       if (file !== undefined) {
         this.photos.add(file);
         const exif = await this.platform.readExif(file);
-        const upright = await this.platform.correctOrientation(file, { save: true });
-        this.photos.add(upright);
+        // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const cropped = await this.platform.crop({ file: upright, exif });
+        const cropped = await crop.run({ file, exif });
         this.photos.add(cropped);
-        if (position === ImagePosition.LEFT) image1 = cropped;
-        else image2 = cropped;
+        // The tile shows the new photo while the pair is evaluated.
+        if (position === ImagePosition.LEFT) this.fileImage1 = cropped;
+        else this.fileImage2 = cropped;
+        this.notifyListeners();
       }
-      if (image1 !== undefined && image2 !== undefined) {
-        const d = await this.platform.differencePercent(image1, image2);
+      if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) {
+        const d = await this.platform.differencePercent(this.fileImage1, this.fileImage2);
         const evaluation = evaluatePair(d, this.maximumAllowedContamination);
         this.contamination = evaluation.contamination;
         this.colorDiffText = evaluation.colorDiffText;
         this.approved = evaluation.approved;
       }
-      this.fileImage1 = image1;
-      this.fileImage2 = image2;
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      [this.fileImage1, this.fileImage2] = earlier;
       this.loading = false;
       this.notifyListeners();
       if (!this.disposed)
@@ -262,6 +290,9 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
+    this.preferences
+      .setLastInspectorName(inspectorName)
+      .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
     this.navigation.goBack();
     locator.get(ToastService).show(t('result_saved'));
   }
