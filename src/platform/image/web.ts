@@ -77,7 +77,13 @@ const HEAD_BYTES = 96 * 1024;
  * memory). Only the window is decoded, located before the turn; for a sequential JPEG stored upright,
  * the decoder is also told to stop at the window's last block row, so the rows below cost nothing.
  */
-export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Promise<Uint8Array> {
+export async function cropPhotoBlob(
+  blob: Blob,
+  exif: ExifTags,
+  log?: Log,
+  /** Sees the cut window's canvas just before it is encoded (the crop worker's photo check). */
+  onWindow?: (canvas: OffscreenCanvas) => void,
+): Promise<Uint8Array> {
   let head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
   if (!imageSize(head) && blob.size > HEAD_BYTES) head = new Uint8Array(await blob.arrayBuffer());
   const { width: W, height: H } = await decodedSize(head, blob);
@@ -100,6 +106,7 @@ export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Prom
   const canvas = new OffscreenCanvas(plan.window.width, plan.window.height);
   drawTurned(context(canvas), b, plan.rotation);
   b.close();
+  onWindow?.(canvas);
   return encode(canvas, head);
 }
 

@@ -1,17 +1,25 @@
 // Starting a crop worker for one photo and waiting for its reply.
 import { firstReply } from '../../workers/first-reply';
-import type { CropRequest } from './types';
+import type { CropReply, CropRequest } from './types';
 
 export { WorkerFailedError } from '../../workers/first-reply';
-export type { CropRequest } from './types';
+export type { CropReply, CropRequest } from './types';
 
 /**
  * Crops the photo `param.file` on a fresh worker and resolves with the cropped file (the same
- * path, now holding the window as JPEG). Rejects with a WorkerFailedError (check `name`) when the
- * worker fails; the file then keeps its content. The worker is stopped after its first message.
+ * path, now holding the window as JPEG) and the window's photo check. Rejects with a
+ * WorkerFailedError (check `name`) when the worker fails; the file then keeps its content. The
+ * worker is stopped after its first message.
  */
-export function runCropWorker(param: CropRequest): Promise<string> {
+export function runCropWorkerChecked(param: CropRequest): Promise<CropReply> {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   // Only plain data crosses: the message is copied into the worker.
-  return firstReply<string>(worker, { file: param.file, exif: param.exif } satisfies CropRequest);
+  const message: CropRequest = { file: param.file, exif: param.exif };
+  if (param.check !== undefined) message.check = param.check;
+  return firstReply<CropReply>(worker, message);
+}
+
+/** The crop alone: resolves with the cropped file. */
+export async function runCropWorker(param: CropRequest): Promise<string> {
+  return (await runCropWorkerChecked(param)).file;
 }

@@ -1,7 +1,7 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { photoFiles } from '../../../platform/files';
-import { runCropWorker } from '../../../platform/image/crop/web';
+import { runCropWorkerChecked } from '../../../platform/image/crop/web';
 import { correctOrientation } from '../../../platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
@@ -15,7 +15,7 @@ export const appNewTestPlatform: NewTestPlatform = {
   openCamera: openCameraPage,
   readExif,
   correctOrientation,
-  crop: runCropWorker,
+  crop: runCropWorkerChecked,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
   deletePhoto: (path) => photoFiles.deleteFile(path),
 };

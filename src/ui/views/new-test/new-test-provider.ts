@@ -1,11 +1,18 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import {
+  type CaptureConditions,
+  compareConditions,
+  conditionsFromExif,
+  mergeConditions,
+} from '../../../core/evaluation/capture-conditions';
+import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
-import type { CropRequest } from '../../../platform/image/crop/types';
+import type { CropReply, CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { CameraProvider } from '../camera/camera-provider';
@@ -23,8 +30,8 @@ export interface NewTestPlatform {
   readExif(path: string): Promise<ExifTags>;
   /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
   correctOrientation(path: string, options: { save: boolean }): Promise<string>;
-  /** Runs a fresh crop worker on the message; resolves with the cropped file. */
-  crop(param: CropRequest): Promise<string>;
+  /** Runs a fresh crop worker on the message; resolves with the cropped file and its photo check. */
+  crop(param: CropRequest): Promise<CropReply>;
   differencePercent(reference: string, sample: string): number | Promise<number>;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
@@ -52,6 +59,16 @@ export const newTestProviderDeps = (
 
 type Check = [ok: boolean, message: TranslationKey];
 
+/** What the busy overlay says is being done. */
+export type BusyStep = 'reference' | 'sample' | 'measuring';
+export const busyStepText: Record<BusyStep, TranslationKey> = {
+  reference: 'processing_reference',
+  sample: 'processing_sample',
+  measuring: 'contamination_loading',
+};
+
+const positionName = (p: ImagePosition) => (p === ImagePosition.LEFT ? 'reference' : 'sample');
+
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
 export class NewTestProvider extends ChangeNotifier {
   readonly navigation: NavigationService;
@@ -66,6 +83,11 @@ export class NewTestProvider extends ChangeNotifier {
   approved: boolean | undefined = undefined;
   pic1 = false;
   pic2 = false;
+  busyStep: BusyStep | undefined = undefined;
+  /** The photo check of each photo's window, as the crop worker measured it. */
+  photoChecks: { reference?: PhotoCheckResult; sample?: PhotoCheckResult } = {};
+  /** The camera's conditions of each photo (camera report and EXIF). */
+  captureConditions: { reference?: CaptureConditions; sample?: CaptureConditions } = {};
   readonly maximumAllowedContamination: number;
 
   private readonly platform: NewTestPlatform;
@@ -99,30 +121,56 @@ export class NewTestProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The two photos were not taken under the same camera conditions (or the camera refused the
+   * reference's): only when both photos are there. Never blocks saving.
+   */
+  get captureMismatch(): boolean {
+    if (this.fileImage1 === undefined || this.fileImage2 === undefined) return false;
+    return compareConditions(this.captureConditions.reference, this.captureConditions.sample).length > 0;
+  }
+
   private async pick(position: ImagePosition): Promise<void> {
     if (!(await this.platform.requestCameraPermission())) return;
-    const file = await this.platform.openCamera(this.navigation, position, new CameraProvider());
+    const which = positionName(position);
+    const cameraProvider = new CameraProvider();
+    // The sample is taken under the reference's conditions where the camera allows.
+    if (which === 'sample') cameraProvider.carry = this.captureConditions.reference;
+    cameraProvider.step = which;
+    const file = await this.platform.openCamera(this.navigation, position, cameraProvider);
 
     this.loading = true;
+    // Left without a photo: only the measuring is done again, when there is a pair.
+    const pair = this.fileImage1 !== undefined && this.fileImage2 !== undefined;
+    this.busyStep = file === undefined && pair ? 'measuring' : which;
     this.notifyListeners();
     try {
       // Worked on copies, so that a failing step leaves the earlier photograph and result in place.
       let image1 = this.fileImage1;
       let image2 = this.fileImage2;
+      let check: PhotoCheckResult | undefined;
+      let conditions: CaptureConditions | undefined;
       if (file !== undefined) {
         this.photos.add(file);
         const exif = await this.platform.readExif(file);
+        conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         const upright = await this.platform.correctOrientation(file, { save: true });
         this.photos.add(upright);
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const cropped = await this.platform.crop({ file: upright, exif });
+        const reply = await this.platform.crop({ file: upright, exif });
+        const cropped = reply.file;
+        check = reply.check;
         this.photos.add(cropped);
         if (position === ImagePosition.LEFT) image1 = cropped;
         else image2 = cropped;
       }
       if (image1 !== undefined && image2 !== undefined) {
+        if (this.busyStep !== 'measuring') {
+          this.busyStep = 'measuring';
+          this.notifyListeners();
+        }
         const d = await this.platform.differencePercent(image1, image2);
         const evaluation = evaluatePair(d, this.maximumAllowedContamination);
         this.contamination = evaluation.contamination;
@@ -131,15 +179,21 @@ export class NewTestProvider extends ChangeNotifier {
       }
       this.fileImage1 = image1;
       this.fileImage2 = image2;
+      if (file !== undefined) {
+        this.photoChecks = { ...this.photoChecks, [which]: check };
+        this.captureConditions = { ...this.captureConditions, [which]: conditions };
+      }
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       this.loading = false;
+      this.busyStep = undefined;
       this.notifyListeners();
       if (!this.disposed)
         void this.dialogs.show({ title: t('attention'), description: t('photo_not_processed') });
       return;
     }
     this.loading = false;
+    this.busyStep = undefined;
     this.notifyListeners();
   }
 
