@@ -1,6 +1,8 @@
 // The saved-results screen with 10,000 stored units in Chromium: time to the first cards after the
 // home screen's button, time to export them all, and the longest main-thread task in each phase.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { headerLine } from '../src/lib/db';
@@ -163,7 +165,8 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function () {
-  const dist = '/tmp/sorvane-bench-results-offline';
+  // A folder of this run's own, so that two runs side by side never build over each other.
+  const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-results-'));
   execFileSync(
     'npx',
     ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
@@ -185,6 +188,7 @@ export default async function () {
   } finally {
     await browser.close();
     server.close();
+    rmSync(dist, { recursive: true, force: true });
   }
   const pick = (k: keyof Run) => results.map((r) => r[k]);
   const worst = (k: keyof Run) => Math.max(...pick(k));

@@ -1,6 +1,7 @@
 // Initial JavaScript of the production bundle and time to the first screen with 4x CPU throttling.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../tests/e2e/harness';
@@ -44,7 +45,8 @@ async function firstScreenMs(url: string, runs: number): Promise<number> {
 export default async function () {
   const rows = [];
   for (const mode of ['offline', 'prod']) {
-    const dist = `/tmp/sorvane-bench-${mode}`;
+    // A folder of this run's own, so that two runs side by side never build over each other.
+    const dist = mkdtempSync(path.join(tmpdir(), `sorvane-bench-${mode}-`));
     execFileSync(
       'npx',
       ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
@@ -66,6 +68,7 @@ export default async function () {
       });
     } finally {
       server.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   }
   return rows;

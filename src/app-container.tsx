@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from './config/app-config';
+import { DatabaseService } from './core/services/database';
 import { installErrorScreen } from './error-widget';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
@@ -13,6 +14,9 @@ import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
+import { ToastHost } from './ui/shared/toast-host';
+import { ToastService } from './ui/shared/toast-service';
+import { openUnitStore } from './ui/shared/unit-store-opening';
 import { ProvideHomeController } from './ui/views/app/home-controller';
 
 function applyTheme() {
@@ -26,6 +30,7 @@ function Frame() {
   const { i18n } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   const [dialogs] = useState(() => locator.get(DialogService));
+  const [toasts] = useState(() => locator.get(ToastService));
   // Only the first evaluation chooses the first route.
   const [firstRoute] = useState(() =>
     environment.config.loginFeatureEnabled && !auth.firebaseUser ? RouteNames.login : RouteNames.app,
@@ -36,7 +41,9 @@ function Frame() {
     applyTheme();
     // The test screen is the app's main job: have its code ready before the first tap.
     whenIdle(() => void newTestScreen.preload().catch(() => {}));
-  }, []);
+    // The unit store opens behind the first screen; a screen that needs it sooner waits for it.
+    whenIdle(() => void openUnitStore(locator.get(DatabaseService), dialogs));
+  }, [dialogs]);
 
   useEffect(() => {
     document.documentElement.lang = i18n.language;
@@ -60,6 +67,7 @@ function Frame() {
         onBack={onBack}
         overlayOpen={dialogOpen}
       />
+      <ToastHost service={toasts} />
       <DialogHost service={dialogs} />
     </div>
   );

@@ -55,7 +55,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     lockPortrait().catch(() => {});
     // 5. Firebase, before any service that uses it is looked up.
     await initFirebase(config);
-    // 6. The registry and the two local stores.
+    // 6. The registry and the preference store; units.db opens behind the first screen.
     await setupLocator(appPlatform);
     // Photos of a test the last run did not finish; gone before any new test can start.
     const leftovers = removeLeftoverTestPhotos(photoFiles).catch((e: unknown) =>

@@ -22,7 +22,9 @@ describe('setupLocator', () => {
     expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(10);
     expect(locator.get(Api)).toBe(locator.get(Api));
     expect(locator.get(NavigationService)).toBe(locator.get(NavigationService));
-    expect(locator.get(DatabaseService).db).toBeDefined();
+    expect(locator.get(DatabaseService).db).toBeUndefined();
+    const db = await locator.get(DatabaseService).open();
+    expect(locator.get(DatabaseService).db).toBe(db);
     await expect(locator.get(Api).getUnits()).resolves.toEqual([]);
     const file = path.join(documents, 'units.db');
     expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);

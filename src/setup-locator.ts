@@ -7,13 +7,14 @@ import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
 import { UserService } from './core/services/user-service';
-import { DocumentDatabase } from './lib/db';
+import { DocumentDatabase, nextTask } from './lib/db';
 import { locator as appLocator, type Locator } from './locator';
 import type { FilesApi } from './platform/files/types';
 import { joinPath } from './platform/files/types';
 import type { KeyValueStoreApi } from './platform/preferences/types';
 import { NavigationService } from './ui/navigation/navigation-service';
 import { DialogService } from './ui/shared/dialog-service';
+import { ToastService } from './ui/shared/toast-service';
 
 /** What the registry needs of the platform; the app passes the real one, tests pass Node's. */
 export interface LocatorPlatform {
@@ -23,11 +24,15 @@ export interface LocatorPlatform {
 
 export const databaseFileName = 'units.db';
 
-/** Fills the registry and opens the preference store and units.db; catches nothing. */
+/**
+ * Fills the registry and opens the preference store; catches nothing. units.db opens on first use,
+ * or when the app asks after its first screen, in slices that leave the thread free between them.
+ */
 export async function setupLocator(platform: LocatorPlatform, locator: Locator = appLocator): Promise<void> {
   locator.registerLazySingleton(Functions, () => new Functions());
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(DialogService, () => new DialogService());
+  locator.registerLazySingleton(ToastService, () => new ToastService());
   locator.registerLazySingleton(
     GraphQLClientService,
     () => new GraphQLClientService({ auth: locator.get(AuthService) }),
@@ -38,9 +43,15 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
 
   const dir = await platform.files.documentsDirectory();
   await platform.files.mkdirp(dir);
-  const db = await DocumentDatabase.open(platform.files, joinPath(dir, databaseFileName));
+  const file = joinPath(dir, databaseFileName);
+  const database = new DatabaseService(async () => {
+    const db = await DocumentDatabase.open(platform.files, file, { pause: nextTask });
+    // For the benchmarks: when the unit store became usable.
+    globalThis.performance?.mark?.('units-store-open');
+    return db;
+  }, nextTask);
 
-  locator.registerLazySingleton(DatabaseService, () => new DatabaseService(db));
+  locator.registerLazySingleton(DatabaseService, () => database);
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
   locator.registerLazySingleton(
     AuthService,

@@ -38,6 +38,22 @@ export function toCss(argb: number, opacity = 1): string {
     : `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** Moves every channel of an opaque colour towards black by the fraction f (the swatch's shade rule). */
+export function shadeArgb(argb: number, f: number): number {
+  const { r, g, b } = argbToRgb(argb);
+  return rgbToArgb({
+    r: AppTheme.shadeValue(r, f),
+    g: AppTheme.shadeValue(g, f),
+    b: AppTheme.shadeValue(b, f),
+  });
+}
+
+/** WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 /** WCAG relative luminance of an opaque colour, 0 to 1. */
 export function relativeLuminance(argb: number): number {
   const lin = (c: number) => {
@@ -53,16 +69,39 @@ export type Swatch = { primary: number } & Record<
   number
 >;
 
+/**
+ * Where text sits, the brand colours are too light for it (white on teal 2.58:1, white on orange
+ * 2.37:1). These are darker shades of the same hues, each at least 4.5:1 with its text.
+ */
+export interface TextColors {
+  /** Page background behind white text: the teal shaded by 0.3. */
+  tealSurface: number;
+  /** A deeper teal for panels set on the page background (the new-test result box). */
+  tealDeep: number;
+  /** Teal text on white. */
+  tealText: number;
+  /** Fill of the shared button and other controls with a white label: swatch key 800. */
+  orangeFill: number;
+  /** Orange text on white and on the light cards: swatch key 900. */
+  orangeText: number;
+  /** The cancel button's red, deep enough for text on white. */
+  dangerText: number;
+}
+
 export interface Theme {
   fontFamily: string;
   primary: number;
   accent: number;
+  /** The page colour behind text; the brand teal itself stays where no text sits. */
   pageBackground: number;
   canvas: number;
   background: number;
   divider: string;
   card: { color: number; radius: number; elevation: number };
   swatch: Swatch;
+  text: TextColors;
+  /** Fill of the shared button. */
+  buttonFill: number;
   buttonLabelColor: number;
 }
 
@@ -114,18 +153,38 @@ export const AppTheme = {
     return relativeLuminance(primary) > 0.5 ? colors.darkInk : 0xffffffff;
   },
 
+  textColors(): TextColors {
+    const swatch = AppTheme.generateMaterialColor();
+    return {
+      tealSurface: shadeArgb(colors.teal, 0.3),
+      tealDeep: shadeArgb(colors.teal, 0.45),
+      tealText: shadeArgb(colors.teal, 0.3),
+      orangeFill: swatch[800],
+      orangeText: swatch[900],
+      dangerText: 0xffc62828,
+    };
+  },
+
+  /**
+   * The light theme. With the brand orange as primary the button is filled with its readable
+   * shade; another primary (a light one, say) fills the button as it is.
+   */
   buildLightTheme(primary: number = colors.orange): Theme {
+    const text = AppTheme.textColors();
+    const buttonFill = primary === colors.orange ? text.orangeFill : primary;
     return {
       fontFamily: 'Cerebri',
       primary,
       accent: colors.orange,
-      pageBackground: colors.teal,
+      pageBackground: text.tealSurface,
       canvas: 0xffffffff,
       background: 0xffffffff,
       divider: toCss(colors.grey, 0.3),
       card: { color: colors.card, radius: 8, elevation: 0 },
       swatch: AppTheme.generateMaterialColor(),
-      buttonLabelColor: AppTheme.buttonLabelColor(primary),
+      text,
+      buttonFill,
+      buttonLabelColor: AppTheme.buttonLabelColor(buttonFill),
     };
   },
 
@@ -133,11 +192,16 @@ export const AppTheme = {
   cssVariables(theme: Theme): Record<string, string> {
     const vars: Record<string, string> = {
       '--ion-font-family': `${theme.fontFamily}, system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`,
-      '--ion-color-primary': toCss(theme.primary),
+      '--ion-color-primary': toCss(theme.buttonFill),
       '--ion-color-primary-contrast': toCss(theme.buttonLabelColor),
       '--ion-background-color': toCss(theme.pageBackground),
       '--ion-text-color': '#FFFFFF',
       '--app-primary': toCss(theme.primary),
+      '--app-button-fill': toCss(theme.buttonFill),
+      '--app-teal-deep': toCss(theme.text.tealDeep),
+      '--app-teal-text': toCss(theme.text.tealText),
+      '--app-orange-text': toCss(theme.text.orangeText),
+      '--app-danger-text': toCss(theme.text.dangerText),
       '--app-accent': toCss(theme.accent),
       '--app-button-label': toCss(theme.buttonLabelColor),
       '--app-page-background': toCss(theme.pageBackground),

@@ -82,7 +82,7 @@ describe('sorvane units', () => {
     const r = await sorvane('units', 'export', fixture('escaping.db'), '--lang', lang);
     expect(r.code).toBe(0);
     const row =
-      'Müller & Söhne / 東京,Ø-7,"line1\nline2 ""q"" \\ tab\t bell\u0007",Zoë,2025-12-19 00:00,<3,true,35';
+      'Müller & Söhne / 東京,Ø-7,"line1\nline2 ""q"" \\ tab\t bell\u0007",Zoë,2025-12-19 00:00:00,<3,true,35';
     expect(r.bytes.equals(Buffer.from(`${header}\r\n${row}`, 'utf8'))).toBe(true);
   });
 
@@ -91,7 +91,7 @@ describe('sorvane units', () => {
     const r = await sorvane('units', 'export', fixture('replace.db'), '--out', out);
     expect(r).toMatchObject({ code: 0, stdout: '' });
     expect(readFileSync(out, 'utf8').split('\r\n')[1]).toBe(
-      'Acme,A-1,"pump, cleaned",Ann,2025-12-19 01:00,25,false,10',
+      'Acme,A-1,"pump, cleaned",Ann,2025-12-19 00:01:00,25,false,10',
     );
   });
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+const introVideoUrl: string = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../public/assets/config/e2e.json'), 'utf8'),
+).howToVideoUrl;
 
 let accounts = 0;
 const newEmail = () => `accounts-${process.pid}-${Date.now()}-${++accounts}@example.com`;
@@ -32,8 +38,9 @@ function watchScripts(page: Page): Array<{ url: string; body: Promise<Buffer> }>
 function watchRequests(page: Page): Array<{ url: string; authorization?: string }> {
   const seen: Array<{ url: string; authorization?: string }> = [];
   page.on('request', (r) => {
-    // The intro's embedded video page is not the app's code.
-    if (r.frame() !== page.mainFrame() || r.resourceType() === 'document') return;
+    // The intro's embedded video page is not the app's code, nor is the check that its address answers.
+    if (r.frame() !== page.mainFrame() || r.resourceType() === 'document' || r.url() === introVideoUrl)
+      return;
     seen.push({ url: r.url(), authorization: r.headers().authorization });
   });
   return seen;

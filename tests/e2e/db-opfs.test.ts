@@ -102,4 +102,21 @@ describe('units.db in the Origin Private File System', () => {
       expect(await call(page, 'units')).toEqual(['z', 'x']);
     });
   });
+
+  it('a file with an unreadable first line is moved aside whole and the appender writes the fresh one', async () => {
+    await withDbPage(async (page) => {
+      await call(page, 'reset');
+      await call(page, 'add', ['x']);
+      const garbage = `not a header\n${line('x', 1766102400000)}\n`;
+      await call(page, 'write', '/documents/units.db', garbage);
+      await call(page, 'add', ['y'], 1766102400007);
+      expect(await call(page, 'text')).toBe(`${header}\n${line('y', 1766102400007)}\n`);
+      const log = await page.evaluate(() => (window as unknown as { dbHarness: Harness }).dbHarness.log);
+      const kept = log.find((l) => l.includes('kept the file as'));
+      const name = kept?.match(/units\.db\.unreadable-\d{8}T\d{6}Z/)?.[0];
+      expect(name).toBeDefined();
+      expect(await call(page, 'text', `/documents/${name}`)).toBe(garbage);
+      expect(await call(page, 'units')).toEqual(['y']);
+    });
+  });
 });

@@ -216,14 +216,33 @@ export async function fakeCameraPhoto(page: Page): Promise<Buffer> {
  * Writes units.db into the origin's private files before the app starts: any page of the origin
  * gives access to them, so a plain asset is opened first and the app only afterwards.
  */
-export async function seedUnitsDb(page: Page, appUrl: string, text: string): Promise<void> {
+export async function seedUnitsDb(page: Page, appUrl: string, content: string | Uint8Array): Promise<void> {
   await page.goto(`${appUrl}/assets/config/offline.json`);
-  await page.evaluate(async (content) => {
+  // Bytes cross into the page as a list of numbers; text as it is.
+  const data = typeof content === 'string' ? content : Array.from(content);
+  await page.evaluate(async (d) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', {
       create: true,
     });
     const w = await (await dir.getFileHandle('units.db', { create: true })).createWritable();
-    await w.write(content);
+    await w.write(typeof d === 'string' ? d : new Uint8Array(d));
     await w.close();
-  }, text);
+  }, data);
+}
+
+/** The names and bytes of the files in the origin's private documents folder. */
+export async function documentsFiles(page: Page): Promise<Record<string, Buffer>> {
+  const files = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const out: Record<string, number[]> = {};
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      out[name] = Array.from(new Uint8Array(await file.arrayBuffer()));
+    }
+    return out;
+  });
+  return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Buffer.from(bytes)]));
 }

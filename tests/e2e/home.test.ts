@@ -36,15 +36,15 @@ async function settled(page: Page) {
 }
 
 describe('home screen', () => {
-  it('shows both logos, the four buttons and the bar; the spinner while no user record is loaded', async () => {
+  it('shows both logos, the four buttons and the bar; offline, no spinner waits for a user record', async () => {
     await withHome(async ({ page }) => {
       const app = screenOf(page, 'App');
       for (const id of ['startTestButton', 'savedResultsButton', 'orderTestKitButton', 'supportButton']) {
         await expect(app.getByTestId(id).isVisible()).resolves.toBe(true);
       }
       expect(await app.getByTestId('startTestButton').textContent()).toBe('START TEST');
-      // Offline there is no account, so the backend record never arrives.
-      await expect(app.getByTestId('userLoading').isVisible()).resolves.toBe(true);
+      // Offline there is no account and no record to wait for.
+      await expect(app.getByTestId('userLoading').count()).resolves.toBe(0);
       const images = await app.locator('img').evaluateAll((els) =>
         els.map((e) => {
           const img = e as HTMLImageElement;

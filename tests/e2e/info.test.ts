@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 const textDir = path.resolve(import.meta.dirname, '../../public/assets/text');
@@ -70,6 +70,37 @@ describe('intro screen', () => {
       await intro.getByTestId('skipButton').click();
       await screenOf(page, 'App').waitFor();
     });
+  });
+});
+
+describe('intro screen without a network', () => {
+  it('says so in the language of the app, and retry shows the video once it can be reached', async () => {
+    const { page, context } = await openApp(browser, 'about:blank', 'it-IT');
+    let reachable = false;
+    await context.route('https://vimeo.com/**', (r) =>
+      reachable
+        ? r.fulfill({
+            contentType: 'text/html',
+            body: '<body style="background:#111;color:#eee">video</body>',
+          })
+        : r.abort('internetdisconnected'),
+    );
+    await page.goto(offlineUrl);
+    await screenOf(page, 'App').getByTestId('helpButton').click();
+    const intro = screenOf(page, 'IntroScreen');
+    const notice = intro.getByTestId('offlineNotice');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('Nessuna connessione');
+    expect(await intro.getByTestId('retryButton').textContent()).toBe('RIPROVA');
+    await settled(page);
+    await screenshot(page, 'intro-offline-it');
+    reachable = true;
+    await intro.getByTestId('retryButton').click();
+    await page.frameLocator('[data-testid="introVideo"]').getByText('video').waitFor();
+    // Skip is there all along.
+    await intro.getByTestId('skipButton').click();
+    await screenOf(page, 'App').waitFor();
+    await context.close();
   });
 });
 

@@ -5,7 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, fakeCameraPhoto, launchBrowser, screenOf, screenshot, withApp } from './harness';
+import {
+  type AppPage,
+  fakeCameraPhoto,
+  launchBrowser,
+  openApp,
+  screenOf,
+  screenshot,
+  withApp,
+} from './harness';
 import { offlineUrl } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -107,6 +115,11 @@ async function closeDialog(page: Page): Promise<string> {
   await page.getByTestId('dialogConfirm').click();
   await page.getByTestId('dialog').waitFor({ state: 'detached' });
   return text;
+}
+
+async function closeDialogWith(page: Page, button: 'dialogConfirm' | 'dialogCancel') {
+  await page.getByTestId(button).click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
 }
 
 const result = async (page: Page) => ({
@@ -227,6 +240,11 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('inspectorName').fill('Ines Berg');
       await page.getByTestId('saveButton').click();
       await screenOf(page, 'App').waitFor();
+      // Home says that it was saved, and the word goes by itself.
+      expect(await page.getByTestId('toast').textContent()).toBe('Result saved');
+      await page.waitForTimeout(400);
+      await screenshot(page, 'home-result-saved');
+      await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 6000 });
 
       const lines = (await readUnitsDb(page)).trim().split('\n');
       const saved = JSON.parse(lines[lines.length - 1]!);
@@ -295,9 +313,65 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('referenceImage').waitFor();
       expect(await testPhotos(page)).toHaveLength(1);
       await screenOf(page, 'NewTest').getByTestId('backButton').click();
+      await page.getByTestId('dialogConfirm').click();
       await screenOf(page, 'App').waitFor();
       await expect.poll(() => testPhotos(page)).toEqual([]);
     });
+  });
+
+  it('asks before the back arrow or the browser back drops photos or entries; an untouched test just closes', async () => {
+    const app = await openApp(browser, offlineUrl);
+    const { page, context } = app;
+    const home = screenOf(page, 'App');
+    const screen = screenOf(page, 'NewTest');
+    const question = async () => {
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogMessage').textContent()).toBe(
+        'Leave this test? The photos and entries will be lost.',
+      );
+      expect(await page.locator('.dialog-actions button').allTextContents()).toEqual(['CANCEL', 'LEAVE']);
+    };
+    try {
+      await home.getByTestId('startTestButton').click();
+      await screen.waitFor();
+      await screen.getByTestId('backButton').click();
+      await home.waitFor();
+      expect(await page.getByTestId('dialog').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-testid="screen-NewTest"]').count()).toBe(0);
+
+      await home.getByTestId('startTestButton').click();
+      await screen.waitFor();
+      await screen.getByTestId('customer').fill('ACME');
+      await screen.getByTestId('backButton').click();
+      await question();
+      await screenshot(page, 'new-test-leave-question');
+      await closeDialogWith(page, 'dialogCancel');
+      // The browser's back button asks the same; a tap outside is no answer, so the test stays.
+      await page.goBack();
+      await question();
+      await page.mouse.click(5, 5);
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      await page.goBack();
+      await question();
+      await closeDialogWith(page, 'dialogCancel');
+      expect(await screen.getByTestId('customer').inputValue()).toBe('ACME');
+
+      await showCamera('reference.mjpeg');
+      await screen.getByTestId('customer').fill('');
+      await takePhoto(app, 'referenceTile');
+      await page.goBack();
+      await question();
+      await closeDialogWith(page, 'dialogConfirm');
+      await home.waitFor();
+      await expect.poll(() => page.locator('[data-testid="screen-NewTest"]').count()).toBe(0);
+      expect(await page.getByTestId('toast').count()).toBe(0);
+    } catch (e) {
+      await screenshot(page, 'new-test-failure');
+      console.log(app.console.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
+    }
   });
 
   it('a photo that cannot be processed ends the busy state, keeps the earlier photo and says so', async () => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/lib/db';
+import { cardPitch } from '../../src/ui/views/results/results-layout';
 import {
   type AppPage,
   launchBrowser,
@@ -14,7 +15,7 @@ import {
 } from './harness';
 import { offlineUrl } from './ports';
 
-// A zone half an hour off UTC shows that the created-at column is local time (minutes move too).
+// A zone half an hour off UTC shows that the created-at column is local time (minutes and hours move too).
 const timezoneId = 'Asia/Kolkata';
 
 let browser: Browser;
@@ -51,8 +52,8 @@ const unitB = {
 // Written by hand: newest first, CR LF between rows, none at the end, quotes only where needed.
 const expectedCsv =
   'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Maximum allowed contamination (%)\r\n' +
-  'Ölwerk,B-2,"Gearbox\nsecond line",Ann,2021-03-06 30:01,25,false,12\r\n' +
-  '"Smith, Jones & Co",A-17,"Hydraulic pump, ""blue"" housing",Zoë Çelik,2021-03-04 05:09,<1,true,10';
+  'Ölwerk,B-2,"Gearbox\nsecond line",Ann,2021-03-06 01:30:01,25,false,12\r\n' +
+  '"Smith, Jones & Co",A-17,"Hydraulic pump, ""blue"" housing",Zoë Çelik,2021-03-04 14:05:09,<1,true,10';
 
 const seededDb = [
   headerLine,
@@ -115,8 +116,13 @@ describe('saved results', () => {
       await expect
         .poll(() => cardTexts(page))
         .toEqual([
-          ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann'],
-          ['Smith, Jones & Co, A-17 <1 %', 'Hydraulic pump, "blue" housing', 'Approved Zoë Çelik'],
+          ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann', 'Mar 6, 2021, 1:30 AM'],
+          [
+            'Smith, Jones & Co, A-17 <1 %',
+            'Hydraulic pump, "blue" housing',
+            'Approved Zoë Çelik',
+            'Mar 4, 2021, 2:05 PM',
+          ],
         ]);
       await expect(screen.locator('.screen-header-title').textContent()).resolves.toBe('Saved results');
       await expect(screen.getByTestId('exportButton').textContent()).resolves.toBe('EXPORT RESULTS');
@@ -257,9 +263,9 @@ describe('saved results', () => {
       const listBox = (await list.boundingBox())!;
       expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(listBox.y + listBox.height);
 
-      await list.evaluate((el) => {
-        el.scrollTop = 300 * 116;
-      });
+      await list.evaluate((el, pitch) => {
+        el.scrollTop = 300 * pitch;
+      }, cardPitch);
       await expect.poll(async () => (await firstIds()).includes('Smith, Jones & Co, U0299')).toBe(true);
     });
   });
@@ -267,6 +273,7 @@ describe('saved results', () => {
   it('deletes all only on confirm, leaving deletion lines in units.db', async () => {
     await withResults(seededDb, async ({ page, screen }) => {
       await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(2);
+      expect(await screen.getByTestId('emptyResults').count()).toBe(0);
 
       await screen.getByTestId('deleteAllButton').click();
       await expect(page.getByTestId('dialogTitle').textContent()).resolves.toBe('Saved results');
@@ -288,6 +295,7 @@ describe('saved results', () => {
       await screen.getByTestId('deleteAllButton').click();
       await page.getByTestId('dialogConfirm').click();
       await expect.poll(() => screen.getByTestId('resultCard').count()).toBe(0);
+      expect(await screen.getByTestId('emptyResults').textContent()).toBe('No saved results yet');
       const lines = (await readOpfs(page, 'units.db')).toString('utf8').split('\n');
       expect(lines.slice(0, 3).join('\n')).toBe(seededDb.trimEnd());
       expect(lines.at(-1)).toBe('');
@@ -300,8 +308,53 @@ describe('saved results', () => {
       await screen.getByTestId('backButton').click();
       await screenOf(page, 'App').getByTestId('savedResultsButton').click();
       await screenOf(page, 'Results').waitFor();
-      await page.waitForTimeout(300);
+      await screenOf(page, 'Results').getByTestId('emptyResults').waitFor();
       expect(await screenOf(page, 'Results').getByTestId('resultCard').count()).toBe(0);
     });
   });
+
+  it.each([
+    ['fr-FR', '6 mars 2021, 01:30', 'Non approuvé'],
+    ['tr-TR', '6 Mar 2021 01:30', 'Onaylanmadı'],
+  ])(
+    'in %s: long texts wrap inside the card, the unit id stays in sight, the date reads %s',
+    async (locale, date, verdict) => {
+      const long = {
+        ...unitB,
+        customer: 'Vereinigte Hydraulik- und Pumpenwerke Nordrhein-Westfalen GmbH & Co. KG',
+        unitDescription:
+          'Main hydraulic pump of the second press line, housing and both outlet flanges, wiped after the night shift',
+      };
+      const db = [headerLine, JSON.stringify({ key: long.unitId, value: long })]
+        .map((l) => `${l}\n`)
+        .join('');
+      await withResults(db, { locale }, async ({ page, screen }) => {
+        const card = screen.getByTestId('resultCard');
+        await card.waitFor();
+        await transitionsSettled(page);
+        const cardBox = (await card.boundingBox())!;
+        const inside = async (selector: string) => {
+          const box = (await card.locator(selector).boundingBox())!;
+          return (
+            box.width > 0 &&
+            box.x >= cardBox.x &&
+            box.x + box.width <= cardBox.x + cardBox.width + 0.5 &&
+            box.y + box.height <= cardBox.y + cardBox.height + 0.5
+          );
+        };
+        expect(await card.locator('.result-card-unit').textContent()).toBe('B-2');
+        expect(await inside('.result-card-unit')).toBe(true);
+        expect(await inside('[data-testid="resultDate"]')).toBe(true);
+        // The description takes a second line rather than stopping after the first.
+        const description = (await card.locator('.result-card-description').boundingBox())!;
+        expect(description.height).toBeGreaterThan(30);
+        expect((await card.getByTestId('resultDate').textContent())?.replace(/\s/g, ' ')).toBe(date);
+        // The verdict is a word and an icon, not a colour alone.
+        const verdictLine = card.locator('.result-card-verdict');
+        expect(await verdictLine.textContent()).toBe(verdict);
+        expect(await verdictLine.locator('ion-icon').count()).toBe(1);
+        await screenshot(page, `results-long-texts-${locale}`);
+      });
+    },
+  );
 });

@@ -38,13 +38,14 @@ async function settled(page: Page) {
 }
 
 describe('settings without an account', () => {
-  it('shows 10, "Not signed in", no change-password button, and every button', async () => {
+  it('offline: shows 10 and every button, but no account block, no sign-out and no change-password', async () => {
     await withApp(browser, offlineUrl, async ({ page }) => {
       const settings = await openSettings(page);
       expect(await settings.getByTestId('percentage').inputValue()).toBe('10');
-      expect(await settings.getByTestId('accountStatus').innerText()).toBe('Account e-mail\nNot signed in');
-      expect(await settings.getByTestId('changePassword').count()).toBe(0);
-      for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton', 'logoutButton']) {
+      for (const id of ['accountStatus', 'logoutButton', 'changePassword']) {
+        expect(await settings.getByTestId(id).count()).toBe(0);
+      }
+      for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton']) {
         expect(await settings.getByTestId(id).isVisible()).toBe(true);
       }
       await settled(page);
@@ -165,6 +166,7 @@ describe('settings with an account', () => {
     // The spinner goes once the backend record has arrived.
     await expect.poll(() => page.getByTestId('userLoading').count(), { timeout: 15000 }).toBe(0);
     const settings = await openSettings(page);
+    expect(await settings.getByTestId('logoutButton').isVisible()).toBe(true);
     await expect
       .poll(() => settings.getByTestId('accountStatus').innerText())
       .toBe(`Account e-mail\n${email.toLowerCase()}`);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { takeCspViolations } from './csp';
-import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
+import { type AppPage, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
 import { offlineUrl } from './ports';
 
 // The form host and a stranger, both served here over https under their real names.
@@ -167,6 +167,55 @@ describe('web page screen', () => {
       expect(requests.slice(before).filter((r) => r.startsWith(otherHost))).toEqual([]);
       expect(context.pages()).toHaveLength(1);
     });
+  });
+
+  it('with the device offline says so in its language, and shows the form once the connection is back', async () => {
+    const { page, context } = await openApp(browser, offlineUrl, 'tr-TR');
+    await screenOf(page, 'App').waitFor();
+    await context.setOffline(true);
+    await screenOf(page, 'App').getByTestId('orderTestKitButton').click();
+    const web = screenOf(page, 'Web');
+    const notice = web.getByTestId('offlineNotice');
+    await notice.waitFor();
+    expect((await notice.innerText()).split(/\n+/)).toEqual([
+      'Bağlantı yok',
+      'Bu sayfaya ulaşılamıyor. İnternet bağlantınızı kontrol edip tekrar deneyin.',
+      'TEKRAR DENE',
+    ]);
+    expect(await web.getByTestId('webView').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'web-page-offline-tr');
+    await context.setOffline(false);
+    await page.frameLocator('[data-testid="webView"]').getByText('Order form').waitFor();
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+
+  it('when the address cannot be reached says so, and retry brings the form', async () => {
+    const { page, context } = await openApp(browser, 'about:blank', 'fr-FR');
+    let reachable = false;
+    await context.route(`https://${formHost}/**`, (r) =>
+      reachable ? r.continue() : r.abort('addressunreachable'),
+    );
+    await page.goto(offlineUrl);
+    await screenOf(page, 'App').getByTestId('supportButton').click();
+    const web = screenOf(page, 'Web');
+    const notice = web.getByTestId('offlineNotice');
+    await notice.waitFor();
+    expect(await web.getByTestId('webTitle').textContent()).toBe('Assistance');
+    expect(await notice.locator('p').textContent()).toBe(
+      'Cette page est inaccessible. Vérifiez la connexion Internet et réessayez.',
+    );
+    // Still unreachable: the message stays.
+    await web.getByTestId('retryButton').click();
+    await page.waitForTimeout(300);
+    await notice.waitFor();
+    reachable = true;
+    await web.getByTestId('retryButton').click();
+    await web.getByTestId('webView').waitFor();
+    expect(await notice.count()).toBe(0);
+    expect(await web.getByTestId('webView').getAttribute('src')).toBe(`https://${formHost}/000000000000002`);
+    await context.close();
   });
 
   it('is framed by the page CSP: frames only on the allowed hosts', async () => {

@@ -1,3 +1,4 @@
+import { sliceClock } from '../../lib/db/slices';
 import { UnitModel } from '../model/unit';
 import type { DatabaseService } from '../services/database';
 
@@ -7,7 +8,7 @@ export class Api {
 
   /** Saves the unit, replacing any earlier unit with the same id. */
   async addUnit(unit: UnitModel): Promise<void> {
-    await this.database.db.put(unit.unitId, unit.toMap());
+    await (await this.database.open()).put(unit.unitId, unit.toMap());
   }
 
   /**
@@ -15,8 +16,17 @@ export class Api {
    * unit is left out with one console line, so one bad record does not hide all the others.
    */
   async getUnits(): Promise<UnitModel[]> {
+    const records = (await this.database.open()).findSortedDescending('createdAt');
+    const { pause } = this.database;
+    const slice = sliceClock();
     const units: UnitModel[] = [];
-    for (const { key, value } of this.database.db.findSortedDescending('createdAt')) {
+    for (let i = 0; i < records.length; i++) {
+      // A long history is read in slices, so the screen asking for it stays responsive.
+      if (pause && (i & 255) === 255 && slice.due()) {
+        await pause();
+        slice.restart();
+      }
+      const { key, value } = records[i]!;
       try {
         units.push(UnitModel.fromMap(value));
       } catch (e) {
@@ -28,6 +38,6 @@ export class Api {
 
   /** Deletes every unit in one transaction. */
   async deleteAll(): Promise<void> {
-    await this.database.db.deleteAll();
+    await (await this.database.open()).deleteAll();
   }
 }

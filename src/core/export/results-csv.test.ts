@@ -71,17 +71,18 @@ describe('csv fields', () => {
 });
 
 describe('unit rows', () => {
-  it('writes the eight columns in order, the hour left out of the date, the verdict untranslated', () => {
-    expect(unitRow(unit())).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 05:09', '<1', 'true', '10']);
+  it('writes the eight columns in order, date and 24-hour time, the verdict untranslated', () => {
+    expect(unitRow(unit())).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 14:05:09', '<1', 'true', '10']);
     expect(
       unitRow(unit({ approved: false, colorDiffPercentage: '25', maximumAllowedContamination: 0 })),
-    ).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 05:09', '25', 'false', '0']);
+    ).toEqual(['Acme', 'U1', 'Pump', 'Ann', '2021-03-04 14:05:09', '25', 'false', '0']);
   });
 
   it.each([
-    [new Date(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00'],
-    [new Date(1999, 11, 31, 23, 59, 58, 999), '1999-12-31 59:58'],
-    [new Date(2024, 1, 29, 7, 3, 4), '2024-02-29 03:04'],
+    [new Date(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00:00'],
+    [new Date(1999, 11, 31, 23, 59, 58, 999), '1999-12-31 23:59:58'],
+    [new Date(2024, 1, 29, 7, 3, 4), '2024-02-29 07:03:04'],
+    [new Date(2026, 11, 20, 12, 24, 19), '2026-12-20 12:24:19'],
   ])('formats %s as %s', (date, text) => {
     expect(formatCreatedAt(date)).toBe(text);
   });
@@ -109,8 +110,8 @@ describe('resultsCsv', () => {
     ];
     expect(resultsCsv(units, headers)).toBe(
       `${headerLine}\r\n` +
-        '"Smith, Jones",B-2,"a ""big"" one",Zoë,2021-03-04 05:09,<1,true,10\r\n' +
-        ',A1,"line1\nline2",Ann,2021-03-04 05:09,25,false,10',
+        '"Smith, Jones",B-2,"a ""big"" one",Zoë,2021-03-04 14:05:09,<1,true,10\r\n' +
+        ',A1,"line1\nline2",Ann,2021-03-04 14:05:09,25,false,10',
     );
   });
 

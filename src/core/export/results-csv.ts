@@ -31,8 +31,11 @@ export const resultsHeaderKeys = [
   'maximum_allowed_contamination',
 ] as const;
 
-/** Minute and second after the date, no hour: the column has always read this way. */
-export const createdAtPattern = 'yyyy-MM-dd mm:ss';
+/**
+ * Date and 24-hour clock time. The column used to lack the hour ("yyyy-MM-dd mm:ss"); the hour
+ * went in before the minute, so minute and second are still the last five characters.
+ */
+export const createdAtPattern = 'yyyy-MM-dd HH:mm:ss';
 export const exportDatePattern = 'yyyy-MM-dd';
 
 /** Local time; throws on an invalid date, which drops that row from an export. */

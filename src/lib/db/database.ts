@@ -1,17 +1,22 @@
 import {
   deletionLine,
+  freezeWithinDepth,
   headerLine,
   isHeader,
+  LineSplitter,
+  maxValueDepth,
   parseRecordLine,
   type RecordLine,
-  splitLines,
   valueLine,
 } from './format';
+import { sliceClock } from './slices';
 
 /** What the database needs of a file system; the app's FilesApi and Node's both fit. */
 export interface DatabaseFiles {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** The text in pieces as it is read; where absent, the database takes readText. */
+  readTextChunks?(path: string): AsyncIterable<string>;
   /** Replaces the whole content, creating the file when absent. */
   writeFile(path: string, data: string): Promise<void>;
   /** Adds to the end, creating the file when absent. */
@@ -27,6 +32,13 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** Where diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /**
+   * Lets other work run; when given, a long file is read in slices of a few milliseconds with a
+   * pause between them, so that opening it never holds the thread for long.
+   */
+  pause?: () => Promise<void>;
+  /** The clock that names a file kept aside. */
+  now?: () => Date;
 }
 
 export interface StoredRecord {
@@ -57,18 +69,17 @@ function siblingPath(path: string, prefix: string, suffix: string): string {
   return `${path.slice(0, i + 1)}${prefix}${path.slice(i + 1)}${suffix}`;
 }
 
-/** Stored values are shared with readers, so nobody may change them in place. */
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    for (const child of Object.values(v)) deepFreeze(child);
-    Object.freeze(v);
-  }
-  return v;
+/** Stored values are shared with readers, so nobody may change them in place; false when too deep to keep. */
+function freezeLine(rec: RecordLine): boolean {
+  return 'deleted' in rec || freezeWithinDepth(rec.value);
 }
 
-function freezeLine(rec: RecordLine): RecordLine {
-  if (!('deleted' in rec)) deepFreeze(rec.value);
-  return rec;
+/** A time stamp that fits in a file name on every platform. */
+function fileStamp(d: Date): string {
+  return d
+    .toISOString()
+    .replace(/\.\d+Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 function message(e: unknown): string {
@@ -83,6 +94,8 @@ function message(e: unknown): string {
 export class DocumentDatabase {
   readonly tempPath: string;
   readonly damagedPath: string;
+  /** Where an unreadable file found at this path was moved at this opening, if one was. */
+  keptAside: string | undefined;
   private readonly name: string;
   private readonly log: (line: string) => void;
   private records = new Map<string, unknown>();
@@ -159,11 +172,19 @@ export class DocumentDatabase {
 
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
-    const line = valueLine(key, value);
+    let line: string;
+    try {
+      line = valueLine(key, value);
+    } catch (e) {
+      return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
+    }
     // Keep what a reader of the file would get back, not the caller's object.
     const parsed = JSON.parse(line) as { value?: unknown };
     if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
-    return this.transaction(() => [{ key, value: deepFreeze(parsed.value), line }]);
+    // A line this build could not read back must never be written.
+    if (!freezeWithinDepth(parsed.value))
+      return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
+    return this.transaction(() => [{ key, value: parsed.value, line }]);
   }
 
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
@@ -206,11 +227,11 @@ export class DocumentDatabase {
     return run;
   }
 
-  private apply(op: RecordLine): void {
+  private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
-    if (this.records.has(op.key)) this.obsoleteCount++;
-    if ('deleted' in op) this.records.delete(op.key);
-    else this.records.set(op.key, op.value);
+    if (records.has(op.key)) this.obsoleteCount++;
+    if ('deleted' in op) records.delete(op.key);
+    else records.set(op.key, op.value);
   }
 
   private async rewriteIfDue(): Promise<void> {
@@ -266,65 +287,110 @@ export class DocumentDatabase {
         // An interrupted rewrite: the temporary file is complete, since the old file is deleted only after it.
         await files.rename(this.tempPath, path);
       } else {
-        if (!again) this.records = new Map();
-        const keys = [...this.records.keys()].sort();
-        await files.writeFile(path, this.fileContent(keys));
-        this.reset(1 + keys.length);
+        await this.startFresh(again);
         return;
       }
     }
-    const text = await files.readText(path);
-    const { lines, tail } = splitLines(text);
-    const first = lines[0];
-    if (first === undefined) {
-      if (isHeader(tail)) {
-        this.records = new Map();
-        this.reset(1);
-        this.needsNewline = true;
-        return;
-      }
-      // Empty, or a header cut short while the file was being created.
-      if (this.readOnly || !headerLine.startsWith(tail)) {
-        throw new NotADatabaseError(`${path} is not a units database`);
-      }
-      if (!again) this.records = new Map();
-      const keys = [...this.records.keys()].sort();
-      await files.writeFile(path, this.fileContent(keys));
-      this.reset(1 + keys.length);
-      return;
-    }
-    if (!isHeader(first)) throw new NotADatabaseError(`${path} is not a units database`);
-
-    this.records = new Map();
+    const records = new Map<string, unknown>();
     this.reset(1);
-    for (let i = 1; i < lines.length; i++) {
-      const line = lines[i] as string;
-      if (line === '') {
-        // Left by a line break started after a failed append that wrote nothing.
-        this.lineCount++;
-        continue;
-      }
-      const rec = parseRecordLine(line);
-      if (rec) {
-        this.apply(freezeLine(rec));
-      } else {
-        this.lineCount++;
-        this.damagedCount++;
-        this.log(`${this.name}: skipped damaged line ${i + 1}`);
+    let lineNumber = 0;
+    const slice = sliceClock();
+    for await (const batch of this.lineBatches(path)) {
+      const count = batch.lines.length + (batch.tail === undefined ? 0 : 1);
+      for (let i = 0; i < count; i++) {
+        const terminated = i < batch.lines.length;
+        const line = terminated ? (batch.lines[i] as string) : (batch.tail as string);
+        lineNumber++;
+        if (lineNumber === 1) {
+          if (await this.takeHeader(line, terminated, again)) continue;
+          return;
+        }
+        if (this.options.pause && (lineNumber & 127) === 0 && slice.due()) {
+          await this.options.pause();
+          slice.restart();
+        }
+        if (!terminated) {
+          this.needsNewline = true;
+          const rec = parseRecordLine(line);
+          if (rec && freezeLine(rec)) {
+            this.apply(rec, records);
+          } else {
+            // Cut short by a crash during an append.
+            this.damagedCount++;
+            this.droppedTail = true;
+            this.log(`${this.name}: dropped incomplete last line ${lineNumber}`);
+          }
+          continue;
+        }
+        if (line === '') {
+          // Left by a line break started after a failed append that wrote nothing.
+          this.lineCount++;
+          continue;
+        }
+        const rec = parseRecordLine(line);
+        if (rec && freezeLine(rec)) {
+          this.apply(rec, records);
+        } else {
+          this.lineCount++;
+          this.damagedCount++;
+          this.log(`${this.name}: skipped damaged line ${lineNumber}`);
+        }
       }
     }
-    if (tail !== '') {
-      this.needsNewline = true;
-      const rec = parseRecordLine(tail);
-      if (rec) {
-        this.apply(freezeLine(rec));
-      } else {
-        // Cut short by a crash during an append.
-        this.damagedCount++;
-        this.droppedTail = true;
-        this.log(`${this.name}: dropped incomplete last line ${lines.length + 1}`);
-      }
+    // An empty file, left by a crash at creation.
+    if (lineNumber === 0 && !(await this.takeHeader('', false, again))) return;
+    this.records = records;
+  }
+
+  /** The file's lines in batches as they are read; the last batch may end with an unterminated line. */
+  private async *lineBatches(path: string): AsyncGenerator<{ lines: string[]; tail?: string }> {
+    const splitter = new LineSplitter();
+    const pieces = this.files.readTextChunks?.(path) ?? [await this.files.readText(path)];
+    for await (const piece of pieces) yield { lines: splitter.push(piece) };
+    yield splitter.end();
+  }
+
+  /**
+   * Judges the first line: true when it is a header and reading goes on; otherwise the file has
+   * been dealt with (a fresh one started, or an unreadable one kept aside) and false is returned.
+   */
+  private async takeHeader(line: string, terminated: boolean, again: boolean): Promise<boolean> {
+    if (isHeader(line)) {
+      if (!terminated) this.needsNewline = true;
+      return true;
     }
+    if (this.readOnly) throw new NotADatabaseError(`${this.path} is not a units database`);
+    // Empty, or a header cut short while the file was being created: nothing in it to keep.
+    if (!terminated && headerLine.startsWith(line)) {
+      await this.startFresh(again);
+      return false;
+    }
+    // Not ours to read, and not ours to destroy: keep it whole beside the new file.
+    await this.setAside();
+    await this.startFresh(again);
+    return false;
+  }
+
+  /** A new file holding the header, and on a reload what memory still holds. */
+  private async startFresh(again: boolean): Promise<void> {
+    if (!again) this.records = new Map();
+    const keys = [...this.records.keys()].sort();
+    await this.files.writeFile(this.path, this.fileContent(keys));
+    this.reset(1 + keys.length);
+  }
+
+  /** Moves the file to a new name beside it; an earlier file kept aside is never replaced. */
+  private async setAside(): Promise<void> {
+    const stamp = fileStamp(this.options.now?.() ?? new Date());
+    let target = siblingPath(this.path, '', `.unreadable-${stamp}`);
+    for (let n = 2; await this.files.exists(target); n++) {
+      target = siblingPath(this.path, '', `.unreadable-${stamp}-${n}`);
+    }
+    await this.files.rename(this.path, target);
+    this.keptAside = target;
+    this.log(
+      `${this.name}: unreadable header, kept the file as ${target.slice(target.lastIndexOf('/') + 1)}`,
+    );
   }
 
   private reset(lines: number): void {

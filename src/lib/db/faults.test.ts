@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Api } from '../../core/api/api';
@@ -194,6 +194,32 @@ describe.each([
             readFileSync(file, 'utf8') +
             (existsSync(`${file}.damaged`) ? readFileSync(`${file}.damaged`, 'utf8') : '');
           for (const line of readFileSync(fixture(start), 'utf8').split('\n')) expect(kept).toContain(line);
+        }
+      }
+    },
+  );
+});
+
+describe('a fault at every file operation while an unreadable file is kept aside', () => {
+  it.each(['fail', 'fail-after', 'stop'] as const)(
+    '%s: the file stays whole under one of its two names and the store starts sound',
+    async (mode) => {
+      const original = readFileSync(fixture('random-bytes.db'));
+      const clean = path.join(tempDir(), 'units.db');
+      copyFileSync(fixture('random-bytes.db'), clean);
+      const { ops: total } = await runWithFault(clean, 0, mode);
+      for (let at = 1; at <= total; at++) {
+        const dir = tempDir();
+        const file = path.join(dir, 'units.db');
+        copyFileSync(fixture('random-bytes.db'), file);
+        const { done, db } = await runWithFault(file, at, mode);
+        try {
+          await expectSound(file, new Map(), done, mode, db);
+          const whole = readdirSync(dir).filter((n) => readFileSync(path.join(dir, n)).equals(original));
+          expect(whole).toHaveLength(1);
+          expect(whole[0]).toMatch(/^units\.db\.unreadable-/);
+        } catch (e) {
+          throw new Error(`fault at operation ${at}: ${(e as Error).message}`);
         }
       }
     },

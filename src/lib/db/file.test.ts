@@ -185,11 +185,13 @@ describe('reading units.db', () => {
     await expect(openDb(fixture(name), { readOnly: true })).rejects.toHaveProperty('name', error);
   });
 
-  it('refuses to take over a file that is not a database', async () => {
+  it('never takes over a file that is not a database: it is kept whole beside a new one', async () => {
     const file = path.join(tempDir(), 'units.db');
     copyFileSync(fixture('not-a-database.db'), file);
-    await expect(openDb(file)).rejects.toHaveProperty('name', 'NotADatabaseError');
-    expect(read(file)).toBe(read(fixture('not-a-database.db')));
+    const { db } = await openDb(file);
+    expect(db.keptAside).toMatch(/\/units\.db\.unreadable-\d{8}T\d{6}Z$/);
+    expect(read(db.keptAside!)).toBe(read(fixture('not-a-database.db')));
+    expect(read(file)).toBe('{"version":1,"format":1}\n');
   });
 
   it.each([

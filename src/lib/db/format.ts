@@ -45,9 +45,68 @@ export function parseRecordLine(line: string): RecordLine | undefined {
   return { key: o.key, value: o.value };
 }
 
-/** Splits at LF, CR LF or CR. `tail` is an unterminated last line ("" when the text ends with a break). */
-export function splitLines(text: string): { lines: string[]; tail: string } {
-  const lines = text.split(/\r\n|\r|\n/);
-  const tail = lines.pop() ?? '';
-  return { lines, tail };
+/**
+ * Deepest nesting of arrays and objects a stored value may have. Stored values are walked by
+ * recursive code (serialising, validation), so a deeper line is damaged rather than a crash.
+ */
+export const maxValueDepth = 64;
+
+/**
+ * Freezes the value and everything in it, without recursion; false (and only partly frozen)
+ * when it nests deeper than `maxValueDepth`.
+ */
+export function freezeWithinDepth(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const stack: [object, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [object, number];
+    if (depth > maxValueDepth) return false;
+    for (const child of Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+    Object.freeze(v);
+  }
+  return true;
+}
+
+/** A byte-order mark before the header is not part of the file's lines. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * Cuts a file's text, handed over in pieces, into lines at LF, CR LF or CR. A byte-order mark
+ * before the first line is not part of it.
+ */
+export class LineSplitter {
+  private carry = '';
+  private started = false;
+
+  /** The lines this piece completes. */
+  push(piece: string): string[] {
+    let text = this.carry + piece;
+    if (!this.started && text !== '') {
+      text = withoutByteOrderMark(text);
+      this.started = true;
+    }
+    const lines: string[] = [];
+    const breaks = /\r\n|\r|\n/g;
+    let start = 0;
+    for (let m = breaks.exec(text); m !== null; m = breaks.exec(text)) {
+      // A CR that ends the piece may be the first half of a CR LF.
+      if (m[0] === '\r' && m.index === text.length - 1) break;
+      lines.push(text.slice(start, m.index));
+      start = m.index + m[0].length;
+    }
+    this.carry = text.slice(start);
+    return lines;
+  }
+
+  /** After the last piece: the last line if it was held back, and an unterminated one as `tail`. */
+  end(): { lines: string[]; tail?: string } {
+    const rest = this.carry;
+    this.carry = '';
+    if (rest.endsWith('\r')) return { lines: [rest.slice(0, -1)] };
+    return rest === '' ? { lines: [] } : { lines: [], tail: rest };
+  }
 }

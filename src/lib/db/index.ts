@@ -8,3 +8,4 @@ export {
   type StoredRecord,
 } from './database';
 export { headerLine } from './format';
+export { nextTask } from './slices';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import { UnitModel } from '../../core/model/unit';
 import { nodeFiles } from '../../platform/files/node';
-import { DocumentDatabase, type OpenOptions } from '.';
+import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '.';
 
 export const fixtureDir = path.resolve(import.meta.dirname, '../../../tests/fixtures/db');
 export const fixture = (name: string) => path.join(fixtureDir, name);
@@ -24,9 +24,9 @@ export function tempDir(): string {
 export const files = nodeFiles('/');
 
 /** Opens a database that keeps its diagnostic lines instead of printing them. */
-export async function openDb(file: string, options: OpenOptions = {}) {
+export async function openDb(file: string, options: OpenOptions = {}, through: DatabaseFiles = files) {
   const log: string[] = [];
-  const db = await DocumentDatabase.open(files, file, { log: (l) => log.push(l), ...options });
+  const db = await DocumentDatabase.open(through, file, { log: (l) => log.push(l), ...options });
   return { db, log };
 }
 

@@ -13,6 +13,11 @@ export interface FilesApi {
   exists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /**
+   * The text in pieces as it is read (a byte-order mark kept), so that a long file is never
+   * decoded in one go; where absent, readers take readText.
+   */
+  readTextChunks?(path: string): AsyncIterable<string>;
   /** Replaces the whole content, creating the file when absent. */
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Adds to the end, creating the file when absent. */

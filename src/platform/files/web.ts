@@ -131,6 +131,23 @@ export const webFiles: FilesApi = {
     ),
   readFile: async (p) => new Uint8Array(await (await (await fileHandle(p, false)).getFile()).arrayBuffer()),
   readText: async (p) => (await (await fileHandle(p, false)).getFile()).text(),
+  readTextChunks: async function* (p) {
+    const file = await (await fileHandle(p, false)).getFile();
+    const reader = file
+      .stream()
+      .pipeThrough(new TextDecoderStream('utf-8', { ignoreBOM: true }))
+      .getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      // A reader that stops early lets go of the file.
+      await reader.cancel().catch(() => undefined);
+    }
+  },
   writeFile: (p, d) => write(p, d, false),
   appendFile: (p, d) => append(p, d),
   deleteFile: async (p) => {

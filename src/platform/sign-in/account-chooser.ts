@@ -34,6 +34,9 @@ function el<K extends keyof HTMLElementTagNameMap>(
 export const domAccountChooser: AccountChooser = (provider: LocalProvider) =>
   new Promise((resolve) => {
     const overlay = el('div', { className: 'account-chooser', testId: 'accountChooser' });
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', t('choose_account'));
     overlay.dataset.provider = provider;
     const sheet = el('form', { className: 'account-chooser-sheet' });
     sheet.noValidate = true;

@@ -9,6 +9,7 @@ const transitionSettleMs = 320;
 interface Rules {
   policy?: (url: string) => NavigationVerdict;
   onOpenOutside?: (url: string) => void;
+  onLoadError?: () => void;
 }
 
 export interface NativeViewOptions {
@@ -63,8 +64,10 @@ export function openNativeWebView(
     if (blankOnLoadError) {
       handles.push(
         InAppBrowser.addListener('pageLoadError', (ev) => {
-          if (ev.id === undefined || ev.id === id)
+          if (ev.id === undefined || ev.id === id) {
             void InAppBrowser.setUrl({ url: blankPage, id: id ?? undefined });
+            rules().onLoadError?.();
+          }
         }),
       );
     }
@@ -100,10 +103,18 @@ export function openNativeWebView(
   };
 }
 
-export function WebViewNative({ url, policy, onOpenOutside, title, testId, className }: WebViewProps) {
+export function WebViewNative({
+  url,
+  policy,
+  onOpenOutside,
+  onLoadError,
+  title,
+  testId,
+  className,
+}: WebViewProps) {
   const box = useRef<HTMLDivElement>(null);
-  const latest = useRef<Rules>({ policy, onOpenOutside });
-  latest.current = { policy, onOpenOutside };
+  const latest = useRef<Rules>({ policy, onOpenOutside, onLoadError });
+  latest.current = { policy, onOpenOutside, onLoadError };
   const guarded = policy !== undefined;
 
   useEffect(() => {

@@ -12,6 +12,8 @@ export interface WebViewProps {
   policy?: (url: string) => NavigationVerdict;
   /** Where a refused address goes; the view does not wait for it and stays on its page. */
   onOpenOutside?: (url: string) => void;
+  /** The page could not be loaded, where the platform can tell (the native view can; a frame cannot). */
+  onLoadError?: () => void;
   /** Accessible name of the view. */
   title: string;
   testId?: string;

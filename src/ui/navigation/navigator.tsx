@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { backButton } from '../../platform/back-button';
 import { ScreenErrorBoundary } from '../shared/error-boundary';
+import { type BackGuard, BackGuardContext } from './back-guard';
 import type { NavigatorHandle } from './navigation-service';
 import { type PageRoute, type Transition, transitionMs } from './route';
 
@@ -41,6 +42,23 @@ export function Navigator({
   const entriesRef = useRef(entries);
   entriesRef.current = entries;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const guards = useRef(new Map<number, BackGuard>());
+  const guardSetters = useRef(new Map<number, (guard: BackGuard | null) => void>());
+  const guardSetter = (id: number) => {
+    let set = guardSetters.current.get(id);
+    if (!set) {
+      set = (guard) => {
+        if (guard) {
+          guards.current.set(id, guard);
+        } else {
+          guards.current.delete(id);
+          guardSetters.current.delete(id);
+        }
+      };
+      guardSetters.current.set(id, set);
+    }
+    return set;
+  };
 
   const handle = useMemo<NavigatorHandle>(() => {
     const later = (ms: number, fn: () => void) => {
@@ -140,6 +158,13 @@ export function Navigator({
     () =>
       backButton.listen(() => {
         if (onBack?.()) return;
+        const live = entriesRef.current.filter((e) => e.phase !== 'exiting');
+        const top = live[live.length - 1];
+        if (live.length > 1 && top && guards.current.get(top.id)?.()) {
+          // The screen kept itself open: the browser needs its step back again.
+          backButton.setCanGoBack(true);
+          return;
+        }
         handle.pop();
       }),
     [handle, onBack],
@@ -148,14 +173,17 @@ export function Navigator({
   return (
     <div className="nav-stack">
       {entries.map((e) => (
-        <div
+        // Each screen is the page's main content while it is on top; covered ones are hidden.
+        <main
           key={e.id}
           className={`nav-page nav-${e.transition} nav-${e.phase}`}
           aria-hidden={e.phase === 'covered' || e.phase === 'exiting' ? true : undefined}
           inert={e.phase === 'covered' || e.phase === 'exiting' ? true : undefined}
         >
-          <ScreenErrorBoundary>{e.element}</ScreenErrorBoundary>
-        </div>
+          <BackGuardContext.Provider value={guardSetter(e.id)}>
+            <ScreenErrorBoundary>{e.element}</ScreenErrorBoundary>
+          </BackGuardContext.Provider>
+        </main>
       ))}
     </div>
   );

@@ -1,4 +1,5 @@
 import { type MouseEvent, useRef } from 'react';
+import { upperCase } from './upper-case';
 
 /** The shared orange pill button with a spaced, upper-case label. */
 export function Button({ label, action, testId }: { label: string; action: () => void; testId?: string }) {
@@ -30,7 +31,7 @@ export function Button({ label, action, testId }: { label: string; action: () =>
         }}
       >
         <span className="app-button-icon" />
-        <span className="app-button-label">{label.toUpperCase()}</span>
+        <span className="app-button-label">{upperCase(label)}</span>
       </button>
     </div>
   );

@@ -19,18 +19,20 @@ export function setupToolkit(): void {
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-icon': { icon?: string; class?: string; style?: CSSProperties };
+      'ion-icon': { icon?: string; class?: string; style?: CSSProperties; 'aria-hidden'?: 'true' };
       'ion-spinner': {
         name?: string;
         color?: string;
         class?: string;
         style?: CSSProperties;
         'data-testid'?: string;
+        'aria-label'?: string;
       };
     }
   }
 }
 
+/** An icon is decoration: the button around it carries the name (aria-label or its text). */
 export function IonIcon({
   icon,
   className,
@@ -42,7 +44,8 @@ export function IonIcon({
   'aria-hidden'?: boolean | 'true';
 }) {
   setupToolkit();
-  return <ion-icon icon={icon} class={className} style={style} />;
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: ion-icon never takes focus; the linter cannot know the custom element
+  return <ion-icon icon={icon} class={className} style={style} aria-hidden="true" />;
 }
 
 export function IonSpinner({
@@ -50,14 +53,26 @@ export function IonSpinner({
   className,
   style,
   color,
+  label,
   'data-testid': testId,
 }: {
   name?: string;
   className?: string;
   style?: CSSProperties;
   color?: string;
+  /** What is going on, for screen readers (the spinner is a progress bar to them). */
+  label: string;
   'data-testid'?: string;
 }) {
   setupToolkit();
-  return <ion-spinner name={name} class={className} style={style} color={color} data-testid={testId} />;
+  return (
+    <ion-spinner
+      name={name}
+      class={className}
+      style={style}
+      color={color}
+      aria-label={label}
+      data-testid={testId}
+    />
+  );
 }

@@ -20,15 +20,24 @@ import './app.css';
 // The results screen loads on demand; a new controller comes with every opening.
 const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
 
-/** The start-test block: a white spinner above the button until the backend user record is loaded. */
+/**
+ * The start-test block: a white spinner above the button until the backend user record is loaded.
+ * Without sign-in there is no record to wait for, and no spinner.
+ */
 function StartTestButton() {
   const { t } = useTranslation();
   const auth = useController(AuthProvider);
   const home = useHomeController();
+  const [accounts] = useState(() => environment.config.loginFeatureEnabled);
   return (
     <div className="home-start">
-      {!userRecordLoaded(auth) && (
-        <span className="home-spinner" data-testid="userLoading" role="progressbar" />
+      {accounts && !userRecordLoaded(auth) && (
+        <span
+          className="home-spinner"
+          data-testid="userLoading"
+          role="progressbar"
+          aria-label={t('loading')}
+        />
       )}
       <div className="home-gap" />
       <Button

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
 import { locator } from '../../../locator';
-import { WebView } from '../../../platform/web-view';
 import { NavigationService } from '../../navigation/navigation-service';
+import { ReachableWebView } from '../../shared/reachable-web-view';
 import './intro-screen.css';
 
 /** The how-to video; skip returns to whichever screen opened it. */
@@ -26,7 +26,13 @@ export function IntroScreen() {
           </button>
         </div>
         <div className="intro-video-area">
-          <WebView className="intro-video" testId="introVideo" url={video} title={t('how_to_use')} />
+          <ReachableWebView
+            className="intro-video"
+            noticeClassName="intro-offline"
+            testId="introVideo"
+            url={video}
+            title={t('how_to_use')}
+          />
         </div>
       </div>
     </div>

@@ -20,6 +20,7 @@ import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { ToastService } from '../../shared/toast-service';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { CameraProvider } from '../camera/camera-provider';
 import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
@@ -375,16 +376,18 @@ describe('NewTestProvider saving', () => {
       await provider.saveClick(customer, inspector, description, unitId);
       expect(dialogTexts()).toEqual([`Attention: ${message}`]);
       expect(pops).toBe(0);
+      expect(locator.get(ToastService).current).toBeNull();
       expect(await storedLines()).toEqual([]);
     },
   );
 
-  it('saves the unit with the display text, the verdict and the maximum in force, then closes the page', async () => {
+  it('saves the unit with the display text, the verdict and the maximum in force, then closes the page and says so', async () => {
     const { provider } = await evaluated(2);
     // Untrimmed: a single space is a customer.
     await provider.saveClick(' ', 'Ines', 'Pump housing', 'U-17');
     expect(dialogTexts()).toEqual([]);
     expect(pops).toBe(1);
+    expect(locator.get(ToastService).current?.text).toBe('Result saved');
     const [line] = await storedLines();
     expect(line.key).toBe('U-17');
     expect(line.value).toMatchObject({
@@ -428,6 +431,7 @@ describe('NewTestProvider saving', () => {
     const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     expect(pops).toBe(0);
+    expect(locator.get(ToastService).current).toBeNull();
     expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
     expect(provider).toMatchObject({ colorDiffText: '<1', approved: true });
 
@@ -473,5 +477,46 @@ describe('NewTestProvider photos on disk', () => {
     await picking;
     await expect.poll(testFolder).toEqual([]);
     expect(locator.get(DialogService).open).toHaveLength(0);
+  });
+});
+
+describe('leaving a test', () => {
+  async function withPhoto() {
+    const started = await start();
+    await nextPhoto(0);
+    await started.provider.pickImage(LEFT);
+    return started;
+  }
+
+  it('an untouched test closes at once, without asking', async () => {
+    const { provider } = await start();
+    expect(provider.hasUnsavedWork(false)).toBe(false);
+    await provider.leave(false);
+    expect(dialogTexts()).toEqual([]);
+    expect(pops).toBe(1);
+  });
+
+  it.each([
+    ['a photo, then leave', 'photo', { confirmed: true }, 1],
+    ['a photo, then stay', 'photo', { confirmed: false }, 0],
+    ['a photo, then a tap outside', 'photo', undefined, 0],
+    ['typed texts only, then leave', 'entries', { confirmed: true }, 1],
+    ['typed texts only, then stay', 'entries', { confirmed: false }, 0],
+  ] as const)('%s: asks first, and closes only on confirm', async (_name, what, answer, closed) => {
+    const { provider, dialogs } = what === 'photo' ? await withPhoto() : await start();
+    const leaving = provider.leave(what === 'entries');
+    // A second press while the question is open asks nothing more.
+    void provider.leave(what === 'entries');
+    await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
+    const request = dialogs.open[0]!.request;
+    expect(request).toEqual({
+      title: 'Attention',
+      description: 'Leave this test? The photos and entries will be lost.',
+      confirmTitle: 'LEAVE',
+      cancelTitle: 'CANCEL',
+    });
+    dialogs.open[0]!.close(answer);
+    await leaving;
+    expect(pops).toBe(closed);
   });
 });

@@ -15,6 +15,8 @@ import { type Locator, locator } from '../../../locator';
 import type { CropReply, CropRequest } from '../../../platform/image/crop/types';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { ToastService } from '../../shared/toast-service';
+import { upperCase } from '../../shared/upper-case';
 import { CameraProvider } from '../camera/camera-provider';
 import { TestPhotos } from './test-photos';
 
@@ -110,6 +112,37 @@ export class NewTestProvider extends ChangeNotifier {
   private picking = false;
   private saving = false;
   private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
+  private askingToLeave = false;
+
+  /** Leaving now would lose a photo or, when `entries` says so, typed texts. */
+  hasUnsavedWork(entries: boolean): boolean {
+    return (
+      entries || this.pic1 || this.pic2 || this.fileImage1 !== undefined || this.fileImage2 !== undefined
+    );
+  }
+
+  /**
+   * The back arrow and the device's back button: an untouched test closes at once; one with
+   * photos or entries only once the inspector has confirmed that they may go.
+   */
+  async leave(entries: boolean): Promise<void> {
+    if (this.askingToLeave) return;
+    if (this.hasUnsavedWork(entries)) {
+      this.askingToLeave = true;
+      try {
+        const answer = await this.dialogs.show({
+          title: t('attention'),
+          description: t('leave_test_question'),
+          confirmTitle: upperCase(t('leave')),
+          cancelTitle: upperCase(t('cancel')),
+        });
+        if (answer?.confirmed !== true || this.disposed) return;
+      } finally {
+        this.askingToLeave = false;
+      }
+    }
+    this.navigation.goBack();
+  }
 
   async pickImage(position: ImagePosition): Promise<void> {
     if (this.picking) return;
@@ -247,6 +280,7 @@ export class NewTestProvider extends ChangeNotifier {
       return;
     }
     this.navigation.goBack();
+    locator.get(ToastService).show(t('result_saved'));
   }
 
   /** The page goes after a saved result or when left: the test's photos are no longer needed. */

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
 import { photoFiles as files } from '../../../platform/files';
+import { useBackGuard } from '../../navigation/back-guard';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
@@ -93,9 +94,18 @@ export function NewTest() {
   const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
   const quality = provider.approved === undefined ? '-' : t(provider.approved ? 'approved' : 'not_approved');
 
+  const typed = () => Object.values(fields).some((f) => f.text.length > 0);
+  const leave = () => void provider.leave(typed());
+  // The device's back button asks the same question as the arrow, when there is something to lose.
+  useBackGuard(() => {
+    if (!provider.hasUnsavedWork(typed())) return false;
+    leave();
+    return true;
+  });
+
   return (
     <div className="screen new-test-screen" data-testid="screen-NewTest">
-      <Header title={t('new_test')} onBack={() => provider.navigation.goBack()} />
+      <Header title={t('new_test')} onBack={leave} />
       <ScrollList className="new-test-list">
         <h1 className="new-test-title">{t('create_new_test')}</h1>
         <div className="new-test-photos">
@@ -157,7 +167,7 @@ export function NewTest() {
                 {t('contamination_loading')}
               </div>
             )}
-            <IonSpinner name="circular" className="new-test-busy-spinner" />
+            <IonSpinner name="circular" className="new-test-busy-spinner" label={t('loading')} />
           </div>
         </div>
       )}

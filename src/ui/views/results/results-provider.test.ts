@@ -151,8 +151,8 @@ describe('ResultsProvider', () => {
 
     const expected =
       `${headerRow}\r\n` +
-      'Acme,"B""2","big\r\npump",Ann,2021-03-04 06:07,<1,true,10\r\n' +
-      '"Zoë, AB",A-1,Pump,Ann,2021-03-04 05:09,<1,false,10';
+      'Acme,"B""2","big\r\npump",Ann,2021-03-04 15:06:07,<1,true,10\r\n' +
+      '"Zoë, AB",A-1,Pump,Ann,2021-03-04 14:05:09,<1,false,10';
     const onDisk = await readFile(path.join(root, 'documents', exportName));
     expect(onDisk.equals(Buffer.from(expected, 'utf8'))).toBe(true);
     expect(onDisk[0]).not.toBe(0xef);
@@ -240,5 +240,27 @@ describe('ResultsProvider', () => {
     const provider = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today });
     await provider.init();
     expect(provider.units).toEqual([]);
+  });
+});
+
+describe('ResultsProvider loaded state', () => {
+  it('is loaded once the store answered, also empty, and after delete-all; not while reading or after a failed read', async () => {
+    const empty = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today, files });
+    expect(empty.loaded).toBe(false);
+    await vi.waitFor(() => expect(empty.loaded).toBe(true));
+    expect(empty.units).toEqual([]);
+
+    await api().addUnit(unit('a', new Date(2021, 0, 1)));
+    const provider = await opened();
+    expect(provider.loaded).toBe(true);
+    const confirming = provider.deleteAllClick();
+    await answerDialog({ confirmed: true });
+    await confirming;
+    expect({ loaded: provider.loaded, units: provider.units }).toEqual({ loaded: true, units: [] });
+
+    vi.spyOn(api(), 'getUnits').mockRejectedValue(new Error('unreadable record'));
+    const failed = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today, files });
+    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
+    expect(failed.loaded).toBe(false);
   });
 });

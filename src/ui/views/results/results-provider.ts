@@ -1,6 +1,6 @@
 import { Api } from '../../../core/api/api';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import { exportFileName, resultsCsvInSlices, resultsHeaderKeys } from '../../../core/export/results-csv';
+import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
@@ -9,6 +9,8 @@ import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/typ
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { upperCase } from '../../shared/upper-case';
+import { resultsCsvOnWorkers } from './csv-on-workers';
 
 export interface ResultsPlatform {
   files: FilesApi;
@@ -49,6 +51,8 @@ export class ResultsProvider extends ChangeNotifier {
   headers: string[] = [];
   /** Newest first, as the store lists them. */
   units: UnitModel[] = [];
+  /** The store has answered (and the list is what it holds); false again never. */
+  loaded = false;
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
@@ -72,15 +76,16 @@ export class ResultsProvider extends ChangeNotifier {
     }
     if (generation !== this.generation) return;
     this.units = units;
+    this.loaded = true;
     this.notifyListeners();
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
-      const text = await resultsCsvInSlices(this.units, this.headers, {
-        onRowError: (unit, e) => console.error(`results: unit ${unit.unitId} left out of the export`, e),
-      });
+      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
+        console.error(`results: unit ${unit.unitId} left out of the export`, e),
+      );
       const path = await this.writeCsv(text);
       await this.platform.share.shareFile(
         { path, mimeType: mimeTypeOf(path), text: t('export_results') },
@@ -105,8 +110,8 @@ export class ResultsProvider extends ChangeNotifier {
     const answer = await this.dialogs.show({
       title: t('saved_results'),
       description: t('delete_results_confirm'),
-      confirmTitle: t('confirm').toUpperCase(),
-      cancelTitle: t('cancel').toUpperCase(),
+      confirmTitle: upperCase(t('confirm')),
+      cancelTitle: upperCase(t('cancel')),
     });
     if (answer?.confirmed !== true) return;
     try {
@@ -117,6 +122,7 @@ export class ResultsProvider extends ChangeNotifier {
     }
     this.generation++;
     this.units = [];
+    this.loaded = true;
     this.notifyListeners();
   }
 }

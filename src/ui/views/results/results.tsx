@@ -1,21 +1,22 @@
-import { trashOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
+import { platformLocaleName } from '../../../platform/locale';
 import { NavigationService } from '../../navigation/navigation-service';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { dateLocale, formatResultDate } from './result-date';
+import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
 
-/** Every card has the same height (each line is clipped), so the list can place cards by index. */
-export const cardHeight = 100;
-export const cardGap = 16;
+export { cardGap, cardHeight } from './results-layout';
+
 const listPadding = 16;
-const pitch = cardHeight + cardGap;
 /** Cards built beyond each edge of the view, so a fling never shows a blank band. */
 const overscan = 4;
 
@@ -80,18 +81,34 @@ function VirtualList<T>({
   );
 }
 
-const ResultCard = memo(function ResultCard({ unit }: { unit: UnitModel }) {
+/**
+ * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
+ * which starts a line of its own when it does not fit beside the name.
+ */
+const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
   const { t } = useTranslation();
   return (
     <div className="result-card" data-testid="resultCard">
       <div className="result-card-line">
-        <span className="result-card-title">{`${unit.customer}, ${unit.unitId}`}</span>
+        <span className="result-card-title">
+          <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
+          <span className="result-card-unit">{unit.unitId}</span>
+        </span>
         <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
       </div>
       <div className="result-card-line result-card-description">{unit.unitDescription}</div>
       <div className="result-card-line">
-        <span className="result-card-verdict">{t(unit.approved ? 'approved' : 'not_approved')}</span>
+        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+          <IonIcon
+            icon={unit.approved ? checkmarkCircle : closeCircle}
+            className="result-card-verdict-icon"
+          />
+          {t(unit.approved ? 'approved' : 'not_approved')}
+        </span>
         <span className="result-card-inspector">{unit.inspectorName}</span>
+      </div>
+      <div className="result-card-line result-card-date" data-testid="resultDate">
+        {formatResultDate(unit.createdAt, locale)}
       </div>
     </div>
   );
@@ -100,7 +117,8 @@ const ResultCard = memo(function ResultCard({ unit }: { unit: UnitModel }) {
 /** The saved results, newest first, with export and delete-all. */
 export function Results() {
   const controller = useController(ResultsProvider);
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const locale = dateLocale(i18n.language, platformLocaleName());
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -122,9 +140,14 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} />}
+          render={(u) => <ResultCard unit={u} locale={locale} />}
           testId="results"
         />
+        {controller.loaded && controller.units.length === 0 && (
+          <p className="results-empty" data-testid="emptyResults">
+            {t('no_saved_results')}
+          </p>
+        )}
         <div className="results-bottom">
           <Button
             label={t('export_results')}

@@ -40,6 +40,8 @@ export function Settings() {
   const [navigation] = useState(() => locator.get(NavigationService));
   const [field] = useState(() => new TextController(String(controller.maximumAllowedContamination)));
   const openTerms = () => urlOpener.open(environment.config.settings.termsUrl);
+  // Without sign-in there is no account to show or to leave.
+  const [accounts] = useState(() => environment.config.loginFeatureEnabled);
 
   return (
     <div className="screen" data-testid="screen-Settings">
@@ -52,7 +54,7 @@ export function Settings() {
           keyboardType="number"
           testId="percentage"
         />
-        <AccountStatus />
+        {accounts && <AccountStatus />}
         <Button label={t('save')} testId="saveButton" action={() => void controller.saveClick(field.text)} />
         <Button
           label={t('how_to_use')}
@@ -79,7 +81,7 @@ export function Settings() {
             }
           />
         )}
-        <Button label={t('logout')} testId="logoutButton" action={() => forceLogout(auth)} />
+        {accounts && <Button label={t('logout')} testId="logoutButton" action={() => forceLogout(auth)} />}
       </ScrollList>
     </div>
   );

@@ -2,9 +2,9 @@ import { useCallback, useState } from 'react';
 import { environment } from '../../../config/app-config';
 import { locator } from '../../../locator';
 import { urlOpener } from '../../../platform/url-opener';
-import { WebView } from '../../../platform/web-view';
 import { NavigationService } from '../../navigation/navigation-service';
 import { Header } from '../../shared/header';
+import { ReachableWebView } from '../../shared/reachable-web-view';
 import { navigationDecision } from './navigation-policy';
 import './web.css';
 
@@ -18,7 +18,7 @@ export function Web({ title, address }: { title: string; address: string }) {
       <div className="web-header">
         <Header title={title} titleTestId="webTitle" onBack={() => navigation.goBack()} height={44} />
       </div>
-      <WebView
+      <ReachableWebView
         className="web-view"
         testId="webView"
         url={address}

@@ -1,0 +1,222 @@
+// The app in Chromium with 100,000 stored units: the first screen at 1x and 4x CPU, the moment the
+// unit store is open, the results screen, the export, and the longest main-thread task of each phase.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { headerLine } from '../src/lib/db';
+import { launchBrowser, phoneViewport, seedUnitsDb } from '../tests/e2e/harness';
+import { serveStatic } from '../tests/e2e/static-server';
+
+const root = path.resolve(import.meta.dirname, '..');
+const unitCount = 100_000;
+const runs = 3;
+
+function database(): string {
+  const start = Date.UTC(2020, 0, 1);
+  const lines = [headerLine];
+  for (let i = 0; i < unitCount; i++) {
+    const unitId = `UNIT-${String(i).padStart(6, '0')}`;
+    lines.push(
+      JSON.stringify({
+        key: unitId,
+        value: {
+          unitId,
+          unitDescription: i % 7 === 0 ? `Pump "${i}", line\nsecond` : `Hydraulic pump housing ${i}`,
+          inspectorName: i % 2 ? 'Zoë Çelik' : 'Ann Smith',
+          createdAt: start + i * 61_000,
+          colorDiffPercentage: i % 5 === 0 ? '<1' : String(i % 40),
+          approved: i % 3 !== 0,
+          maximumAllowedContamination: 10,
+          customer: i % 4 === 0 ? 'Smith, Jones & Co' : 'Ölwerk GmbH',
+        },
+      }),
+    );
+  }
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+interface Run {
+  firstScreen: number;
+  storeOpen: number;
+  openLongest: number;
+  openLongestAfterFirst: number;
+  resultsMs: number;
+  resultsLongest: number;
+  exportMs: number;
+  exportLongest: number;
+}
+
+// Runs in the page before the app: keeps long tasks and the moment a download starts.
+function instrument() {
+  const w = window as unknown as { longTasks: { start: number; duration: number }[]; downloadAt?: number };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) w.downloadAt = performance.now();
+    return click.call(this);
+  };
+}
+
+async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: number): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+  });
+  try {
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(instrument);
+    const page = await context.newPage();
+    await seedUnitsDb(page, url, db);
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByTestId('savedResultsButton').waitFor();
+    const firstScreen = await page.evaluate(() => {
+      // The first frame with the home screen's button, measured from the start of the navigation.
+      return new Promise<number>((resolve) => {
+        const check = () =>
+          document.querySelector('[data-testid="savedResultsButton"]')
+            ? resolve(performance.now())
+            : requestAnimationFrame(check);
+        check();
+      });
+    });
+    // The store is open once the app marks it; a build that opens it before the first screen has no mark.
+    const storeOpen = await page
+      .waitForFunction(() => performance.getEntriesByName('units-store-open')[0]?.startTime, undefined, {
+        timeout: 15_000,
+      })
+      .then(
+        (h) => h.jsonValue() as Promise<number>,
+        () => -1,
+      );
+    await page.waitForTimeout(500);
+    const longestSince = (since: number, until = Infinity) =>
+      page.evaluate(
+        ([s, u]) =>
+          Math.max(
+            0,
+            ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
+              .filter((t) => t.start + t.duration >= s && t.start <= u)
+              .map((t) => t.duration),
+          ),
+        [since, until] as const,
+      );
+    const openLongest = await longestSince(0, Math.max(firstScreen, storeOpen) + 100);
+    // What opening the store costs once the first screen is up (none when it opens before).
+    const openLongestAfterFirst = storeOpen < 0 ? 0 : await longestSince(firstScreen, storeOpen + 100);
+
+    const results = await page.evaluate(
+      () =>
+        new Promise<{ t0: number; t1: number }>((resolve) => {
+          const t0 = performance.now();
+          (document.querySelector('[data-testid="savedResultsButton"]') as HTMLElement).click();
+          const check = () =>
+            document.querySelector('[data-testid="resultCard"]')
+              ? resolve({ t0, t1: performance.now() })
+              : requestAnimationFrame(check);
+          requestAnimationFrame(check);
+        }),
+    );
+    await page.waitForTimeout(500);
+    const resultsLongest = await longestSince(results.t0, results.t1 + 100);
+
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    const exportStart = await page.evaluate(() => {
+      const t0 = performance.now();
+      (document.querySelector('[data-testid="exportButton"]') as HTMLElement).click();
+      return t0;
+    });
+    await download;
+    const exportEnd = await page.evaluate(() => (window as unknown as { downloadAt: number }).downloadAt);
+    const exportLongest = await longestSince(exportStart, exportEnd + 100);
+    return {
+      firstScreen,
+      storeOpen: storeOpen < 0 ? firstScreen : storeOpen,
+      openLongest,
+      openLongestAfterFirst,
+      resultsMs: results.t1 - results.t0,
+      resultsLongest,
+      exportMs: exportEnd - exportStart,
+      exportLongest,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b).map(Math.round);
+  return { median: s[Math.floor(s.length / 2)]!, text: `min/median/max ${s.join(' / ')}` };
+};
+
+export default async function () {
+  // A folder of this run's own, so that two runs side by side never build over each other.
+  const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-100k-'));
+  try {
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: root, stdio: 'inherit' },
+    );
+    const server = await serveStatic(dist, 0);
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const browser = await launchBrowser();
+    const db = database();
+    const fast: Run[] = [];
+    const slow: Run[] = [];
+    try {
+      for (let i = 0; i < runs; i++) fast.push(await oneRun(browser, url, db, 1));
+      for (let i = 0; i < runs; i++) slow.push(await oneRun(browser, url, db, 4));
+    } finally {
+      await browser.close();
+      server.close();
+    }
+    const n = '100,000 units';
+    const rows = [];
+    for (const [label, set] of [
+      ['1x', fast],
+      ['4x CPU', slow],
+    ] as const) {
+      const row = (figure: string, k: keyof Run, goal?: string) => {
+        const s = spread(set.map((r) => r[k]));
+        return { figure: `${n}, ${label}: ${figure}`, value: s.median, unit: `ms (${s.text})`, goal };
+      };
+      rows.push(
+        row('first screen', 'firstScreen', label === '1x' ? undefined : '<= 1500'),
+        row('unit store open', 'storeOpen'),
+        row(
+          'longest main-thread task until the store is open (0 = none over 50)',
+          'openLongest',
+          label === '1x' ? '<= 50' : undefined,
+        ),
+        row(
+          'longest main-thread task after the first screen until the store is open',
+          'openLongestAfterFirst',
+        ),
+        row('results: press to first cards', 'resultsMs'),
+        row(
+          'results: longest main-thread task while opening',
+          'resultsLongest',
+          label === '1x' ? '<= 50' : undefined,
+        ),
+        row('export to the file handed over', 'exportMs', label === '1x' ? '<= 1000' : undefined),
+        row('longest main-thread task while exporting', 'exportLongest'),
+      );
+    }
+    return rows;
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,112 @@
+// The export's rows built on a few workers side by side; the main thread only hands over parts
+// of the list and joins the texts, in slices of its own.
+
+import { csvText, type RowErrorHandler, resultsCsvInSlices } from '../../../core/export/results-csv';
+import type { UnitModel } from '../../../core/model/unit';
+import { nextTask } from '../../../lib/db';
+
+/** A part of the list column by column: lists of texts and numbers copy faster than objects. */
+export interface UnitColumns {
+  unitId: string[];
+  unitDescription: string[];
+  inspectorName: string[];
+  /** Milliseconds; NaN for a date that is not valid. */
+  createdAt: number[];
+  colorDiffPercentage: string[];
+  approved: boolean[];
+  maximumAllowedContamination: number[];
+  customer: string[];
+}
+
+export interface CsvPart {
+  id: number;
+  columns: UnitColumns;
+}
+
+function columnsOf(units: readonly UnitModel[]): UnitColumns {
+  const c: UnitColumns = {
+    unitId: [],
+    unitDescription: [],
+    inspectorName: [],
+    createdAt: [],
+    colorDiffPercentage: [],
+    approved: [],
+    maximumAllowedContamination: [],
+    customer: [],
+  };
+  for (const u of units) {
+    c.unitId.push(u.unitId);
+    c.unitDescription.push(u.unitDescription);
+    c.inspectorName.push(u.inspectorName);
+    c.createdAt.push(u.createdAt.getTime());
+    c.colorDiffPercentage.push(u.colorDiffPercentage);
+    c.approved.push(u.approved);
+    c.maximumAllowedContamination.push(u.maximumAllowedContamination);
+    c.customer.push(u.customer);
+  }
+  return c;
+}
+
+export interface CsvPartReply {
+  id: number;
+  /** The part's rows as CSV text, "" when none could be written. */
+  text: string;
+  /** Units of the part left out, by their place in it. */
+  errors: { index: number; message: string }[];
+}
+
+/** Units per message: small enough that copying one into a worker is a short task. */
+const partSize = 4000;
+
+/**
+ * The same text as resultsCsv. Where workers cannot run (or one fails) the text is built in
+ * slices on this thread instead.
+ */
+export async function resultsCsvOnWorkers(
+  units: UnitModel[],
+  headers: string[],
+  onRowError?: RowErrorHandler,
+): Promise<string> {
+  const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
+  const count = Math.max(1, Math.min(4, cores - 1, Math.ceil(units.length / partSize)));
+  if (typeof Worker === 'undefined' || units.length === 0) {
+    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
+  }
+  const workers: Worker[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      workers.push(new Worker(new URL('./csv-worker.ts', import.meta.url), { type: 'module' }));
+    }
+    const parts = Math.ceil(units.length / partSize);
+    const replies = new Array<CsvPartReply | undefined>(parts);
+    const done = new Promise<void>((resolve, reject) => {
+      let left = parts;
+      for (const w of workers) {
+        w.onmessage = (e: MessageEvent<CsvPartReply>) => {
+          replies[e.data.id] = e.data;
+          if (--left === 0) resolve();
+        };
+        w.onerror = (e) => reject(new Error(e.message || 'the export worker failed'));
+      }
+    });
+    for (let id = 0; id < parts; id++) {
+      if (id > 0) await nextTask();
+      const columns = columnsOf(units.slice(id * partSize, (id + 1) * partSize));
+      workers[id % count]!.postMessage({ id, columns } satisfies CsvPart);
+    }
+    await done;
+    const texts = [csvText([headers])];
+    for (let id = 0; id < parts; id++) {
+      const reply = replies[id]!;
+      for (const { index, message } of reply.errors)
+        onRowError?.(units[id * partSize + index]!, new Error(message));
+      if (reply.text !== '') texts.push(reply.text);
+    }
+    return texts.join('\r\n');
+  } catch (e) {
+    console.error('results: export workers failed, building the file here', e);
+    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
+  } finally {
+    for (const w of workers) w.terminate();
+  }
+}

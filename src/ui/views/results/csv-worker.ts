@@ -1,0 +1,31 @@
+/// <reference lib="webworker" />
+// Builds the CSV rows of one part of the export, off the main thread.
+import { csvText, unitRows } from '../../../core/export/results-csv';
+import { UnitModel } from '../../../core/model/unit';
+import type { CsvPart, CsvPartReply } from './csv-on-workers';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+scope.onmessage = (e: MessageEvent<CsvPart>) => {
+  const { id, columns: c } = e.data;
+  const errors: CsvPartReply['errors'] = [];
+  const models = c.unitId.map(
+    (unitId, i) =>
+      new UnitModel(
+        unitId,
+        c.unitDescription[i]!,
+        c.inspectorName[i]!,
+        new Date(c.createdAt[i]!),
+        c.colorDiffPercentage[i]!,
+        c.approved[i]!,
+        c.maximumAllowedContamination[i]!,
+        c.customer[i]!,
+      ),
+  );
+  const rows = unitRows(models, (unit, error) =>
+    errors.push({
+      index: models.indexOf(unit),
+      message: error instanceof Error ? error.message : String(error),
+    }),
+  );
+  scope.postMessage({ id, text: rows.length > 0 ? csvText(rows) : '', errors } satisfies CsvPartReply);
+};

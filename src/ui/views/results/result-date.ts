@@ -1,0 +1,20 @@
+/**
+ * The locale a result's date is written in: the device's own when it speaks the app's language
+ * (so "en-GB" keeps day before month), else the app's language alone.
+ */
+export function dateLocale(appLanguage: string, deviceLocale: string | undefined): string {
+  const device = deviceLocale?.replaceAll('_', '-');
+  if (device && device.split('-')[0]?.toLowerCase() === appLanguage.toLowerCase()) {
+    try {
+      return Intl.DateTimeFormat.supportedLocalesOf([device])[0] ?? appLanguage;
+    } catch {
+      return appLanguage;
+    }
+  }
+  return appLanguage;
+}
+
+/** Date and time of a test, as the locale writes them (in the device's time zone). */
+export function formatResultDate(date: Date, locale: string, timeZone?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(date);
+}

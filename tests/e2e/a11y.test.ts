@@ -1,0 +1,297 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { launchBrowser, phoneViewport, screenOf, transitionsSettled } from './harness';
+import { e2eUrl, offlineUrl } from './ports';
+
+// Every screen of the app, in every language, through the axe-core engine: a serious or critical
+// violation fails the run. Beside it, every control on the screen must be at least 44 × 44 px.
+
+const root = path.resolve(import.meta.dirname, '../..');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const reportDir = path.join(root, 'test-results', 'a11y');
+
+const locales = [
+  ['en', 'en-US'],
+  ['it', 'it-IT'],
+  ['sv', 'sv-SE'],
+  ['tr', 'tr-TR'],
+  ['es', 'es-ES'],
+  ['fr', 'fr-FR'],
+] as const;
+
+const minTarget = 44;
+
+const texts = (lang: string): Record<string, string> =>
+  JSON.parse(readFileSync(path.join(root, 'public/assets/i18n', `${lang}.json`), 'utf8'));
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser({
+    fakeCameraFile: path.join(root, 'tests/fixtures/camera/reference.mjpeg'),
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function newContext(locale: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    permissions: ['camera'],
+    serviceWorkers: 'block',
+  });
+  // No network: every outside address fails, as in the field.
+  await context.route(/^https:\/\//, (r) => r.abort('internetdisconnected'));
+  return context;
+}
+
+/** Controls smaller than the minimum touch target, on what is visible now. */
+function smallTargets(page: Page, min: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], input, select, textarea',
+    );
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert], .nav-covered, .nav-exiting')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      // A field's whole label box takes the tap.
+      const target = el.closest('label') ?? el;
+      const r = target.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < min - 0.5 || r.height < min - 0.5) {
+        const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? el.textContent?.trim();
+        out.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, min);
+}
+
+/** Runs axe and the target check on the page as it stands; findings are kept, not thrown. */
+async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  await transitionsSettled(page);
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  // Colours are measured once fades are over; spinners turn for ever and are left alone.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      nodes: v.nodes.map(
+        (n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.any[0]?.message ?? ''})` : ''}`,
+      ),
+    }));
+  });
+  for (const v of violations) findings.push({ screen, ...v });
+  const small = await smallTargets(page, minTarget);
+  if (small.length > 0) findings.push({ screen, rule: 'touch-target-44', impact: 'serious', nodes: small });
+}
+
+function report(name: string, findings: Finding[]): Finding[] {
+  mkdirSync(reportDir, { recursive: true });
+  writeFileSync(path.join(reportDir, `${name}.json`), `${JSON.stringify(findings, null, 2)}\n`);
+  return findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+}
+
+const top = (page: Page, name: string) => screenOf(page, name);
+
+async function back(page: Page, from: string): Promise<void> {
+  await top(page, from).getByTestId('backButton').click();
+}
+
+async function closeDialog(page: Page, button: 'dialogConfirm' | 'dialogCancel' = 'dialogConfirm') {
+  await page.getByTestId(button).click();
+  await page.getByTestId('dialog').waitFor({ state: 'detached' });
+}
+
+async function takePhoto(page: Page, tile: 'referenceTile' | 'sampleTile', findings?: Finding[]) {
+  await top(page, 'NewTest').getByTestId(tile).click();
+  const camera = top(page, 'Camera');
+  await camera.waitFor();
+  await page.waitForFunction(() => {
+    const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
+    return !!v && v.readyState >= 2 && v.videoWidth > 0;
+  });
+  if (findings) await audit(page, 'camera', findings);
+  await camera.getByTestId('shutterButton').click();
+  await top(page, 'NewTest').waitFor();
+  await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
+  await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
+}
+
+/** The offline build: home, information screens, a whole test, results, settings and their dialogs. */
+async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const context = await newContext(locale);
+  try {
+    const page = await context.newPage();
+    await page.goto(offlineUrl);
+    const home = top(page, 'App');
+    await home.waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    await audit(page, 'home', findings);
+
+    // Capitals follow the language's rules (Turkish dotted İ).
+    expect(await home.getByTestId('orderTestKitButton').textContent()).toBe(
+      texts(lang).order_testkit?.toLocaleUpperCase(lang),
+    );
+
+    await home.getByTestId('helpButton').click();
+    await top(page, 'IntroScreen').getByTestId('offlineNotice').waitFor();
+    await audit(page, 'intro, no network', findings);
+    await top(page, 'IntroScreen').getByTestId('skipButton').click();
+
+    await home.getByTestId('orderTestKitButton').click();
+    await top(page, 'Web').getByTestId('offlineNotice').waitFor();
+    await audit(page, 'web page, no network', findings);
+    await back(page, 'Web');
+
+    await home.getByTestId('settingsButton').click();
+    await top(page, 'Settings').waitFor();
+    await audit(page, 'settings', findings);
+    await top(page, 'Settings').getByTestId('howToUseButton').click();
+    await top(page, 'Instructions').getByTestId('instructionsText').filter({ hasText: /\S/ }).waitFor();
+    await audit(page, 'instructions', findings);
+    await back(page, 'Instructions');
+    await back(page, 'Settings');
+
+    await home.getByTestId('savedResultsButton').click();
+    await top(page, 'Results').getByTestId('emptyResults').waitFor();
+    await audit(page, 'results, empty', findings);
+    await back(page, 'Results');
+
+    await home.getByTestId('startTestButton').click();
+    const test = top(page, 'NewTest');
+    await test.waitFor();
+    await audit(page, 'new test, empty', findings);
+    await test.getByTestId('saveButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await audit(page, 'dialog, one button', findings);
+    await closeDialog(page);
+
+    await takePhoto(page, 'referenceTile', findings);
+    await takePhoto(page, 'sampleTile');
+    await expect.poll(() => test.getByTestId('qualityProfile').textContent()).not.toBe('-');
+    await audit(page, 'new test, verdict', findings);
+
+    for (const [id, text] of [
+      ['customer', 'Acme'],
+      ['unitId', 'U-1'],
+      ['unitDescription', 'Pump'],
+      ['inspectorName', 'Ann'],
+    ] as const) {
+      await test.getByTestId(id).fill(text);
+    }
+    await test.getByTestId('backButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await audit(page, 'dialog, leave the test', findings);
+    await closeDialog(page, 'dialogCancel');
+    await test.getByTestId('saveButton').click();
+    await home.waitFor();
+    await page.getByTestId('toast').waitFor();
+    await audit(page, 'home, result saved', findings);
+
+    await home.getByTestId('savedResultsButton').click();
+    const results = top(page, 'Results');
+    await results.getByTestId('resultCard').first().waitFor();
+    await audit(page, 'results, cards', findings);
+    await results.getByTestId('deleteAllButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await audit(page, 'dialog, two buttons', findings);
+    await closeDialog(page, 'dialogCancel');
+  } finally {
+    await context.close();
+  }
+  return report(`offline-${lang}`, findings);
+}
+
+/** The build with accounts: intro on a first start, login, the account chooser, sign-up and the signed-in screens. */
+async function accountWalk(expect: ExpectStatic, lang: string, locale: string): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const context = await newContext(locale);
+  try {
+    const page = await context.newPage();
+    await page.goto(e2eUrl);
+    const intro = top(page, 'IntroScreen');
+    await intro.getByTestId('skipButton').waitFor();
+    await transitionsSettled(page);
+    await intro.getByTestId('skipButton').click();
+    const login = top(page, 'Login');
+    await login.waitFor();
+    await expect.poll(() => page.locator('[data-testid="screen-IntroScreen"]').count()).toBe(0);
+    await audit(page, 'login', findings);
+
+    await login.getByTestId('googleButton').click();
+    await page.getByTestId('accountChooser').waitFor();
+    await audit(page, 'account chooser', findings);
+    await page.getByTestId('accountChooserClose').click();
+    await page.getByTestId('accountChooser').waitFor({ state: 'detached' });
+
+    await login.getByTestId('emailLoginLink').click();
+    const email = top(page, 'EmailLogin');
+    await email.waitFor();
+    await audit(page, 'e-mail login', findings);
+    await email.getByTestId('modeSwitch').click();
+    await email.getByTestId('submitButton').click();
+    await page.getByTestId('dialog').waitFor();
+    await audit(page, 'e-mail sign-up, error dialog', findings);
+    await closeDialog(page);
+
+    await email.getByTestId('email').fill(`a11y-${lang}-${process.pid}-${Date.now()}@example.com`);
+    await email.getByTestId('password').fill('secret-123');
+    await email.getByTestId('submitButton').click();
+    const home = top(page, 'App');
+    await home.waitFor({ timeout: 30000 });
+    await expect.poll(() => home.getByTestId('userLoading').count(), { timeout: 15000 }).toBe(0);
+    await audit(page, 'home, signed in', findings);
+
+    await home.getByTestId('settingsButton').click();
+    const settings = top(page, 'Settings');
+    await settings.getByTestId('changePassword').waitFor();
+    await audit(page, 'settings, signed in', findings);
+    await settings.getByTestId('changePassword').click();
+    await top(page, 'ChangePassword').waitFor();
+    await audit(page, 'change password', findings);
+  } finally {
+    await context.close();
+  }
+  return report(`accounts-${lang}`, findings);
+}
+
+describe.concurrent('accessibility of every screen', () => {
+  // Concurrent tests must use their own expect.
+  it.for(locales)(
+    '%s: the offline screens, a whole test and its dialogs',
+    async ([lang, locale], { expect }) => {
+      expect(await offlineWalk(expect, lang, locale)).toEqual([]);
+    },
+  );
+
+  it.for(locales)('%s: the account screens', async ([lang, locale], { expect }) => {
+    expect(await accountWalk(expect, lang, locale)).toEqual([]);
+  });
+});
