@@ -35,6 +35,18 @@ describe('comparing two photos’ conditions', () => {
       ['exposureCompensation'],
     ],
     ['white balance mode', base, { ...base, whiteBalanceMode: 'continuous' }, ['whiteBalanceMode']],
+    [
+      'held to the reference: manual modes against automatic ones, same values',
+      { ...base, exposureMode: 'continuous', whiteBalanceMode: 'continuous' },
+      { ...base, carried: 'applied' },
+      [],
+    ],
+    [
+      'held, but the camera settled elsewhere',
+      { ...base, exposureMode: 'continuous' },
+      { ...base, exposureTime: 1 / 30, carried: 'applied' },
+      ['exposure'],
+    ],
     ['5000 K against 5100 K: within', base, { ...base, colorTemperature: 5100 }, []],
     ['5000 K against 5300 K', base, { ...base, colorTemperature: 5300 }, ['colorTemperature']],
     [

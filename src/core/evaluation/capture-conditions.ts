@@ -66,7 +66,10 @@ export function compareConditions(
   if (!reference || !sample || !hasConditions(reference) || !hasConditions(sample)) return out;
   const both = <K extends keyof CaptureConditions>(k: K) =>
     reference[k] !== undefined && sample[k] !== undefined;
-  if (both('exposureMode') && reference.exposureMode !== sample.exposureMode) out.push('exposureMode');
+  // A sample held to the reference's values runs in manual modes by design: its values count.
+  const held = sample.carried === 'applied';
+  if (!held && both('exposureMode') && reference.exposureMode !== sample.exposureMode)
+    out.push('exposureMode');
   // Light reaching the sensor as the camera turns it into grey levels: time x ISO / f-number².
   if (both('exposureTime')) {
     const gain = (c: CaptureConditions, other: CaptureConditions) =>
@@ -84,7 +87,7 @@ export function compareConditions(
     Math.abs(sample.exposureCompensation! - reference.exposureCompensation!) > conditionTolerance.stops
   )
     out.push('exposureCompensation');
-  if (both('whiteBalanceMode') && reference.whiteBalanceMode !== sample.whiteBalanceMode)
+  if (!held && both('whiteBalanceMode') && reference.whiteBalanceMode !== sample.whiteBalanceMode)
     out.push('whiteBalanceMode');
   if (
     both('colorTemperature') &&

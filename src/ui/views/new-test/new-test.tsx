@@ -125,12 +125,13 @@ function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum
         data-testid="verdict"
         data-verdict={approved ? 'approved' : 'not-approved'}
       >
-        <IonIcon
-          icon={approved ? checkmarkCircle : closeCircle}
+        <span
           className="new-test-verdict-icon"
           data-testid="verdictIcon"
-          aria-hidden="true"
-        />
+          data-icon={approved ? 'checkmark-circle' : 'close-circle'}
+        >
+          <IonIcon icon={approved ? checkmarkCircle : closeCircle} aria-hidden="true" />
+        </span>
         <span data-testid="qualityProfile">{t(approved ? 'approved' : 'not_approved')}</span>
       </span>
       <span className="new-test-maximum" data-testid="maximumUsed">
