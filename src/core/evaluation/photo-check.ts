@@ -67,13 +67,50 @@ export const photoCheckThresholds = {
   uniformityMin: 0.85,
 } as const;
 
+/**
+ * The check looks at the window at most this wide (every n-th pixel of a larger one): near the
+ * scale the thresholds were chosen at (generated windows 160 px wide, a web capture's window), and
+ * a fixed cost on the crop worker whatever the photo's size (the goal: under 15 % of the crop's
+ * time). A blur too fine to show at this scale moves a mean colour difference by nothing.
+ */
+export const PHOTO_CHECK_WIDTH = 256;
+
+/** The size a window of w x h is measured at. */
+export function checkSize(w: number, h: number): { width: number; height: number } {
+  if (w <= PHOTO_CHECK_WIDTH) return { width: w, height: h };
+  return { width: PHOTO_CHECK_WIDTH, height: Math.max(1, Math.round((h * PHOTO_CHECK_WIDTH) / w)) };
+}
+
 /** Number of parts the column and row means are gathered into for the edge step. */
 const PROFILE_BINS = 48;
 
-/** The check of a window's pixels (at least 3 x 3). Pure: used on the crop worker, in Node tests and benchmarks. */
+/**
+ * The check of a window's pixels (at least 3 x 3), taken at checkSize by nearest pixels when
+ * larger. Pure: used in Node tests, benchmarks and the command line; the crop worker lets its
+ * canvas do the same sampling.
+ */
 export function checkPhoto(p: Pixels): PhotoCheckResult {
-  const measures = measurePhoto(p);
+  const measures = measurePhoto(sampled(p));
   return { measures, defect: firstDefect(measures) };
+}
+
+function sampled(p: Pixels): Pixels {
+  const { width, height } = checkSize(p.width, p.height);
+  if (width === p.width) return p;
+  const c = p.channels;
+  const out = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(p.height - 1, Math.floor(((y + 0.5) * p.height) / height));
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(p.width - 1, Math.floor(((x + 0.5) * p.width) / width));
+      const s = (sy * p.width + sx) * c;
+      const d = (y * width + x) * 3;
+      out[d] = p.data[s]!;
+      out[d + 1] = p.data[s + 1]!;
+      out[d + 2] = p.data[s + 2]!;
+    }
+  }
+  return { width, height, channels: 3, data: out };
 }
 
 export function firstDefect(m: PhotoMeasures): PhotoDefect | undefined {
@@ -93,21 +130,28 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
   const hist = new Uint32Array(256);
   let clippedHigh = 0;
   let clippedLow = 0;
-  let sum = 0;
   const grid = new Float64Array(9);
   const gridCount = new Float64Array(9);
   const cols = new Float64Array(PROFILE_BINS * 3);
   const colCount = new Float64Array(PROFILE_BINS);
   const rows = new Float64Array(PROFILE_BINS * 3);
   const rowCount = new Float64Array(PROFILE_BINS);
+  // Block and bin of each column, worked out once.
+  const gridX = new Uint8Array(w);
+  const binX = new Uint16Array(w);
+  for (let x = 0; x < w; x++) {
+    gridX[x] = Math.min(2, Math.floor((x * 3) / w));
+    binX[x] = Math.min(PROFILE_BINS - 1, Math.floor((x * PROFILE_BINS) / w)) * 3;
+  }
   for (let y = 0; y < h; y++) {
     const gy = Math.min(2, Math.floor((y * 3) / h)) * 3;
     const ry = Math.min(PROFILE_BINS - 1, Math.floor((y * PROFILE_BINS) / h));
     let rr = 0;
     let rg = 0;
     let rb = 0;
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * c;
+    let i = y * w * c;
+    let k = y * w;
+    for (let x = 0; x < w; x++, i += c, k++) {
       const r = data[i]!;
       const g = data[i + 1]!;
       const b = data[i + 2]!;
@@ -115,17 +159,15 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
       if (r === 0 || g === 0 || b === 0) clippedLow++;
       // Rec. 601 luma in integers.
       const l = (77 * r + 150 * g + 29 * b) >> 8;
-      luma[y * w + x] = l;
+      luma[k] = l;
       hist[l]!++;
-      sum += l;
-      const gi = gy + Math.min(2, Math.floor((x * 3) / w));
+      const gi = gy + gridX[x]!;
       grid[gi]! += l;
       gridCount[gi]!++;
-      const cx = Math.min(PROFILE_BINS - 1, Math.floor((x * PROFILE_BINS) / w));
-      cols[cx * 3]! += r;
-      cols[cx * 3 + 1]! += g;
-      cols[cx * 3 + 2]! += b;
-      colCount[cx]!++;
+      const cx = binX[x]!;
+      cols[cx]! += r;
+      cols[cx + 1]! += g;
+      cols[cx + 2]! += b;
       rr += r;
       rg += g;
       rb += b;
@@ -135,6 +177,7 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     rows[ry * 3 + 2]! += rb;
     rowCount[ry]! += w;
   }
+  for (let x = 0; x < w; x++) colCount[binX[x]! / 3]! += h;
 
   const percentile = (q: number) => {
     const target = q * n;
@@ -146,6 +189,8 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     return 255;
   };
   const median = percentile(0.5);
+  let lumaSum = 0;
+  for (let v = 1; v < 256; v++) lumaSum += v * hist[v]!;
   const t = photoCheckThresholds;
   const glareFrom = Math.max(t.glareLuma, median + t.glareAboveMedian);
   let glare = 0;
@@ -194,7 +239,7 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
   return {
     clippedHigh: clippedHigh / n,
     clippedLow: clippedLow / n,
-    brightness: sum / n,
+    brightness: lumaSum / n,
     brightP98: percentile(0.98),
     sharpness,
     uniformity: hi > 0 ? lo / hi : 0,

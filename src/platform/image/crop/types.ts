@@ -15,4 +15,6 @@ export interface CropRequest {
 export interface CropReply {
   file: string;
   check?: PhotoCheckResult;
+  /** Milliseconds the check took on the worker (for the benchmark). */
+  checkMs?: number;
 }
