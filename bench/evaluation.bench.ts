@@ -181,8 +181,7 @@ export default async function evaluationBench() {
         await call(page, 'take', f);
         files.push(f);
         const exif: ExifTags = await exifTagsFromBytes(bytes);
-        const upright = (await nodeCodec.uprightPhoto(bytes)) ?? bytes;
-        pixels.push(await nodeCodec.decodePixels(await nodeCodec.cropPhoto(upright, exif, quiet)));
+        pixels.push(await nodeCodec.decodePixels(await nodeCodec.cropPhoto(bytes, exif, quiet)));
       }
       const w = await call<ReturnType<typeof evaluatePair>>(page, 'evaluate', files[0], files[1]);
       const n = evaluatePair(differencePercent(pixels[0]!, pixels[1]!, quiet), 10, quiet);

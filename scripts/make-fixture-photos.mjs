@@ -16,6 +16,8 @@ const singles = {
   'landscape-o6-400x300.jpg': { width: 400, height: 300, cloth: beige, orientation: 6 },
   'landscape-o8-400x300.jpg': { width: 400, height: 300, cloth: beige, orientation: 8 },
   'panorama-o1-450x150.jpg': { width: 450, height: 150, cloth: beige, orientation: 1 },
+  // A strong colour, where a Display P3 profile converted to sRGB changes the values most.
+  'p3-o6-400x300.jpg': { width: 400, height: 300, cloth: [200, 90, 60], orientation: 6, iccProfile: 'p3' },
 };
 for (const [name, spec] of Object.entries(singles))
   await writeFile(path.join(dir, name), await makePhoto(spec));

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,7 @@ async function sorvane(...args: string[]) {
         cwd: work,
         env: { ...process.env, TZ: 'UTC' },
         encoding: 'buffer',
+        maxBuffer: 16 * 1024 * 1024,
       },
     );
     return { code: 0, stdout: stdout.toString('utf8'), bytes: stdout, stderr: stderr.toString('utf8') };
@@ -93,6 +94,28 @@ describe('sorvane units', () => {
     expect(readFileSync(out, 'utf8').split('\r\n')[1]).toBe(
       'Acme,A-1,"pump, cleaned",Ann,2025-12-19 00:01:00,25,false,10',
     );
+  });
+
+  it('reads a file longer than one read piece without breaking a character cut between pieces', async () => {
+    const piece = 1024 * 1024;
+    const header = '{"version":1,"format":1}\n';
+    const unit = (id: string, description: string) => ({
+      ...replacedUnit,
+      unitId: id,
+      unitDescription: description,
+    });
+    const start = (id: string) => `${header}{"key":"${id}","value":{"unitId":"${id}","unitDescription":"`;
+    // Pads the id so that the first piece ends one byte into a three-byte character.
+    let id = 'X';
+    while ((piece - Buffer.byteLength(start(id))) % 3 !== 1) id += 'x';
+    const expected = unit(id, '€'.repeat(piece / 2));
+    const file = path.join(mkdtempSync(path.join(work, 'long-')), 'units.db');
+    const { unitId, ...rest } = expected;
+    writeFileSync(file, `${header}${JSON.stringify({ key: id, value: { unitId, ...rest } })}\n`);
+    expect(readFileSync(file, 'utf8').startsWith(start(id))).toBe(true);
+    const r = await sorvane('units', 'list', file, '--json');
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout)).toEqual([expected]);
   });
 
   it('never changes the file it reads, even a torn one', async () => {

@@ -1,6 +1,6 @@
 // `sorvane units` reads a units.db received from a device, for the back office. The file is opened
 // read-only: nothing here may append to, rewrite or recover it.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Api } from '../../src/core/api/api';
 import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
@@ -10,6 +10,8 @@ import { supportedLanguages } from '../../src/language';
 import { type DatabaseFiles, DocumentDatabase } from '../../src/lib/db';
 import { nodeFiles } from '../../src/platform/files/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
+import { errnoReason, readTextBounded, unitsBound } from '../bounded-read';
+import { forTerminal } from '../terminal-text';
 
 const languages: readonly string[] = supportedLanguages;
 const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
@@ -18,12 +20,20 @@ const refuse = async () => {
   throw new Error('the units file is opened read-only');
 };
 
-/** Only the reading half of the file system, so the file cannot change whatever the database tries. */
+/**
+ * Only the reading half of the file system, so the file cannot change whatever the database tries;
+ * reads are bounded and take regular files only.
+ */
 function readOnlyFiles(): DatabaseFiles {
   const fs = nodeFiles('/');
   return {
     exists: fs.exists,
-    readText: fs.readText,
+    readTextChunks: (p) => readTextBounded(p, unitsBound),
+    readText: async (p) => {
+      let text = '';
+      for await (const piece of readTextBounded(p, unitsBound)) text += piece;
+      return text;
+    },
     writeFile: refuse,
     appendFile: refuse,
     deleteFile: refuse,
@@ -59,7 +69,8 @@ function parse(args: string[], allowed: string[]): Options {
 
 /** The units in list order; diagnostics go to stderr so that stdout holds only the result. */
 async function readUnits(file: string): Promise<UnitModel[]> {
-  const stderrLine = (line: string) => process.stderr.write(`${line}\n`);
+  // These lines may quote stored texts.
+  const stderrLine = (line: string) => process.stderr.write(`${forTerminal(line)}\n`);
   let db: DocumentDatabase;
   try {
     db = await DocumentDatabase.open(readOnlyFiles(), path.resolve(file), {
@@ -103,24 +114,57 @@ async function list(args: string[]): Promise<void> {
   }
   for (const u of units) {
     const verdict = u.approved ? 'approved' : 'not approved';
+    const [id, customer, description, inspector, diff] = [
+      u.unitId,
+      u.customer,
+      u.unitDescription,
+      u.inspectorName,
+      u.colorDiffPercentage,
+    ].map(forTerminal);
     process.stdout.write(
-      `${localTime(u.createdAt)}  ${u.unitId}  ${u.customer}  ${u.unitDescription}  ${u.inspectorName}  ` +
-        `${u.colorDiffPercentage}% (max ${u.maximumAllowedContamination}%)  ${verdict}\n`,
+      `${localTime(u.createdAt)}  ${id}  ${customer}  ${description}  ${inspector}  ` +
+        `${diff}% (max ${u.maximumAllowedContamination}%)  ${verdict}\n`,
     );
   }
+}
+
+/** The real path, links resolved; a file still to be made resolves through its folder. */
+async function realPath(file: string): Promise<string> {
+  const full = path.resolve(file);
+  try {
+    return await realpath(full);
+  } catch {
+    try {
+      return path.join(await realpath(path.dirname(full)), path.basename(full));
+    } catch {
+      return full;
+    }
+  }
+}
+
+/** True when writing `out` would write the units file: the same real path, or a hard link to it. */
+async function sameFile(out: string, units: string): Promise<boolean> {
+  if ((await realPath(out)) === (await realPath(units))) return true;
+  const [a, b] = await Promise.all([stat(out).catch(() => null), stat(units).catch(() => null)]);
+  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
 }
 
 async function exportCsv(args: string[]): Promise<void> {
   const o = parse(args, ['--out', '--lang']);
   const units = await readUnits(o.positional[0]!);
   const csv = resultsCsv(units, await headers(o.lang), (unit, e) =>
-    process.stderr.write(`left out unit ${JSON.stringify(unit.unitId)}: ${(e as Error).message}\n`),
+    process.stderr.write(
+      `${forTerminal(`left out unit ${JSON.stringify(unit.unitId)}: ${(e as Error).message}`)}\n`,
+    ),
   );
   const bytes = Buffer.from(csv, 'utf8');
   if (o.out) {
-    if (path.resolve(o.out) === path.resolve(o.positional[0]!))
-      throw new BadInput('--out must not be the units file');
-    await writeFile(o.out, bytes);
+    if (await sameFile(o.out, o.positional[0]!)) throw new BadInput('--out must not be the units file');
+    try {
+      await writeFile(o.out, bytes);
+    } catch (e) {
+      throw new BadInput(`cannot write ${o.out}: ${errnoReason(e)}`);
+    }
   } else process.stdout.write(bytes);
 }
 
@@ -135,11 +179,8 @@ export async function unitsCommand(args: string[]): Promise<number> {
       );
     return 0;
   } catch (e) {
-    if (isBadInput(e)) {
-      process.stderr.write(`sorvane: ${(e as Error).message}\n`);
-      return EXIT_BAD_INPUT;
-    }
-    process.stderr.write(`sorvane: ${(e as Error).message}\n`);
-    return 1;
+    // A file name may hold control characters too.
+    process.stderr.write(`sorvane: ${forTerminal((e as Error).message)}\n`);
+    return isBadInput(e) ? EXIT_BAD_INPUT : 1;
   }
 }

@@ -50,7 +50,8 @@ describe('pageCsp', () => {
 
   it('offline: no services at all, frames on the form hosts and the video page', () => {
     const csp = pageCsp(read('offline'));
-    expect(csp['connect-src']).toEqual(["'self'"]);
+    // The form hosts and the video page are asked whether they answer before they are framed.
+    expect(csp['connect-src']).toEqual(["'self'", ...formFrames]);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['img-src']).toEqual(["'self'", 'blob:']);
     expect(csp['frame-src']).toEqual(formFrames);
@@ -60,7 +61,7 @@ describe('pageCsp', () => {
     '%s: the local stack and its Auth emulator on any port of the loopback host',
     (env) => {
       const csp = pageCsp(read(env));
-      expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'ws://127.0.0.1:*']);
+      expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'ws://127.0.0.1:*', ...formFrames]);
       expect(csp['script-src']).toEqual(["'self'"]);
       expect(csp['frame-src']).toEqual(formFrames);
     },
@@ -76,6 +77,7 @@ describe('pageCsp', () => {
       'https://identitytoolkit.googleapis.com',
       'https://securetoken.googleapis.com',
       'https://accounts.google.com/gsi/',
+      ...formFrames,
     ]);
     expect(csp['script-src']).toEqual([
       "'self'",

@@ -1,4 +1,4 @@
-import { frameSources } from '../platform/web-view/frame-sources';
+import { frameSources, reachabilityProbeSources } from '../platform/web-view/frame-sources';
 
 // The page's Content Security Policy, written into index.html at build time from the environment's
 // settings: the page may load code only from its own origin and talk only to the services this
@@ -84,6 +84,9 @@ export function pageCsp(config: Json, options: PageCspOptions = {}): PageCsp {
 
   const frames = frameSources(config);
   const frameList = frames.length > 0 ? frames : ["'none'"];
+  // Before a web page or the video is framed, the app asks its address whether it answers, so that
+  // an unreachable page says so instead of showing the browser's error page.
+  add(connect, ...reachabilityProbeSources(config));
   return {
     'default-src': ["'self'"],
     'script-src': script,

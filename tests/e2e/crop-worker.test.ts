@@ -4,7 +4,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { differencePercent, type ExifTags, type evaluatePair } from '../../src/core/evaluation';
+import {
+  cropPixels,
+  differencePercent,
+  type ExifTags,
+  type evaluatePair,
+  planCrop,
+  rotatePixels,
+} from '../../src/core/evaluation';
 import { exifTagsFromBytes } from '../../src/platform/exif/read';
 import { nodeCodec } from '../../src/platform/image/node';
 import { beige, makePhoto } from '../fixtures/images/generate';
@@ -93,30 +100,60 @@ describe('crop worker in Chromium', () => {
   );
 
   it.each([
-    // stored landscape, orientation 1 or 3: turned by the rule; 6: made upright first
+    // stored landscape, orientation 1 or 3: turned by the rule; 6 and 8: only the window turned upright
     ['landscape-o1-400x300.jpg', [100, 136]],
     ['landscape-o3-400x300.jpg', [100, 136]],
     ['landscape-o6-400x300.jpg', [100, 136]],
+    ['landscape-o8-400x300.jpg', [100, 136]],
     ['landscape-no-exif-400x300.jpg', [133, 181]],
     ['panorama-o1-450x150.jpg', [50, 68]],
     ['png-content-400x300.jpg', [133, 181]],
+    // Display P3 tagged: both sides ignore the profile and measure the file's own values
+    ['p3-o6-400x300.jpg', [100, 136]],
   ])('takes %s as the app does, with the pixels of the command line', async (name, [w, h]) => {
     const bytes = new Uint8Array(await readFile(path.join(fixtures, name)));
     const file = await put(name, bytes);
+    consoleLines.length = 0;
     expect(await call('take', file)).toBe(file);
     const cropped = await get(file);
     const meta = await sharp(cropped).metadata();
     expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([w, h, 1]);
     const exif = await exifTagsFromBytes(bytes);
-    const upright = (await nodeCodec.uprightPhoto(bytes)) ?? bytes;
-    const fromSharp = await nodeCodec.cropPhoto(upright, exif, quiet);
-    const diff = differencePercent(
-      await nodeCodec.decodePixels(cropped),
-      await nodeCodec.decodePixels(fromSharp),
-      quiet,
-    );
-    expect(diff).toBeLessThan(0.001);
+    const lines: string[] = [];
+    const fromSharp = await nodeCodec.cropPhoto(bytes, exif, (l) => lines.push(l));
+    // the same log lines, and the same pixels to the last bit
+    expect(consoleLines).toEqual(lines);
+    const [web, node] = [await nodeCodec.decodePixels(cropped), await nodeCodec.decodePixels(fromSharp)];
+    expect(differencePercent(web, node, quiet)).toBe(0);
   });
+
+  it.each([3, 6, 8])(
+    'crops a 12 MP photo stored landscape with orientation %i as sharp does',
+    async (orientation) => {
+      const photo = new Uint8Array(
+        await makePhoto({ width: 4032, height: 3024, cloth: beige, orientation, seed: orientation }),
+      );
+      const file = await put(`2026-12-20T10:00:00.o${orientation}.jpg`, photo);
+      const exif = await exifTagsFromBytes(photo);
+      const r = await call('crop', file, exif);
+      expect(r.error).toBeUndefined();
+      const cropped = await get(file);
+      const meta = await sharp(cropped).metadata();
+      // 6 and 8 are upright once turned; 3 is a landscape the rule then turns counter-clockwise
+      expect([meta.width, meta.height, meta.orientation]).toEqual([1008, 1370, 1]);
+      const fromSharp = await nodeCodec.cropPhoto(photo, exif, quiet);
+      const [a, b] = [await nodeCodec.decodePixels(cropped), await nodeCodec.decodePixels(fromSharp)];
+      expect(differencePercent(a, b, quiet)).toBe(0);
+      // and what a viewer sees: the whole picture turned upright, then the window cut from it
+      const seen = await sharp(photo).autoOrient().raw().toBuffer({ resolveWithObject: true });
+      const plan = planCrop(seen.info.width, seen.info.height, exif, quiet);
+      const expected = cropPixels(
+        rotatePixels({ ...seen.info, data: seen.data }, plan.rotation),
+        plan.window,
+      );
+      expect(differencePercent(expected, a, quiet)).toBeLessThan(0.4);
+    },
+  );
 
   it.each([
     ['text', new TextEncoder().encode('this is not a picture\n')],

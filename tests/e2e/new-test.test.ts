@@ -405,6 +405,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('busyOverlay').waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'new-test-busy');
+      // The sample has come back from the camera: the busy phase names its step.
       expect(await page.getByTestId('busyMessage').textContent()).toBe('Processing the sample photo');
       expect(await closeDialog(page)).toBe('The photo could not be processed. Please take it again.');
       expect(await page.getByTestId('busyOverlay').count()).toBe(0);

@@ -69,7 +69,7 @@ describe('settings without an account', () => {
       { text: '', stored: null },
       { text: '  7 ', stored: '7' },
       { text: '0', stored: '0' },
-      { text: '-5', stored: '-5' },
+      { text: '-5', stored: null },
       { text: '35', stored: '35' },
     ])('saving $text: stored $stored', async ({ text, stored }) => {
       const before = await storedThreshold(page);
@@ -234,7 +234,7 @@ describe('the stored threshold in the next new test', () => {
   it.each([
     { threshold: null, verdict: 'Not approved' },
     { threshold: '35', verdict: 'Approved' },
-    { threshold: '-5', verdict: 'Not approved' },
+    { threshold: '0', verdict: 'Not approved' },
   ])('with $threshold stored, a contamination of 15 is $verdict', async ({ threshold, verdict }) => {
     await withApp(camBrowser, offlineUrl, async ({ page }) => {
       await screenOf(page, 'App').waitFor();

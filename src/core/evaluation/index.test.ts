@@ -9,6 +9,7 @@ import {
   formatDouble,
   ImagePosition,
   orientationDecision,
+  orientationTurns,
   type Pixels,
   planCrop,
   type Rect,
@@ -17,6 +18,7 @@ import {
   rotatePoint,
   roundDiffCalibration,
   sourceRect,
+  storedCut,
 } from '.';
 
 const TEXTS = [
@@ -163,6 +165,33 @@ describe('rotation', () => {
     const after = cropPixels(rotatePixels(src, rotation), rect);
     const before = rotatePixels(cropPixels(src, sourceRect(rotation, rect, 9, 7)), rotation);
     expect(Array.from(before.data)).toEqual(Array.from(after.data));
+  });
+});
+
+describe('cut from the picture as stored', () => {
+  const turn = (p: Pixels, turns: number) => {
+    let out = p;
+    for (let k = 0; k < turns; k++) out = rotatePixels(out, 'cw');
+    return out;
+  };
+  // A stored 11 x 8 picture; the upright one is what a viewer shows for the orientation.
+  it.each([1, 3, 6, 8])('orientation %i: the stored cut, turned, is the upright crop', (o) => {
+    const turns = orientationTurns(o)!;
+    const stored = pattern(11, 8);
+    const upright = turn(stored, turns);
+    for (const text of ['Horizontal (normal)', 'Rotated 180', 'Rotated 90 CW']) {
+      const plan = planCrop(upright.width, upright.height, exifWith(text), () => {});
+      const expected = cropPixels(rotatePixels(upright, plan.rotation), plan.window);
+      const cut = storedCut(plan, turns, stored.width, stored.height);
+      const got = turn(cropPixels(stored, cut.source), cut.turns);
+      expect([got.width, got.height], `${o} ${text}`).toEqual([expected.width, expected.height]);
+      expect(Array.from(got.data), `${o} ${text}`).toEqual(Array.from(expected.data));
+    }
+  });
+
+  it('knows no turn for the mirrored orientations', () => {
+    expect([2, 4, 5, 7].map(orientationTurns)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(orientationTurns(undefined)).toBe(0);
   });
 });
 

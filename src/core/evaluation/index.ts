@@ -114,6 +114,46 @@ export function planCrop(W: number, H: number, exif: ExifTags, log: Log = consol
   return { rotation, width: w, height: h, window, source: sourceRect(rotation, window, W, H) };
 }
 
+/**
+ * Clockwise quarter turns a viewer gives a picture stored with EXIF orientation `o` (none: 1).
+ * Undefined for the mirrored orientations 2, 4, 5 and 7, which no camera of ours writes.
+ */
+export function orientationTurns(o: number | undefined): number | undefined {
+  return ({ 1: 0, 6: 1, 3: 2, 8: 3 } as Record<number, number>)[o ?? 1];
+}
+
+const planTurns: Record<Rotation, number> = { none: 0, cw: 1, ccw: 3 };
+
+export interface StoredCut {
+  /** The window's pixels in the picture as it is stored, before any turn. */
+  source: Rect;
+  /** Clockwise quarter turns that bring them to the window: the orientation's and the plan's together. */
+  turns: number;
+}
+
+/**
+ * Where a plan made for the upright picture lies in the picture as stored (`width` x `height`,
+ * made upright by `turns` clockwise quarter turns). Cutting there and turning only the cut gives the
+ * same pixels as turning the whole picture first: quarter turns move pixels, they never mix them.
+ */
+export function storedCut(plan: CropPlan, turns: number, width: number, height: number): StoredCut {
+  const r = plan.source;
+  const source =
+    turns === 1
+      ? sourceRect('cw', r, width, height)
+      : turns === 3
+        ? sourceRect('ccw', r, width, height)
+        : turns === 2
+          ? {
+              left: width - r.left - r.width,
+              top: height - r.top - r.height,
+              width: r.width,
+              height: r.height,
+            }
+          : { ...r };
+  return { source, turns: (turns + planTurns[plan.rotation]) % 4 };
+}
+
 /** Interleaved 8-bit pixels; only the first three channels are read. */
 export interface Pixels {
   width: number;

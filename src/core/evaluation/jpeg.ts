@@ -65,11 +65,8 @@ const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
 /** The whole APP1 EXIF segment (marker included), or undefined when the photo has none. */
 export function exifSegment(b: Uint8Array): Uint8Array | undefined {
-  for (const s of segments(b)) {
-    if (s.marker === APP1 && EXIF_HEADER.every((v, k) => b[s.start + 4 + k] === v))
-      return b.slice(s.start, s.end);
-  }
-  return undefined;
+  const r = exifSegmentRange(b);
+  return r && b.slice(r.start, r.end);
 }
 
 /** Offset of the orientation value (a 16-bit field) in an APP1 EXIF segment, if it has the tag. */
@@ -174,4 +171,13 @@ export function headWithHeight(b: Uint8Array, frame: BaselineFrame, height: numb
   head[frame.heightAt] = height >> 8;
   head[frame.heightAt + 1] = height & 0xff;
   return head;
+}
+
+/** Where the APP1 EXIF segment lies (marker included), or undefined when the photo has none. */
+export function exifSegmentRange(b: Uint8Array): { start: number; end: number } | undefined {
+  for (const s of segments(b)) {
+    if (s.marker === APP1 && EXIF_HEADER.every((v, k) => b[s.start + 4 + k] === v))
+      return { start: s.start, end: s.end };
+  }
+  return undefined;
 }

@@ -9,15 +9,19 @@ export const PreferenceKeys = {
 /** The maximum allowed contamination while none is set. */
 export const defaultMaximumAllowedContamination = 10;
 
+/** The range of the maximum allowed contamination, as the settings message states it. */
+export const maximumContaminationRange = { min: 0, max: 100 } as const;
+
 /**
- * A whole decimal number with an optional sign and surrounding spaces, at most 100, no lower bound.
- * null for anything else, including numbers too large to keep exactly.
+ * A whole decimal number from 0 to 100, with an optional sign and surrounding spaces.
+ * null for anything else. A negative threshold would fail every test, so it is refused.
  */
 export function parseMaximumContamination(text: string): number | null {
   const m = /^\s*([+-]?\d+)\s*$/.exec(text);
   if (!m) return null;
   const n = Number(m[1]);
-  if (!Number.isSafeInteger(n) || n > 100) return null;
+  const { min, max } = maximumContaminationRange;
+  if (!Number.isSafeInteger(n) || n > max || n < min) return null;
   // "-0" is stored as 0.
   return n === 0 ? 0 : n;
 }

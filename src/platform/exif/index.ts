@@ -1,10 +1,10 @@
 import type { ExifTags } from '../../core/evaluation';
 import { photoFiles as files } from '../files';
-import { exifTagsFromBytes } from './read';
+import { exifTagsOfFile } from './read';
 
 export { ORIENTATION_TEXTS } from './read';
 
-/** The EXIF tags of the photo at `path` (an app file), by "IFD Tag" name. */
-export async function readExif(path: string): Promise<ExifTags> {
-  return exifTagsFromBytes(await files.readFile(path));
+/** The EXIF tags of the photo at `path` (an app file), by "IFD Tag" name, from the file's head. */
+export function readExif(path: string): Promise<ExifTags> {
+  return exifTagsOfFile(files, path);
 }

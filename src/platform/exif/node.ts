@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import type { ExifTags } from '../../core/evaluation';
-import { exifTagsFromBytes } from './read';
+import { nodeFiles } from '../files/node';
+import { exifTagsOfFile } from './read';
 
-/** The EXIF tags of a photo on the local disk, for tests and the command line. */
-export async function readExifFile(path: string): Promise<ExifTags> {
-  return exifTagsFromBytes(new Uint8Array(await readFile(path)));
+/** The EXIF tags of a photo on the local disk, from the file's head, for tests and the command line. */
+export function readExifFile(path: string): Promise<ExifTags> {
+  return exifTagsOfFile(nodeFiles('/'), path);
 }

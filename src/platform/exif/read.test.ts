@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { exifTagsFromBytes, ORIENTATION_TEXTS } from './read';
+import { EXIF_HEAD_BYTES, exifTagsFromBytes, exifTagsOfFile, ORIENTATION_TEXTS } from './read';
 
 const photo = (orientation?: number) => {
   let p = sharp(Buffer.alloc(16 * 8 * 3, 120), { raw: { width: 16, height: 8, channels: 3 } }).withExif({
@@ -32,5 +32,69 @@ describe('EXIF reader', () => {
 
   it('fails on content that is not a picture', async () => {
     await expect(exifTagsFromBytes(new TextEncoder().encode('hello, this is text'))).rejects.toThrow();
+  });
+});
+
+describe('EXIF of a file, from its head', () => {
+  // A photo larger than the head: noise does not compress.
+  const large = async () =>
+    new Uint8Array(
+      await sharp({
+        create: {
+          width: 600,
+          height: 400,
+          channels: 3,
+          background: { r: 0, g: 0, b: 0 },
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .withExif({ IFD0: { Make: 'Sorvane', Model: 'Head camera' } })
+        .withMetadata({ orientation: 6 })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    );
+  // Three 60 KB application blocks ahead of the EXIF block push it past the head.
+  const padded = (jpeg: Uint8Array) => {
+    const block = new Uint8Array(60_000);
+    block.set([0xff, 0xef, (59_998 >> 8) & 0xff, 59_998 & 0xff]);
+    return new Uint8Array([...jpeg.subarray(0, 2), ...block, ...block, ...block, ...jpeg.subarray(2)]);
+  };
+  const png = async () =>
+    new Uint8Array(
+      await sharp({
+        create: {
+          width: 400,
+          height: 300,
+          channels: 3,
+          background: { r: 0, g: 0, b: 0 },
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
+      })
+        .png()
+        .toBuffer(),
+    );
+
+  it.each([
+    ['a camera JPEG', 'head', large],
+    ['a JPEG with large blocks before its EXIF', 'whole', async () => padded(await large())],
+    ['a PNG', 'whole', png],
+  ] as const)('%s is read from its %s', async (_, expected, make) => {
+    const bytes = await make();
+    expect(bytes.length).toBeGreaterThan(EXIF_HEAD_BYTES);
+    const reads: string[] = [];
+    const files = {
+      readHead: async (_p: string, n: number) => {
+        reads.push('head');
+        return bytes.subarray(0, n);
+      },
+      readFile: async () => {
+        reads.push('whole');
+        return bytes;
+      },
+    };
+    const tags = await exifTagsOfFile(files, 'photo.jpg');
+    expect(reads.at(-1)).toBe(expected);
+    expect(tags).toEqual(await exifTagsFromBytes(bytes));
+    if (expected === 'head') expect(tags['Image Orientation']?.value).toBe(6);
   });
 });

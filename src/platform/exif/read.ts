@@ -1,5 +1,6 @@
 import exifr from 'exifr';
-import type { ExifTag, ExifTags } from '../../core/evaluation';
+import { type ExifTag, type ExifTags, imageSize, isJpeg } from '../../core/evaluation';
+import type { FilesApi } from '../files/types';
 
 /** Printable texts of the orientation values 1 to 8. */
 export const ORIENTATION_TEXTS = [
@@ -66,4 +67,23 @@ export async function exifTagsFromBytes(bytes: Uint8Array): Promise<ExifTags> {
     for (const [name, value] of Object.entries(block)) tags[`${ifd} ${name}`] = tagOf(ifd, name, value);
   }
   return tags;
+}
+
+/** Enough for the EXIF block (at most 64 KB) and the other markers a camera writes before the picture. */
+export const EXIF_HEAD_BYTES = 128 * 1024;
+
+/**
+ * The EXIF tags of a photo file, read from its first bytes only. A JPEG's EXIF block lies before
+ * its frame header, so once the head holds that header it holds the block; any other content, or
+ * a JPEG with larger markers, is read whole.
+ */
+export async function exifTagsOfFile(
+  files: Pick<FilesApi, 'readFile' | 'readHead'>,
+  path: string,
+): Promise<ExifTags> {
+  if (files.readHead) {
+    const head = await files.readHead(path, EXIF_HEAD_BYTES);
+    if (head.length < EXIF_HEAD_BYTES || (isJpeg(head) && imageSize(head))) return exifTagsFromBytes(head);
+  }
+  return exifTagsFromBytes(await files.readFile(path));
 }

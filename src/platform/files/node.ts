@@ -28,6 +28,17 @@ export function nodeFiles(root: string): FilesApi {
         () => false,
       ),
     readFile: (p) => notFoundAware(p, async () => new Uint8Array(await fs.readFile(p))),
+    readHead: (p, n) =>
+      notFoundAware(p, async () => {
+        const h = await fs.open(p, 'r');
+        try {
+          const buf = new Uint8Array(n);
+          const { bytesRead } = await h.read(buf, 0, n, 0);
+          return buf.subarray(0, bytesRead);
+        } finally {
+          await h.close();
+        }
+      }),
     readText: (p) => notFoundAware(p, () => fs.readFile(p, 'utf8')),
     writeFile: (p, d) => fs.writeFile(p, toBytes(d)),
     appendFile: (p, d) => fs.appendFile(p, toBytes(d)),

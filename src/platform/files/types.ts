@@ -12,6 +12,8 @@ export interface FilesApi {
   mkdirp(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The first `bytes` bytes (all of a shorter file); where absent, readers take readFile. */
+  readHead?(path: string, bytes: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /**
    * The text in pieces as it is read (a byte-order mark kept), so that a long file is never

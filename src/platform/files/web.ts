@@ -130,6 +130,8 @@ export const webFiles: FilesApi = {
       () => false,
     ),
   readFile: async (p) => new Uint8Array(await (await (await fileHandle(p, false)).getFile()).arrayBuffer()),
+  readHead: async (p, n) =>
+    new Uint8Array(await (await (await fileHandle(p, false)).getFile()).slice(0, n).arrayBuffer()),
   readText: async (p) => (await (await fileHandle(p, false)).getFile()).text(),
   readTextChunks: async function* (p) {
     const file = await (await fileHandle(p, false)).getFile();

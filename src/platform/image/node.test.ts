@@ -109,3 +109,35 @@ describe('sharp codec: upright', () => {
     });
   });
 });
+
+describe('sharp codec: colour profiles', () => {
+  // The file without its ICC blocks: what a decoder that knows no profiles reads.
+  const withoutIcc = (b: Uint8Array) => {
+    const parts: number[] = [0xff, 0xd8];
+    let i = 2;
+    while (b[i] === 0xff && b[i + 1] !== 0xda) {
+      const end = i + 2 + ((b[i + 2]! << 8) | b[i + 3]!);
+      const icc = b[i + 1] === 0xe2 && new TextDecoder().decode(b.subarray(i + 4, i + 15)) === 'ICC_PROFILE';
+      if (!icc) parts.push(...b.subarray(i, end));
+      i = end;
+    }
+    return new Uint8Array([...parts, ...b.subarray(i)]);
+  };
+
+  it('ignores an embedded Display P3 profile, as the browser does', async () => {
+    const bytes = await fixture('p3-o6-400x300.jpg');
+    expect((await sharp(bytes).metadata()).icc).toBeDefined();
+    const bare = withoutIcc(bytes);
+    expect((await sharp(bare).metadata()).icc).toBeUndefined();
+    const exif = await exifTagsFromBytes(bytes);
+    for (const [a, b] of [
+      [await nodeCodec.decodePixels(bytes), await nodeCodec.decodePixels(bare)],
+      [
+        await nodeCodec.decodePixels(await nodeCodec.cropPhoto(bytes, exif, quiet)),
+        await nodeCodec.decodePixels(await nodeCodec.cropPhoto(bare, exif, quiet)),
+      ],
+    ] as const) {
+      expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+    }
+  });
+});

@@ -5,8 +5,10 @@ import {
   exifOrientation,
   exifSegment,
   type Log,
+  orientationTurns,
   planCrop,
   type Rotation,
+  storedCut,
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
@@ -16,6 +18,11 @@ import { type ImageCodec, ImageDecodeError } from './types';
 const jpegOut = { quality: 100, chromaSubsampling: '4:4:4', progressive: false } as const;
 const angle: Record<Rotation, number> = { none: 0, cw: 90, ccw: 270 };
 
+// Embedded colour profiles are ignored, as in the browser's decode: the measurement compares the
+// file's own values, on every platform the same. (sharp would otherwise convert them to sRGB.)
+const read = (bytes: Uint8Array | Buffer, raw?: { width: number; height: number; channels: 1 | 2 | 3 | 4 }) =>
+  sharp(bytes, { ignoreIcc: true, ...(raw ? { raw } : {}) });
+
 const needsTurn = (bytes: Uint8Array) => {
   const o = exifOrientation(bytes);
   return o !== undefined && o !== 1;
@@ -23,7 +30,7 @@ const needsTurn = (bytes: Uint8Array) => {
 
 async function metadataOf(bytes: Uint8Array) {
   try {
-    return await sharp(bytes).metadata();
+    return await read(bytes).metadata();
   } catch (e) {
     throw new ImageDecodeError(`not a picture: ${(e as Error).message}`);
   }
@@ -41,29 +48,33 @@ const carryExif = (out: Buffer, original: Uint8Array) => {
 export const nodeCodec: ImageCodec = {
   async cropPhoto(bytes, exif, log) {
     const meta = await metadataOf(bytes);
-    // Rare: a photo that is not stored upright is first turned as a browser would show it.
-    const input = needsTurn(bytes)
-      ? await sharp(bytes).autoOrient().raw().toBuffer({ resolveWithObject: true })
-      : undefined;
-    const W = input ? input.info.width : meta.width;
-    const H = input ? input.info.height : meta.height;
-    if (!W || !H) throw new ImageDecodeError('picture without a size');
+    if (!meta.width || !meta.height) throw new ImageDecodeError('picture without a size');
+    const turns = orientationTurns(exifOrientation(bytes));
+    // Rare: a mirrored orientation is first turned whole, as a browser shows it.
+    const input =
+      turns === undefined
+        ? await read(bytes).autoOrient().raw().toBuffer({ resolveWithObject: true })
+        : undefined;
+    const W = input ? input.info.width : turns! % 2 ? meta.height : meta.width;
+    const H = input ? input.info.height : turns! % 2 ? meta.width : meta.height;
     const plan = planCrop(W, H, exif, log);
-    const { source } = plan;
-    if (source.width === 0 || source.height === 0)
+    if (plan.window.width === 0 || plan.window.height === 0)
       throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
-    const img = input
-      ? sharp(input.data, { raw: { width: W, height: H, channels: input.info.channels } })
-      : sharp(bytes);
-    // Extract before rotate: only the window is turned.
-    let p = img.extract(source);
-    if (plan.rotation !== 'none') p = p.rotate(angle[plan.rotation]);
+    // Cut the window out of the picture as stored, then turn only the cut: the orientation's turn
+    // and the plan's together, so no upright copy of the whole photo is ever made.
+    const cut = input
+      ? { source: plan.source, turns: angle[plan.rotation] / 90 }
+      : storedCut(plan, turns!, meta.width, meta.height);
+    let p = (
+      input ? read(input.data, { width: W, height: H, channels: input.info.channels }) : read(bytes)
+    ).extract(cut.source);
+    if (cut.turns !== 0) p = p.rotate(90 * cut.turns);
     return carryExif(await p.jpeg(jpegOut).toBuffer(), bytes);
   },
 
   async decodePixels(bytes) {
     await metadataOf(bytes);
-    let p = sharp(bytes);
+    let p = read(bytes);
     if (needsTurn(bytes)) p = p.autoOrient();
     const { data, info } = await p.removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, channels: info.channels, data };
@@ -72,7 +83,7 @@ export const nodeCodec: ImageCodec = {
   async uprightPhoto(bytes) {
     await metadataOf(bytes);
     if (!needsTurn(bytes)) return undefined;
-    return carryExif(await sharp(bytes).autoOrient().jpeg(jpegOut).toBuffer(), bytes);
+    return carryExif(await read(bytes).autoOrient().jpeg(jpegOut).toBuffer(), bytes);
   },
 };
 

@@ -3,13 +3,16 @@ import {
   type ExifTags,
   exifOrientation,
   exifSegment,
+  exifSegmentRange,
   headWithHeight,
   imageSize,
   type Log,
+  orientationTurns,
   planCrop,
   type Rect,
   type Rotation,
   rowsNeeded,
+  storedCut,
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
@@ -44,11 +47,13 @@ async function decodedSize(head: Uint8Array, blob: Blob): Promise<{ width: numbe
 }
 
 // Exact quarter turns: setTransform with 0/1 entries, so no pixel is resampled.
-function drawTurned(ctx: OffscreenCanvasRenderingContext2D, b: ImageBitmap, rotation: Rotation) {
+const quarterTurns: Record<Rotation, number> = { none: 0, cw: 1, ccw: 3 };
+function drawTurned(ctx: OffscreenCanvasRenderingContext2D, b: ImageBitmap, turns: number) {
   const w = ctx.canvas.width;
   const h = ctx.canvas.height;
-  if (rotation === 'cw') ctx.setTransform(0, 1, -1, 0, w, 0);
-  else if (rotation === 'ccw') ctx.setTransform(0, -1, 1, 0, 0, h);
+  if (turns === 1) ctx.setTransform(0, 1, -1, 0, w, 0);
+  else if (turns === 2) ctx.setTransform(-1, 0, 0, -1, w, h);
+  else if (turns === 3) ctx.setTransform(0, -1, 1, 0, 0, h);
   ctx.drawImage(b, 0, 0);
 }
 
@@ -73,9 +78,36 @@ const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>
 const HEAD_BYTES = 96 * 1024;
 
 /**
+ * The photo as the decoder should read it: only its first `rows` rows (when that is fewer than all),
+ * and without its EXIF block when `stored`, so that the browser leaves the picture as it is stored.
+ * The rows below the cut are then never decoded; the pixels above come out as in the whole picture.
+ */
+function decoderSource(blob: Blob, head: Uint8Array, bottom: number, stored: boolean): Blob {
+  const exif = stored ? exifSegmentRange(head) : undefined;
+  let frame = baselineFrame(head);
+  // An EXIF block after the frame header (allowed, never seen): all rows are decoded.
+  if (exif && frame && exif.start > frame.end) frame = undefined;
+  const rows = frame && rowsNeeded(frame, bottom);
+  if (!exif && !(frame && rows! < frame.height)) return blob;
+  const parts: BlobPart[] = [];
+  let at = 0;
+  if (exif) {
+    parts.push(head.subarray(0, exif.start) as Uint8Array<ArrayBuffer>);
+    at = exif.end;
+  }
+  if (frame && rows! < frame.height) {
+    parts.push(headWithHeight(head, frame, rows!).subarray(at) as Uint8Array<ArrayBuffer>);
+    at = frame.end;
+  }
+  parts.push(blob.slice(at));
+  return new Blob(parts);
+}
+
+/**
  * The crop of a photo held in a Blob (a file of the Origin Private File System needs no copy into
- * memory). Only the window is decoded, located before the turn; for a sequential JPEG stored upright,
- * the decoder is also told to stop at the window's last block row, so the rows below cost nothing.
+ * memory). The window is planned on the upright picture, as a viewer shows it, and then located in
+ * the picture as stored: only that part is decoded (for a sequential JPEG the decoder also stops at
+ * the window's last block row), and only the cut is turned. No upright copy of the whole photo is made.
  */
 export async function cropPhotoBlob(
   blob: Blob,
@@ -91,20 +123,25 @@ export async function cropPhotoBlob(
   if (plan.window.width === 0 || plan.window.height === 0) {
     throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
   }
-  let source = blob;
-  const frame = baselineFrame(head);
-  const o = exifOrientation(head) ?? 1;
-  if (frame && o === 1 && frame.height === H) {
-    const rows = rowsNeeded(frame, plan.source.top + plan.source.height);
-    if (rows < frame.height)
-      source = new Blob([
-        headWithHeight(head, frame, rows) as Uint8Array<ArrayBuffer>,
-        blob.slice(frame.end),
-      ]);
+  const stored = imageSize(head);
+  const turns = orientationTurns(exifOrientation(head));
+  let source: Blob;
+  let rect: Rect;
+  let finalTurns: number;
+  if (stored && turns !== undefined) {
+    const cut = storedCut(plan, turns, stored.width, stored.height);
+    source = decoderSource(blob, head, cut.source.top + cut.source.height, turns !== 0);
+    rect = cut.source;
+    finalTurns = cut.turns;
+  } else {
+    // Mirrored orientations: the browser turns the whole picture as the file says.
+    source = blob;
+    rect = plan.source;
+    finalTurns = quarterTurns[plan.rotation];
   }
-  const b = await bitmap(source, plan.source);
+  const b = await bitmap(source, rect);
   const canvas = new OffscreenCanvas(plan.window.width, plan.window.height);
-  drawTurned(context(canvas), b, plan.rotation);
+  drawTurned(context(canvas), b, finalTurns);
   b.close();
   onWindow?.(canvas);
   return encode(canvas, head);

@@ -15,17 +15,23 @@ function httpsOrigin(address: string): string | null {
   }
 }
 
-/**
- * The allowed web-page hosts, then the how-to video page; the sign-in frames only where the
- * environment signs in through them (Firebase's auth domain, Google's and Apple's clients).
- */
-export function frameSources(config: Json): string[] {
+/** The web-page hosts and the how-to video page: the addresses whose reachability the app checks. */
+export function reachabilityProbeSources(config: Json): string[] {
   const hosts = Array.isArray(config.allowedWebHosts)
     ? config.allowedWebHosts.filter((h) => typeof h === 'string')
     : [];
   const sources = hosts.map((h) => httpsOrigin(`https://${h}`)).filter((o): o is string => o !== null);
   const video = httpsOrigin(str(config.howToVideoUrl));
   if (video) sources.push(video);
+  return [...new Set(sources)];
+}
+
+/**
+ * The allowed web-page hosts, then the how-to video page; the sign-in frames only where the
+ * environment signs in through them (Firebase's auth domain, Google's and Apple's clients).
+ */
+export function frameSources(config: Json): string[] {
+  const sources = reachabilityProbeSources(config);
   const firebase = (config.firebase ?? {}) as Json;
   const authDomain = str(firebase.authDomain);
   if (config.loginFeatureEnabled === true && config.signInClients !== 'local') {

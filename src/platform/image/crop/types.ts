@@ -3,9 +3,12 @@ import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
 
 /** The one message a crop worker receives; the reply goes back on the worker's own channel. */
 export interface CropRequest {
-  /** Path of the upright photo; it is overwritten with the cropped JPEG. */
+  /**
+   * Path of the photo as the camera wrote it (or already upright); it is overwritten with the
+   * cropped JPEG. The worker turns only the window by the file's own EXIF orientation.
+   */
   file: string;
-  /** Tags of the photo as the camera wrote it (read before the orientation correction). */
+  /** Tags of the photo as the camera wrote it. */
   exif: ExifTags;
   /** Measure the window with the photo check (default); off only to time the crop alone. */
   check?: boolean;

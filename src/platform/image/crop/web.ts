@@ -1,22 +1,57 @@
 // Starting a crop worker for one photo and waiting for its reply.
-import { firstReply } from '../../workers/first-reply';
+import { firstReply, WorkerFailedError } from '../../workers/first-reply';
 import type { CropReply, CropRequest } from './types';
 
-export { WorkerFailedError } from '../../workers/first-reply';
 export type { CropReply, CropRequest } from './types';
+export { WorkerFailedError };
+
+/** One photo's crop worker, started before the photo is there. */
+export interface CropJob {
+  /**
+   * Crops the photo `param.file` and resolves with the cropped file (the same path, now holding
+   * the window as JPEG) and the window's photo check. Rejects with a WorkerFailedError (check `name`) when the worker fails; the
+   * file then keeps its content. The worker is stopped after its first message. Once only.
+   */
+  run(param: CropRequest): Promise<CropReply>;
+  /** Stops the worker when no photo was given to it; a running crop is left to finish. */
+  cancel(): void;
+}
 
 /**
- * Crops the photo `param.file` on a fresh worker and resolves with the cropped file (the same
- * path, now holding the window as JPEG) and the window's photo check. Rejects with a
- * WorkerFailedError (check `name`) when the worker fails; the file then keeps its content. The
- * worker is stopped after its first message.
+ * Starts a fresh crop worker now, so that its code is loaded while the camera is still open; the
+ * photo follows with `run`.
  */
-export function runCropWorkerChecked(param: CropRequest): Promise<CropReply> {
+export function startCropWorker(): CropJob {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  // Only plain data crosses: the message is copied into the worker.
-  const message: CropRequest = { file: param.file, exif: param.exif };
-  if (param.check !== undefined) message.check = param.check;
-  return firstReply<CropReply>(worker, message);
+  // A worker whose code fails to load says so before any photo is there; that is kept for run.
+  let failed: WorkerFailedError | undefined;
+  worker.onerror = (e: ErrorEvent) => {
+    e.preventDefault();
+    failed = new WorkerFailedError(e.message || 'the worker failed');
+    worker.terminate();
+  };
+  let used = false;
+  return {
+    run(param) {
+      if (used) return Promise.reject(new Error('a crop worker serves one photo'));
+      used = true;
+      if (failed) return Promise.reject(failed);
+      // Only plain data crosses: the message is copied into the worker.
+      const message: CropRequest = { file: param.file, exif: param.exif };
+      if (param.check !== undefined) message.check = param.check;
+      return firstReply<CropReply>(worker, message);
+    },
+    cancel() {
+      if (used) return;
+      used = true;
+      worker.terminate();
+    },
+  };
+}
+
+/** Crops the photo on a fresh worker started for it (see CropJob.run). */
+export function runCropWorkerChecked(param: CropRequest): Promise<CropReply> {
+  return startCropWorker().run(param);
 }
 
 /** The crop alone: resolves with the cropped file. */

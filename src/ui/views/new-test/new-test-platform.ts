@@ -1,8 +1,7 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { photoFiles } from '../../../platform/files';
-import { runCropWorkerChecked } from '../../../platform/image/crop/web';
-import { correctOrientation } from '../../../platform/image/orientation-correction';
+import { startCropWorker } from '../../../platform/image/crop/web';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
@@ -14,8 +13,7 @@ export const appNewTestPlatform: NewTestPlatform = {
   requestCameraPermission: () => camera.requestPermission(),
   openCamera: openCameraPage,
   readExif,
-  correctOrientation,
-  crop: runCropWorkerChecked,
+  startCrop: startCropWorker,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
   deletePhoto: (path) => photoFiles.deleteFile(path),
 };

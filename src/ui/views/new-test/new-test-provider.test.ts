@@ -15,7 +15,6 @@ import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
 import { nodeCodec } from '../../../platform/image/node';
-import { nodeCorrectOrientation } from '../../../platform/image/orientation-correction/node';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -45,7 +44,10 @@ const clothFor = (k: number) => 200 - k;
 let root: string;
 let pending: Array<string | undefined>;
 let permission: boolean;
-let failing: Partial<Record<keyof NewTestPlatform, Error>>;
+type Step = 'readExif' | 'crop' | 'differencePercent';
+let failing: Partial<Record<Step, Error>>;
+/** The platform steps in the order they happened. */
+let steps: string[];
 let opened: Array<{ position: ImagePosition; provider: CameraProvider }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
@@ -66,14 +68,16 @@ async function nextPhoto(k: number | 'none', opts: { width?: number; height?: nu
 const files = () => nodeFiles(root);
 
 function platform(): NewTestPlatform {
-  const guard = <K extends keyof NewTestPlatform>(name: K) => {
+  const guard = (name: Step) => {
     const e = failing[name];
     if (e) throw e;
   };
+  let workers = 0;
   return {
     requestCameraPermission: async () => permission,
     openCamera: async (navigation, position, provider) => {
       expect(navigation).toBe(locator.get(NavigationService));
+      steps.push('camera');
       opened.push({ position, provider });
       const file = pending.shift();
       // What the camera page records of the photo it took.
@@ -82,22 +86,38 @@ function platform(): NewTestPlatform {
       return file;
     },
     readExif: async (p) => {
+      steps.push('exif');
       guard('readExif');
       return readExifFile(p);
     },
-    correctOrientation: async (p, o) => {
-      guard('correctOrientation');
-      return nodeCorrectOrientation(p, o);
-    },
     // The worker's own steps, on this thread.
-    crop: async ({ file, exif }) => {
-      guard('crop');
-      crops++;
-      const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
-      await writeFile(file, out);
-      return { file, check: checkPhoto(await nodeCodec.decodePixels(out)) };
+    startCrop: () => {
+      const n = ++workers;
+      let state: 'started' | 'ran' | 'stopped' = 'started';
+      steps.push(`worker ${n}`);
+      return {
+        run: async ({ file, exif }) => {
+          expect(state).toBe('started');
+          state = 'ran';
+          steps.push(`crop ${n}`);
+          guard('crop');
+          crops++;
+          const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
+          await writeFile(file, out);
+          return { file, check: checkPhoto(await nodeCodec.decodePixels(out)) };
+        },
+        cancel: () => {
+          if (state !== 'started') return;
+          state = 'stopped';
+          steps.push(`stop ${n}`);
+        },
+      };
     },
-    differencePercent: (a, b) => colorDiff.getDifferencePercent(a, b),
+    differencePercent: async (a, b) => {
+      steps.push('evaluate');
+      guard('differencePercent');
+      return colorDiff.getDifferencePercent(a, b);
+    },
     deletePhoto: (p) => files().deleteFile(p),
   };
 }
@@ -121,9 +141,21 @@ async function start(prefs: Record<string, string> = {}) {
     },
   );
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
-  const notes: Array<{ loading: boolean; pic1: boolean; pic2: boolean }> = [];
+  const notes: Array<{
+    loading: boolean;
+    pic1: boolean;
+    pic2: boolean;
+    tiles: [boolean, boolean];
+    result?: string;
+  }> = [];
   provider.addListener(() =>
-    notes.push({ loading: provider.loading, pic1: provider.pic1, pic2: provider.pic2 }),
+    notes.push({
+      loading: provider.loading,
+      pic1: provider.pic1,
+      pic2: provider.pic2,
+      tiles: [provider.fileImage1 !== undefined, provider.fileImage2 !== undefined],
+      ...(provider.colorDiffText !== undefined ? { result: provider.colorDiffText } : {}),
+    }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
 }
@@ -148,6 +180,7 @@ beforeEach(async () => {
   pending = [];
   permission = true;
   failing = {};
+  steps = [];
   opened = [];
   pendingConditions = [];
   crops = 0;
@@ -194,9 +227,10 @@ describe('NewTestProvider photographs', () => {
     expect(opened[0]!.position).toBe(LEFT);
     expect(opened[0]!.provider).toBeInstanceOf(CameraProvider);
     expect(notes).toEqual([
-      { loading: true, pic1: false, pic2: false },
-      { loading: true, pic1: true, pic2: false },
-      { loading: false, pic1: true, pic2: false },
+      { loading: true, pic1: false, pic2: false, tiles: [false, false] },
+      { loading: true, pic1: true, pic2: false, tiles: [false, false] },
+      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
+      { loading: false, pic1: true, pic2: false, tiles: [true, false] },
     ]);
     expect(provider.fileImage1).toBeDefined();
     expect(provider.colorDiffText).toBeUndefined();
@@ -209,6 +243,33 @@ describe('NewTestProvider photographs', () => {
     await provider.pickImage(RIGHT);
     expect(opened[1]!.position).toBe(RIGHT);
     expect(provider).toMatchObject({ contamination: 0, colorDiffText: '0', approved: true, pic2: true });
+    // The sample's tile shows as soon as it is cropped, before its evaluation.
+    expect(notes.slice(4)).toEqual([
+      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
+      { loading: true, pic1: true, pic2: true, tiles: [true, false] },
+      { loading: true, pic1: true, pic2: true, tiles: [true, true] },
+      { loading: false, pic1: true, pic2: true, tiles: [true, true], result: '0' },
+    ]);
+  });
+
+  it("starts each photo's crop worker before the camera opens and stops it unused when no photo comes", async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    await nextPhoto('none');
+    await provider.pickImage(RIGHT);
+    failing.readExif = new Error('unreadable');
+    await nextPhoto(0);
+    await provider.pickImage(RIGHT);
+    failing = {};
+    await nextPhoto(4);
+    await provider.pickImage(RIGHT);
+    expect(steps).toEqual([
+      ...['worker 1', 'camera', 'exif', 'crop 1'],
+      ...['worker 2', 'camera', 'stop 2'],
+      ...['worker 3', 'camera', 'exif', 'stop 3'],
+      ...['worker 4', 'camera', 'exif', 'crop 4', 'evaluate'],
+    ]);
   });
 
   // With the default maximum 10: k = 14 gives D = 5.49 (c = 10), k = 15 gives D = 5.88 (c = 15).
@@ -266,7 +327,7 @@ describe('NewTestProvider photographs', () => {
     expect(opened.map((o) => o.position)).toEqual([LEFT, RIGHT]);
   });
 
-  it.each(['readExif', 'correctOrientation', 'crop'] as const)(
+  it.each(['readExif', 'crop', 'differencePercent'] as const)(
     'a failing %s ends the busy state, keeps the earlier photo and result, and tells the user',
     async (step) => {
       const { provider } = await start();
@@ -285,6 +346,8 @@ describe('NewTestProvider photographs', () => {
       );
       expect(dialogTexts()).toEqual(['Attention: The photo could not be processed. Please take it again.']);
       expect(errors.some((e) => e.includes('broken'))).toBe(true);
+      // The earlier photos are the ones in the tiles, and they still exist.
+      await expect(readFile(before.f2!)).resolves.toBeDefined();
     },
   );
 
@@ -319,7 +382,16 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     await nextPhoto(120);
     await provider.pickImage(RIGHT);
     expect(provider.photoChecks.sample!.measures.brightness).toBeCloseTo(80, 0);
-    expect(steps).toEqual(['reference', 'reference', undefined, 'sample', 'sample', 'measuring', undefined]);
+    expect(steps).toEqual([
+      'reference',
+      'reference',
+      'reference',
+      undefined,
+      'sample',
+      'sample',
+      'measuring',
+      undefined,
+    ]);
     expect(JSON.parse(JSON.stringify(provider.photoChecks))).toEqual(provider.photoChecks);
   });
 

@@ -12,7 +12,7 @@ import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
-import type { CropReply, CropRequest } from '../../../platform/image/crop/types';
+import type { CropJob } from '../../../platform/image/crop/web';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ToastService } from '../../shared/toast-service';
@@ -30,10 +30,11 @@ export interface NewTestPlatform {
     provider: CameraProvider,
   ): Promise<string | undefined>;
   readExif(path: string): Promise<ExifTags>;
-  /** Turns the photo upright by its EXIF orientation; resolves with the upright photo's path. */
-  correctOrientation(path: string, options: { save: boolean }): Promise<string>;
-  /** Runs a fresh crop worker on the message; resolves with the cropped file and its photo check. */
-  crop(param: CropRequest): Promise<CropReply>;
+  /**
+   * Starts a fresh crop worker for the next photo; its run turns only the window upright by the
+   * photo's EXIF orientation and resolves with the cropped file and its photo check.
+   */
+  startCrop(): CropJob;
   differencePercent(reference: string, sample: string): number | Promise<number>;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
@@ -154,6 +155,17 @@ export class NewTestProvider extends ChangeNotifier {
     }
   }
 
+  private async pick(position: ImagePosition): Promise<void> {
+    if (!(await this.platform.requestCameraPermission())) return;
+    // The crop worker loads its code while the camera is open; unused, it is stopped below.
+    const crop = this.platform.startCrop();
+    try {
+      await this.process(position, crop);
+    } finally {
+      crop.cancel();
+    }
+  }
+
   /**
    * The two photos were not taken under the same camera conditions (or the camera refused the
    * reference's): only when both photos are there. Never blocks saving.
@@ -163,8 +175,7 @@ export class NewTestProvider extends ChangeNotifier {
     return compareConditions(this.captureConditions.reference, this.captureConditions.sample).length > 0;
   }
 
-  private async pick(position: ImagePosition): Promise<void> {
-    if (!(await this.platform.requestCameraPermission())) return;
+  private async process(position: ImagePosition, crop: CropJob): Promise<void> {
     const which = positionName(position);
     const cameraProvider = new CameraProvider();
     // The sample is taken under the reference's conditions where the camera allows.
@@ -177,47 +188,42 @@ export class NewTestProvider extends ChangeNotifier {
     const pair = this.fileImage1 !== undefined && this.fileImage2 !== undefined;
     this.busyStep = file === undefined && pair ? 'measuring' : which;
     this.notifyListeners();
+    // A failing step puts the earlier photographs back; the result is only set once evaluated.
+    const earlier = [this.fileImage1, this.fileImage2] as const;
+    const earlierChecks = this.photoChecks;
+    const earlierConditions = this.captureConditions;
     try {
-      // Worked on copies, so that a failing step leaves the earlier photograph and result in place.
-      let image1 = this.fileImage1;
-      let image2 = this.fileImage2;
-      let check: PhotoCheckResult | undefined;
-      let conditions: CaptureConditions | undefined;
       if (file !== undefined) {
         this.photos.add(file);
         const exif = await this.platform.readExif(file);
-        conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
-        const upright = await this.platform.correctOrientation(file, { save: true });
-        this.photos.add(upright);
+        const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
+        // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const reply = await this.platform.crop({ file: upright, exif });
+        const reply = await crop.run({ file, exif });
         const cropped = reply.file;
-        check = reply.check;
         this.photos.add(cropped);
-        if (position === ImagePosition.LEFT) image1 = cropped;
-        else image2 = cropped;
+        // The tile shows the new photo while the pair is evaluated.
+        if (position === ImagePosition.LEFT) this.fileImage1 = cropped;
+        else this.fileImage2 = cropped;
+        this.photoChecks = { ...this.photoChecks, [which]: reply.check };
+        this.captureConditions = { ...this.captureConditions, [which]: conditions };
+        if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) this.busyStep = 'measuring';
+        this.notifyListeners();
       }
-      if (image1 !== undefined && image2 !== undefined) {
-        if (this.busyStep !== 'measuring') {
-          this.busyStep = 'measuring';
-          this.notifyListeners();
-        }
-        const d = await this.platform.differencePercent(image1, image2);
+      if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) {
+        const d = await this.platform.differencePercent(this.fileImage1, this.fileImage2);
         const evaluation = evaluatePair(d, this.maximumAllowedContamination);
         this.contamination = evaluation.contamination;
         this.colorDiffText = evaluation.colorDiffText;
         this.approved = evaluation.approved;
       }
-      this.fileImage1 = image1;
-      this.fileImage2 = image2;
-      if (file !== undefined) {
-        this.photoChecks = { ...this.photoChecks, [which]: check };
-        this.captureConditions = { ...this.captureConditions, [which]: conditions };
-      }
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      [this.fileImage1, this.fileImage2] = earlier;
+      this.photoChecks = earlierChecks;
+      this.captureConditions = earlierConditions;
       this.loading = false;
       this.busyStep = undefined;
       this.notifyListeners();

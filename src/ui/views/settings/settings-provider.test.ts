@@ -70,7 +70,6 @@ describe('SettingsProvider', () => {
     ['100', 100],
     ['  7 ', 7],
     ['0', 0],
-    ['-5', -5],
   ])('stores %j as %d and closes the page', async (text, stored) => {
     const provider = new SettingsProvider();
     expect(await save(provider, text)).toBeNull();
@@ -80,7 +79,7 @@ describe('SettingsProvider', () => {
     expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(stored);
   });
 
-  it.each(['101', '12.5', 'abc', ''])(
+  it.each(['101', '-5', '12.5', 'abc', ''])(
     'refuses %j with the alert, stores nothing, stays open',
     async (text) => {
       const provider = new SettingsProvider();

@@ -2,7 +2,7 @@
 import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
 import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
-import { runCropWorker, runCropWorkerChecked } from '../../../../src/platform/image/crop/web';
+import { runCropWorkerChecked, startCropWorker } from '../../../../src/platform/image/crop/web';
 import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
 
@@ -57,11 +57,14 @@ const harness = {
       return { error: `${(e as Error).name}: ${(e as Error).message}` };
     }
   },
-  /** Steps 5 to 10 of taking a photo: EXIF, upright, crop. */
+  /** Taking a photo as the app does: the crop worker started first, the EXIF tags, the crop. */
   async take(path: string): Promise<string> {
-    const exif = await readExif(path);
-    const upright = await correctOrientation(path, { save: true });
-    return runCropWorker({ file: upright, exif });
+    const job = startCropWorker();
+    try {
+      return (await job.run({ file: path, exif: await readExif(path) })).file;
+    } finally {
+      job.cancel();
+    }
   },
   async evaluate(reference: string, sample: string, max = 10) {
     const t0 = performance.now();
