@@ -508,6 +508,10 @@ describe('a test from the new-test page to a saved unit', () => {
           .evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= 411);
         expect(fits).toBe(true);
       }
+      // The verdict never covers its label: beside it or under it.
+      const label = (await page.getByText('Profilo di qualità').boundingBox())!;
+      const verdict = (await page.getByTestId('verdict').boundingBox())!;
+      expect(verdict.x >= label.x + label.width || verdict.y >= label.y + label.height).toBe(true);
       await page.getByTestId('customer').scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated-it');

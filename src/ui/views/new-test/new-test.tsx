@@ -189,7 +189,7 @@ export function NewTest() {
         {provider.captureMismatch && <Notice testId="captureMismatch" text={t('capture_mismatch')} />}
         <div className="new-test-result">
           <ResultLine label={t('color_diff')} value={colorDiff} testId="colorDiff" />
-          <div className="new-test-result-line">
+          <div className="new-test-result-line new-test-verdict-line">
             <span className="new-test-result-label">{t('quality_profile')}</span>
             <Verdict approved={provider.approved} maximum={provider.maximumAllowedContamination} />
           </div>
