@@ -42,6 +42,8 @@ describe('pageCsp', () => {
       expect(csp['script-src']?.[0]).toBe("'self'");
       expect(csp['script-src']).not.toContain("'unsafe-inline'");
       expect(csp['script-src']).not.toContain("'unsafe-eval'");
+      // WebAssembly compiles (the barcode decoder, from our own origin); no script text is evaluated.
+      expect(csp['script-src']?.[1]).toBe("'wasm-unsafe-eval'");
       expect(csp['style-src']).not.toContain("'unsafe-inline'");
       expect(csp['frame-src']).toEqual(csp['child-src']);
       expect(csp['media-src']).toEqual(["'self'"]);
@@ -52,7 +54,7 @@ describe('pageCsp', () => {
     const csp = pageCsp(read('offline'));
     // The form hosts and the video page are asked whether they answer before they are framed.
     expect(csp['connect-src']).toEqual(["'self'", ...formFrames]);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['img-src']).toEqual(["'self'", 'blob:']);
     expect(csp['frame-src']).toEqual(formFrames);
   });
@@ -62,7 +64,7 @@ describe('pageCsp', () => {
     (env) => {
       const csp = pageCsp(read(env));
       expect(csp['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*', 'ws://127.0.0.1:*', ...formFrames]);
-      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp['frame-src']).toEqual(formFrames);
     },
   );
@@ -81,6 +83,7 @@ describe('pageCsp', () => {
     ]);
     expect(csp['script-src']).toEqual([
       "'self'",
+      "'wasm-unsafe-eval'",
       'https://accounts.google.com/gsi/client',
       'https://appleid.cdn-apple.com',
     ]);
@@ -126,16 +129,16 @@ describe('pageCsp', () => {
     expect(pageCsp(base)['script-src']).toContain('https://www.googletagmanager.com');
     expect(pageCsp(base)['connect-src']).toContain('https://*.google-analytics.com');
     const local = pageCsp({ ...base, authEmulator: 'http://127.0.0.1:9099' });
-    expect(local['script-src']).toEqual(["'self'"]);
+    expect(local['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(local['connect-src']).toEqual(["'self'", 'http://127.0.0.1:*']);
   });
 
   it('lets only the development server run inline scripts and styles', () => {
     const built = pageCsp(read('dev'));
     const served = pageCsp(read('dev'), { devServer: true });
-    expect(built['script-src']).toEqual(["'self'"]);
+    expect(built['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(built['style-src']).toEqual(["'self'"]);
-    expect(served['script-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(served['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-inline'"]);
     expect(served['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect({ ...served, 'script-src': [], 'style-src': [] }).toEqual({
       ...built,
@@ -156,7 +159,7 @@ describe('pageCspMeta', () => {
     const meta = pageCspMeta(read('offline'));
     expect(meta).toMatch(/^<meta http-equiv="Content-Security-Policy" content="[^"]+">$/);
     expect(meta).toContain(`frame-src ${formFrames.join(' ')};`);
-    expect(meta).toContain("default-src 'self'; script-src 'self';");
+    expect(meta).toContain("default-src 'self'; script-src 'self' 'wasm-unsafe-eval';");
     expect(meta).toContain("object-src 'none'; base-uri 'self'");
     expect(cspText({ a: ['x', 'y'], b: ['z'] })).toBe('a x y; b z');
   });

@@ -46,7 +46,9 @@ export function pageCsp(config: Json, options: PageCspOptions = {}): PageCsp {
   const emulator = login ? str(config.authEmulator) : '';
 
   const inline = options.devServer ? ["'unsafe-inline'"] : [];
-  const script = ["'self'", ...inline];
+  // 'wasm-unsafe-eval' lets the page compile WebAssembly, which the barcode decoder is (served from
+  // our own origin); it allows no eval() of script text.
+  const script = ["'self'", "'wasm-unsafe-eval'", ...inline];
   const style = ["'self'", ...inline];
   const img = ["'self'", 'blob:'];
   const connect = ["'self'"];

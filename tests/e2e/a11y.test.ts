@@ -189,6 +189,17 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     const test = top(page, 'NewTest');
     await test.waitFor();
     await audit(page, 'new test, empty', findings);
+    await test.getByTestId('scanUnitIdButton').click();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[data-testid="scannerPreview"] video') as HTMLVideoElement | null;
+      return !!v && v.readyState >= 2 && v.videoWidth > 0;
+    });
+    await audit(page, 'scanner', findings);
+    expect(await top(page, 'Scanner').locator('.scanner-text-top').textContent()).toBe(
+      texts(lang).scan_unit_label?.toLocaleUpperCase(lang),
+    );
+    await back(page, 'Scanner');
+    await page.locator('[data-testid="screen-Scanner"]').waitFor({ state: 'detached' });
     await test.getByTestId('saveButton').click();
     await page.getByTestId('dialog').waitFor();
     await audit(page, 'dialog, one button', findings);
@@ -215,6 +226,17 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     await home.waitFor();
     await page.getByTestId('toast').waitFor();
     await audit(page, 'home, result saved', findings);
+
+    // The next test offers the saved customer and starts with the inspector's name.
+    await home.getByTestId('startTestButton').click();
+    await test.waitFor();
+    await test.getByTestId('customer').click();
+    await test.getByTestId('customerSuggestionsItem').first().waitFor();
+    await audit(page, 'new test, customer suggestions', findings);
+    // Nothing typed: leaving asks nothing.
+    await back(page, 'NewTest');
+    await home.waitFor();
+    await page.locator('[data-testid="screen-NewTest"]').waitFor({ state: 'detached' });
 
     await home.getByTestId('savedResultsButton').click();
     const results = top(page, 'Results');

@@ -12,6 +12,7 @@ const types: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
   '.html.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
 };

@@ -111,10 +111,26 @@ describe('the sync', () => {
     expect(gradle.map((m) => m[1]).sort()).toEqual(nativePlugins);
   });
 
+  // Plugins left out of the iOS project, and why; the app does without them there.
+  const notOnIos: Record<string, string> = {
+    '@capacitor-mlkit/barcode-scanning':
+      'ML Kit ships for CocoaPods only; iOS reads codes through the web view camera',
+  };
+
+  it('leaves out of iOS only plugins that have no Swift package', () => {
+    for (const p of Object.keys(notOnIos)) {
+      expect(nativePlugins).toContain(p);
+      expect(existsSync(at(`node_modules/${p}/Package.swift`))).toBe(false);
+    }
+  });
+
   it('registers exactly the plugins of package.json on iOS, all through Swift Package Manager', () => {
     const packageName = (dir: string) =>
       /Package\(\s*name:\s*"([^"]+)"/.exec(text(`${dir}/Package.swift`))?.[1];
-    const expected = nativePlugins.map((p) => packageName(`node_modules/${p}`)).sort();
+    const expected = nativePlugins
+      .filter((p) => !(p in notOnIos))
+      .map((p) => packageName(`node_modules/${p}`))
+      .sort();
     expect(expected).not.toContain(undefined);
     const app = text('ios/App/CapApp-SPM/Package.swift');
     const listed = [...app.matchAll(/\.package\(name: "([^"]+)", path:/g)].map((m) => m[1]).sort();
@@ -174,7 +190,7 @@ describe('permissions', () => {
   // Every permission the installed app may hold on Android, and why.
   const allowed: Record<string, string> = {
     'android.permission.INTERNET': 'sign-in, the user record, the web pages',
-    'android.permission.CAMERA': 'the photographs of a test',
+    'android.permission.CAMERA': 'the photographs of a test and the unit label scan',
     'android.permission.VIBRATE': 'the haptic feedback of the shutter (@capacitor/haptics)',
     'android.permission.ACCESS_NETWORK_STATE': 'Firebase Analytics sends when a network is there',
     'android.permission.WAKE_LOCK': 'Firebase Analytics finishes an upload in the background',

@@ -36,6 +36,17 @@ describe('PreferenceStore', () => {
     expect(backend.data).toEqual({});
   });
 
+  it('keeps the last inspector name as typed, persisted, and forgets it when cleared', async () => {
+    const backend = memoryPreferences();
+    const service = new PreferencesService(await PreferenceStore.open(backend));
+    expect(service.lastInspectorName).toBe('');
+    await service.setLastInspectorName(' Ayşe İnan ');
+    expect(backend.data.inspector_name).toBe(' Ayşe İnan ');
+    expect(new PreferencesService(await PreferenceStore.open(backend)).lastInspectorName).toBe(' Ayşe İnan ');
+    await service.prefs.clear();
+    expect(service.lastInspectorName).toBe('');
+  });
+
   it.each([['abc'], ['12.5'], ['']])('treats a stored %j as absent', async (raw) => {
     const service = new PreferencesService(
       await PreferenceStore.open(memoryPreferences({ maximum_allowed_contamination: raw })),

@@ -4,6 +4,7 @@ import type { KeyValueStoreApi } from './key-value-store';
 export const PreferenceKeys = {
   maximumAllowedContamination: 'maximum_allowed_contamination',
   showIntro: 'show_intro',
+  inspectorName: 'inspector_name',
 } as const;
 
 /** The maximum allowed contamination while none is set. */
@@ -48,6 +49,14 @@ export class PreferenceStore {
     return v === 'true' ? true : v === 'false' ? false : undefined;
   }
 
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) return Promise.reject(new TypeError(`${key} must be an integer`));
     return this.write(key, String(value));
@@ -87,6 +96,15 @@ export class PreferencesService {
     return (
       this.prefs.getInt(PreferenceKeys.maximumAllowedContamination) ?? defaultMaximumAllowedContamination
     );
+  }
+
+  /** The inspector of the last saved test; a new test starts with it. Empty before any. */
+  get lastInspectorName(): string {
+    return this.prefs.getString(PreferenceKeys.inspectorName) ?? '';
+  }
+
+  setLastInspectorName(name: string): Promise<void> {
+    return this.prefs.setString(PreferenceKeys.inspectorName, name);
   }
 
   /** Stores a value that parseMaximumContamination accepted; rejects when the store fails. */

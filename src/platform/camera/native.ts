@@ -1,7 +1,10 @@
+import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capacitor-community/camera-preview';
+import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
 import { fromBase64 } from '../base64';
 import { photoFiles as files } from '../files';
-import { type CameraApi, type CameraSession, CameraUnavailableError } from './types';
+import { type CameraApi, type CameraSession, CameraUnavailableError, type ScanSession } from './types';
+import { webCamera } from './web';
 
 // The camera-preview plugin draws the preview behind the web view; the page leaves its area transparent.
 //
@@ -89,4 +92,56 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
   };
 }
 
-export const nativeCamera: CameraApi = { requestPermission, start };
+// The unit-label kinds, as the ML Kit plugin names them.
+const labelFormats = [
+  BarcodeFormat.QrCode,
+  BarcodeFormat.DataMatrix,
+  BarcodeFormat.Code128,
+  BarcodeFormat.Code39,
+  BarcodeFormat.Ean13,
+  BarcodeFormat.Ean8,
+  BarcodeFormat.UpcA,
+];
+
+/*
+ * Android: codes through the ML Kit plugin, which runs its own back-camera preview behind the web
+ * view (as the camera-preview plugin does) and reports what it reads; the page leaves its area
+ * transparent. iOS: ML Kit ships for CocoaPods only and the iOS project links its plugins through
+ * Swift Package Manager, so there the web view's own camera (getUserMedia, served on the app's
+ * capacitor:// origin) and the bundled decoder read the code, as in a browser.
+ */
+async function scan(preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession> {
+  if (Capacitor.getPlatform() === 'ios') return webCamera.scan(preview, onCode);
+  let permission: string;
+  try {
+    permission = (await BarcodeScanner.requestPermissions()).camera;
+  } catch (e) {
+    throw new CameraUnavailableError(`scanner permission: ${(e as Error).message}`);
+  }
+  if (permission !== 'granted' && permission !== 'limited') {
+    throw new CameraUnavailableError(`scanner permission: ${permission}`);
+  }
+  let stopped = false;
+  const listener = await BarcodeScanner.addListener('barcodesScanned', (event) => {
+    const text = event.barcodes.find((b) => b.rawValue)?.rawValue;
+    if (text === undefined || stopped) return;
+    void stop().then(() => onCode(text));
+  });
+  async function stop() {
+    if (stopped) return;
+    stopped = true;
+    document.documentElement.classList.remove('camera-behind');
+    await listener.remove();
+    await BarcodeScanner.stopScan().catch((e: unknown) => console.error(`stopScan: ${String(e)}`));
+  }
+  document.documentElement.classList.add('camera-behind');
+  try {
+    await BarcodeScanner.startScan({ formats: labelFormats, lensFacing: LensFacing.Back });
+  } catch (e) {
+    await stop();
+    throw new CameraUnavailableError(`scanner: ${(e as Error).message}`);
+  }
+  return { stop };
+}
+
+export const nativeCamera: CameraApi = { requestPermission, start, scan };

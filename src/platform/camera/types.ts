@@ -27,11 +27,22 @@ export interface CameraStartOptions {
   carry?: CaptureConditions;
 }
 
+/** An open camera reading codes: its live preview runs until stop() or the first code read. */
+export interface ScanSession {
+  /** Ends the preview and releases the camera; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
 export interface CameraApi {
   /** Asks the platform for the camera permission; false when it is refused. */
   requestPermission(): Promise<boolean>;
   /** Starts the back camera's preview inside the element. */
   start(preview: HTMLElement, options?: CameraStartOptions): Promise<CameraSession>;
+  /**
+   * Starts the back camera's preview inside the element and reads its frames for a unit label's
+   * code. The first code read is handed to onCode once, after the camera has been released.
+   */
+  scan(preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession>;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CaptureConditions } from '../../core/evaluation/capture-conditions';
+import type { DecodeReply } from '../barcode/decode-worker';
 import { photoFiles as files } from '../files';
 import { firstReply } from '../workers/first-reply';
 import type { ConvertRequest } from './convert-worker';
@@ -10,6 +11,7 @@ import {
   CameraUnavailableError,
   type PhotoSize,
   photoJpegQuality,
+  type ScanSession,
   sizesFromRanges,
 } from './types';
 
@@ -94,14 +96,17 @@ const plainPhotoSettings = (s: object) =>
   ) as Record<string, string | number | boolean>;
 type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
-async function start(preview: HTMLElement, options: CameraStartOptions = {}): Promise<CameraSession> {
+/** Opens the back camera and shows its stream in the element. */
+async function openPreview(
+  preview: HTMLElement,
+  wanted: MediaStreamConstraints,
+): Promise<{ stream: MediaStream; video: HTMLVideoElement }> {
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia(constraints);
+    stream = await navigator.mediaDevices.getUserMedia(wanted);
   } catch (e) {
     throw new CameraUnavailableError(`camera: ${(e as Error).name}: ${(e as Error).message}`);
   }
-  const track = stream.getVideoTracks()[0]!;
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -110,6 +115,12 @@ async function start(preview: HTMLElement, options: CameraStartOptions = {}): Pr
   video.className = 'camera-video';
   preview.replaceChildren(video);
   void video.play().catch(() => {});
+  return { stream, video };
+}
+
+async function start(preview: HTMLElement, options: CameraStartOptions = {}): Promise<CameraSession> {
+  const { stream, video } = await openPreview(preview, constraints);
+  const track = stream.getVideoTracks()[0]!;
 
   const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
   const capture = Ctor ? new Ctor(track) : undefined;
@@ -171,4 +182,77 @@ async function start(preview: HTMLElement, options: CameraStartOptions = {}): Pr
   };
 }
 
-export const webCamera: CameraApi = { requestPermission, start };
+const scanConstraints: MediaStreamConstraints = {
+  audio: false,
+  // Codes are read from the preview's frames. At 1280 x 720 a long Code 39 a third of the frame
+  // wide still has about two pixels per bar; the common default of 640 x 480 leaves too few.
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+/** Resolves at the video's next frame, or after a short wait where the browser cannot tell. */
+function nextFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    video.requestVideoFrameCallback?.(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function scan(preview: HTMLElement, onCode: (text: string) => void): Promise<ScanSession> {
+  const { stream, video } = await openPreview(preview, scanConstraints);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    for (const t of stream.getTracks()) t.stop();
+    video.srcObject = null;
+    video.remove();
+    stopDecoding();
+  };
+  // One worker for the whole scan; the decoder loads in it with the first frame.
+  const worker = new Worker(new URL('../barcode/decode-worker.ts', import.meta.url), { type: 'module' });
+  let settle: ((reply: DecodeReply) => void) | undefined;
+  worker.onmessage = (e: MessageEvent<DecodeReply>) => settle?.(e.data);
+  worker.onerror = (e: ErrorEvent) => {
+    e.preventDefault();
+    settle?.({ error: e.message || 'the decoder failed' });
+  };
+  const decode = (pixels: ImageData) =>
+    new Promise<DecodeReply>((resolve) => {
+      settle = resolve;
+      worker.postMessage({ width: pixels.width, height: pixels.height, data: pixels.data }, [
+        pixels.data.buffer,
+      ]);
+    });
+  const stopDecoding = () => {
+    worker.terminate();
+    // A frame still being read gets no reply from a stopped worker.
+    settle?.({ text: undefined });
+  };
+  const read = async () => {
+    const canvas = document.createElement('canvas');
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    while (!stopped) {
+      await nextFrame(video);
+      const { videoWidth: width, videoHeight: height } = video;
+      if (stopped || width === 0 || height === 0) continue;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      context.drawImage(video, 0, 0);
+      const reply = await decode(context.getImageData(0, 0, width, height));
+      if ('error' in reply) throw new Error(reply.error);
+      if (reply.text !== undefined && !stopped) {
+        await stop();
+        onCode(reply.text);
+      }
+    }
+  };
+  read().catch((e: unknown) => console.error(`scan: ${String(e)}`));
+  return { stop };
+}
+
+export const webCamera: CameraApi = { requestPermission, start, scan };

@@ -1,4 +1,4 @@
-import type { ClipboardEvent } from 'react';
+import { type ClipboardEvent, useId, useRef, useState } from 'react';
 
 /** Holds a field's text; screens read it when they need it, the field does not report changes. */
 export class TextController {
@@ -27,6 +27,14 @@ export interface InputProps {
   testId?: string;
   /** autocomplete token; password fields should name current-password or new-password. */
   autoComplete?: string;
+  /**
+   * Texts offered below the field while it has the focus, in this order; given the text typed so
+   * far, the ones to show. A tapped one becomes the field's text.
+   */
+  suggestions?: (typed: string) => readonly string[];
+  /** The list's accessible name and its test id (each entry's is the id with "Item" added). */
+  suggestionsLabel?: string;
+  suggestionsTestId?: string;
 }
 
 const refuse = (ev: ClipboardEvent) => ev.preventDefault();
@@ -43,9 +51,24 @@ export function Input({
   obscure = false,
   testId,
   autoComplete,
+  suggestions,
+  suggestionsLabel,
+  suggestionsTestId,
 }: InputProps) {
   const mode = obscure ? 'text' : inputModes[keyboardType];
-  return (
+  const field = useRef<HTMLInputElement>(null);
+  const listId = useId();
+  // Only a field with suggestions follows its text, to filter them.
+  const [typed, setTyped] = useState(controller.text);
+  const [open, setOpen] = useState(false);
+  const offered = suggestions && open ? suggestions(typed) : [];
+  const pick = (text: string) => {
+    controller.text = text;
+    if (field.current) field.current.value = text;
+    setTyped(text);
+    setOpen(false);
+  };
+  const box = (
     <label className="app-input">
       {label !== undefined && <span className="app-input-label">{label}</span>}
       <span className="app-input-box" style={backgroundColor ? { background: backgroundColor } : undefined}>
@@ -64,11 +87,60 @@ export function Input({
           style={{ fontSize }}
           onInput={(ev) => {
             controller.text = ev.currentTarget.value;
+            if (suggestions) {
+              setTyped(controller.text);
+              setOpen(true);
+            }
           }}
           onCopy={obscure ? refuse : undefined}
           onCut={obscure ? refuse : undefined}
+          ref={field}
+          {...(suggestions
+            ? {
+                role: 'combobox',
+                'aria-autocomplete': 'list' as const,
+                'aria-expanded': offered.length > 0,
+                'aria-controls': listId,
+                onFocus: () => setOpen(true),
+                onBlur: () => setOpen(false),
+              }
+            : {})}
         />
       </span>
     </label>
+  );
+  if (!suggestions) return box;
+  // The list stays outside the label, whose text is the field's accessible name.
+  return (
+    <div className="app-input-group">
+      {box}
+      <div
+        id={listId}
+        className="app-input-suggestions"
+        role="listbox"
+        aria-label={suggestionsLabel}
+        data-testid={suggestionsTestId}
+        hidden={offered.length === 0}
+      >
+        {offered.map((text) => (
+          <div
+            key={text}
+            role="option"
+            tabIndex={-1}
+            aria-selected={false}
+            className="app-input-suggestion"
+            data-testid={suggestionsTestId && `${suggestionsTestId}Item`}
+            // The field keeps the focus, so the list is still there when the tap ends.
+            onMouseDown={(ev) => ev.preventDefault()}
+            onClick={() => pick(text)}
+            onKeyDown={(ev) => {
+              if (ev.key === 'Enter' || ev.key === ' ') pick(text);
+            }}
+          >
+            {text}
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }

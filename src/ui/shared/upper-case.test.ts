@@ -8,7 +8,8 @@ const i18nDir = path.resolve(import.meta.dirname, '../../../public/assets/i18n')
 const labels = (lang: string): Record<string, string> =>
   JSON.parse(readFileSync(path.join(i18nDir, `${lang}.json`), 'utf8'));
 
-// The texts the app shows in capitals: the shared buttons' labels and the delete-all dialog's buttons.
+// The texts the app shows in capitals: the shared buttons' labels, the delete-all dialog's buttons
+// and the scan screen's title.
 const keys = [
   'start_test',
   'saved_results',
@@ -25,6 +26,7 @@ const keys = [
   'create_account',
   'confirm',
   'cancel',
+  'scan_unit_label',
 ] as const;
 
 // Written by hand, one column per key above.
@@ -45,6 +47,7 @@ const expected: Record<string, string[]> = {
     'CREATE ACCOUNT',
     'CONFIRM',
     'CANCEL',
+    'SCAN THE UNIT LABEL',
   ],
   it: [
     'INIZIA IL TEST',
@@ -62,6 +65,7 @@ const expected: Record<string, string[]> = {
     'CREA ACCOUNT',
     'CONFERMA',
     'ANNULLA',
+    "SCANSIONA L'ETICHETTA DELL'UNITÀ",
   ],
   sv: [
     'STARTA TEST',
@@ -79,6 +83,7 @@ const expected: Record<string, string[]> = {
     'SKAPA KONTO',
     'BEKRÄFTA',
     'AVBRYT',
+    'SKANNA ENHETENS ETIKETT',
   ],
   tr: [
     'TESTE BAŞLA',
@@ -96,6 +101,7 @@ const expected: Record<string, string[]> = {
     'HESAP OLUŞTUR',
     'ONAYLA',
     'İPTAL',
+    'ÜNİTE ETİKETİNİ TARAYIN',
   ],
   es: [
     'INICIAR PRUEBA',
@@ -113,6 +119,7 @@ const expected: Record<string, string[]> = {
     'CREAR CUENTA',
     'CONFIRMAR',
     'CANCELAR',
+    'ESCANEAR LA ETIQUETA DE LA UNIDAD',
   ],
   fr: [
     'DÉMARRER LE TEST',
@@ -130,6 +137,7 @@ const expected: Record<string, string[]> = {
     'CRÉER UN COMPTE',
     'CONFIRMER',
     'ANNULER',
+    "SCANNER L'ÉTIQUETTE DE L'UNITÉ",
   ],
 };
 
@@ -154,6 +162,7 @@ describe('upper case by the language', () => {
       'privacy_policy',
       'change_password',
       'login',
+      'scan_unit_label',
     ]);
   });
 

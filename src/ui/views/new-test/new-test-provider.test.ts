@@ -10,7 +10,8 @@ import { Api } from '../../../core/api/api';
 import { ImagePosition } from '../../../core/evaluation';
 import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import { checkPhoto } from '../../../core/evaluation/photo-check';
-import { PreferenceKeys } from '../../../core/services/preferences';
+import { UnitModel } from '../../../core/model/unit';
+import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
@@ -497,6 +498,19 @@ describe('NewTestProvider saving', () => {
     expect(await storedLines()).toHaveLength(1);
   });
 
+  it('remembers the inspector of a saved test only, for the next test', async () => {
+    const { provider } = await evaluated(2);
+    expect(provider.lastInspectorName).toBe('');
+    vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const prefs = locator.get(PreferencesService);
+    expect(prefs.lastInspectorName).toBe('');
+    locator.get(DialogService).dismissTop();
+    await provider.saveClick('ACME', 'Ines Ortega', 'Valve', 'U-1');
+    await vi.waitFor(() => expect(prefs.lastInspectorName).toBe('Ines Ortega'));
+    expect(new NewTestProvider(newTestProviderDeps(platform())).lastInspectorName).toBe('Ines Ortega');
+  });
+
   it('a failing store keeps the page open, reports it and keeps everything for another try', async () => {
     const { provider } = await evaluated(2);
     const api = locator.get(Api);
@@ -512,6 +526,23 @@ describe('NewTestProvider saving', () => {
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     expect(pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider field defaults', () => {
+  it('offers the customers of the stored results, newest first, each once', async () => {
+    await start();
+    const api = locator.get(Api);
+    const saved = [
+      ['Borg', '2026-01-03'],
+      ['Acme', '2026-01-02'],
+      ['borg ', '2026-01-01'],
+    ] as const;
+    for (const [customer, day] of saved) {
+      await api.addUnit(new UnitModel(`U-${day}`, 'd', 'i', new Date(day), '1', true, 10, customer));
+    }
+    const provider = new NewTestProvider(newTestProviderDeps(platform()));
+    await vi.waitFor(() => expect(provider.customers).toEqual(['Borg', 'Acme']));
   });
 });
 

@@ -8,6 +8,7 @@ import {
   mergeConditions,
 } from '../../../core/evaluation/capture-conditions';
 import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
+import { recentCustomers } from '../../../core/model/customers';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -92,6 +93,10 @@ export class NewTestProvider extends ChangeNotifier {
   /** The camera's conditions of each photo (camera report and EXIF). */
   captureConditions: { reference?: CaptureConditions; sample?: CaptureConditions } = {};
   readonly maximumAllowedContamination: number;
+  /** The inspector of the last saved test, which the inspector field starts with. */
+  readonly lastInspectorName: string;
+  /** The customers of earlier results, most recent first, offered in the customer field. */
+  customers: string[] = [];
 
   private readonly platform: NewTestPlatform;
 
@@ -106,6 +111,19 @@ export class NewTestProvider extends ChangeNotifier {
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
+    this.lastInspectorName = this.preferences.lastInspectorName;
+    void this.loadCustomers();
+  }
+
+  private async loadCustomers(): Promise<void> {
+    try {
+      this.customers = recentCustomers(await this.api.getUnits());
+    } catch (e) {
+      // Without the store the field simply offers nothing.
+      console.error(`customers: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (this.customers.length > 0 && !this.disposed) this.notifyListeners();
   }
 
   // Set from a tile's tap until its action ends: the busy overlay only covers the page once the
@@ -285,6 +303,9 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
+    this.preferences
+      .setLastInspectorName(inspectorName)
+      .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
     this.navigation.goBack();
     locator.get(ToastService).show(t('result_saved'));
   }

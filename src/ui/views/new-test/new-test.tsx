@@ -1,8 +1,9 @@
-import { camera, checkmarkCircle, closeCircle, warning } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { barcodeOutline, camera, checkmarkCircle, closeCircle, warning } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
 import type { PhotoCheckResult, PhotoDefect } from '../../../core/evaluation/photo-check';
+import { matchingCustomers } from '../../../core/model/customers';
 import type { TranslationKey } from '../../../i18n';
 import { photoFiles as files } from '../../../platform/files';
 import { useBackGuard } from '../../navigation/back-guard';
@@ -11,6 +12,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
 import { IonIcon, IonSpinner } from '../../shared/ionic';
+import { openScannerPage } from '../scanner/scanner-route';
 import { busyStepText, NewTestProvider } from './new-test-provider';
 import './new-test.css';
 import { ScrollList } from '../../shared/scroll-list';
@@ -149,12 +151,26 @@ export function NewTest() {
     customer: new TextController(),
     unitId: new TextController(),
     unitDescription: new TextController(),
-    inspectorName: new TextController(),
+    inspectorName: new TextController(provider.lastInspectorName),
   }).current;
+  // A scanned id replaces the field's text: the field is made again with it.
+  const [unitIdVersion, setUnitIdVersion] = useState(0);
+  const scanUnitId = async () => {
+    const text = await openScannerPage(provider.navigation);
+    if (text === undefined) return;
+    fields.unitId.text = text;
+    setUnitIdVersion((v) => v + 1);
+  };
+  const customers = provider.customers;
+  const offerCustomers = useCallback((typed: string) => matchingCustomers(customers, typed), [customers]);
 
   const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
 
-  const typed = () => Object.values(fields).some((f) => f.text.length > 0);
+  // The remembered inspector name alone is nothing to lose.
+  const typed = () =>
+    Object.entries(fields).some(
+      ([name, f]) => f.text !== (name === 'inspectorName' ? provider.lastInspectorName : ''),
+    );
   const leave = () => void provider.leave(typed());
   // The device's back button asks the same question as the arrow, when there is something to lose.
   useBackGuard(() => {
@@ -195,8 +211,33 @@ export function NewTest() {
           </div>
         </div>
         <div className="new-test-fields">
-          <Input label={t('customer')} hint={t('type_here')} controller={fields.customer} testId="customer" />
-          <Input label={t('unit_id')} hint={t('type_here')} controller={fields.unitId} testId="unitId" />
+          <Input
+            label={t('customer')}
+            hint={t('type_here')}
+            controller={fields.customer}
+            testId="customer"
+            suggestions={offerCustomers}
+            suggestionsLabel={t('earlier_customers')}
+            suggestionsTestId="customerSuggestions"
+          />
+          <div className="new-test-unit-id">
+            <Input
+              key={unitIdVersion}
+              label={t('unit_id')}
+              hint={t('type_here')}
+              controller={fields.unitId}
+              testId="unitId"
+            />
+            <button
+              type="button"
+              className="icon-button new-test-scan"
+              data-testid="scanUnitIdButton"
+              aria-label={t('scan_unit_id')}
+              onClick={() => void scanUnitId()}
+            >
+              <IonIcon icon={barcodeOutline} />
+            </button>
+          </div>
           <Input
             label={t('unit_description')}
             hint={t('type_here')}
