@@ -87,8 +87,9 @@ export default defineConfig(({ mode }) => ({
       srcDir: 'src',
       filename: 'sw.ts',
       injectManifest: {
-        // wasm: the barcode decoder, so scanning works offline after the first visit.
-        globPatterns: ['**/*.{js,css,html,json,png,svg,jpg,woff2,txt,webmanifest,wasm}'],
+        // ttf: the report's fonts, so that a report can be made offline too; wasm: the barcode
+        // decoder, so scanning works offline after the first visit.
+        globPatterns: ['**/*.{js,css,html,json,png,svg,jpg,woff2,ttf,txt,webmanifest,wasm}'],
         // Only this environment's settings are kept for offline starts.
         globIgnores: ['**/node_modules/**', `assets/config/!(${environmentName(mode)}).json`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -4,7 +4,9 @@ const usage = `usage:
   sorvane test <reference-photo> <sample-photo> [--max N] [--json] [--keep-crops DIR]
   sorvane evaluate <cropped-reference> <cropped-sample> [--max N] [--json]
   sorvane units list <file> [--json]
-  sorvane units export <file> [--out FILE] [--lang CODE]`;
+  sorvane units export <file> [--out FILE] [--lang CODE]
+  sorvane tests list <tests.db> [--json]
+  sorvane report <tests.db> <test id> --out report.pdf [--photos DIR] [--lang CODE]`;
 
 type Command = (args: string[]) => Promise<number>;
 
@@ -12,6 +14,8 @@ const commands: Record<string, () => Promise<Command>> = {
   test: async () => (await import('./commands/evaluate')).testCommand,
   evaluate: async () => (await import('./commands/evaluate')).evaluateCommand,
   units: async () => (await import('./commands/units')).unitsCommand,
+  tests: async () => (await import('./commands/tests')).testsCommand,
+  report: async () => (await import('./commands/tests')).reportCommand,
 };
 
 export async function run(argv: string[]): Promise<number> {

@@ -17,6 +17,7 @@ import { platformLocaleName } from './platform/locale';
 import { lockPortrait } from './platform/screen-orientation';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
+import { openTestHistoryWhenIdle } from './ui/shared/test-history-opening';
 import { removeLeftoverTestPhotos } from './ui/views/new-test/test-photos';
 
 /** A plain page for a start-up that cannot go on; nothing else of the app is running. */
@@ -73,6 +74,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
         <AppContainer />
       </I18nextProvider>,
     );
+    openTestHistoryWhenIdle();
   } catch (e) {
     console.error(`Start-up failed: ${(e as Error).message ?? e}`);
     showStartupFailure('Sorvane AI could not start', String((e as Error).message ?? e));

@@ -1,5 +1,6 @@
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
+import { openTestsDatabase, TestHistory, TestsDatabaseService, testsFileName } from './core/api/test-history';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
 import { firebaseAuthKit } from './core/services/firebase-app';
@@ -9,6 +10,7 @@ import { PreferenceStore, PreferencesService } from './core/services/preferences
 import { UserService } from './core/services/user-service';
 import { DocumentDatabase, nextTask } from './lib/db';
 import { locator as appLocator, type Locator } from './locator';
+import { documentsEvidenceRoot, filesEvidenceStore } from './platform/files/evidence-store';
 import type { FilesApi } from './platform/files/types';
 import { joinPath } from './platform/files/types';
 import type { KeyValueStoreApi } from './platform/preferences/types';
@@ -53,6 +55,26 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
 
   locator.registerLazySingleton(DatabaseService, () => database);
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
+  // tests.db opens on first use, or when the app asks after its first screen.
+  const testsFile = joinPath(dir, testsFileName);
+  locator.registerLazySingleton(
+    TestsDatabaseService,
+    () =>
+      new TestsDatabaseService(async () => {
+        const db = await openTestsDatabase(platform.files, testsFile, { pause: nextTask });
+        globalThis.performance?.mark?.('tests-store-open');
+        return db;
+      }, nextTask),
+  );
+  locator.registerLazySingleton(
+    TestHistory,
+    () =>
+      new TestHistory(
+        locator.get(TestsDatabaseService),
+        locator.get(Api),
+        filesEvidenceStore(platform.files, documentsEvidenceRoot(platform.files)),
+      ),
+  );
   locator.registerLazySingleton(
     AuthService,
     () =>

@@ -24,7 +24,7 @@ const refuse = async () => {
  * Only the reading half of the file system, so the file cannot change whatever the database tries;
  * reads are bounded and take regular files only.
  */
-function readOnlyFiles(): DatabaseFiles {
+export function readOnlyFiles(): DatabaseFiles {
   const fs = nodeFiles('/');
   return {
     exists: fs.exists,
@@ -143,7 +143,7 @@ async function realPath(file: string): Promise<string> {
 }
 
 /** True when writing `out` would write the units file: the same real path, or a hard link to it. */
-async function sameFile(out: string, units: string): Promise<boolean> {
+export async function sameFile(out: string, units: string): Promise<boolean> {
   if ((await realPath(out)) === (await realPath(units))) return true;
   const [a, b] = await Promise.all([stat(out).catch(() => null), stat(units).catch(() => null)]);
   return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;

@@ -242,6 +242,14 @@ async function offlineWalk(expect: ExpectStatic, lang: string, locale: string): 
     const results = top(page, 'Results');
     await results.getByTestId('resultCard').first().waitFor();
     await audit(page, 'results, cards', findings);
+    await results.getByTestId('resultCard').first().click();
+    const history = top(page, 'UnitHistory');
+    await history.getByTestId('historyEntry').first().waitFor();
+    await expect
+      .poll(() => history.getByTestId('historySampleImage').first().getAttribute('data-evidence'))
+      .toBe('ok');
+    await audit(page, 'unit history', findings);
+    await back(page, 'UnitHistory');
     await results.getByTestId('deleteAllButton').click();
     await page.getByTestId('dialog').waitFor();
     await audit(page, 'dialog, two buttons', findings);

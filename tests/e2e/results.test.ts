@@ -278,7 +278,7 @@ describe('saved results', () => {
       await screen.getByTestId('deleteAllButton').click();
       await expect(page.getByTestId('dialogTitle').textContent()).resolves.toBe('Saved results');
       await expect(page.getByTestId('dialogMessage').textContent()).resolves.toBe(
-        'Delete all saved results? This cannot be undone.',
+        'Delete all saved results, their test history and evidence photos? This cannot be undone.',
       );
       await expect(page.getByTestId('dialogConfirm').textContent()).resolves.toBe('CONFIRM');
       await screenshot(page, 'results-delete-dialog');

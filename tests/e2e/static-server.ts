@@ -15,6 +15,7 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.html.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
 };
 
 /** Serves a built app folder with the single-page fallback, as the preview server does. */

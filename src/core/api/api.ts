@@ -11,6 +11,17 @@ export class Api {
     await (await this.database.open()).put(unit.unitId, unit.toMap());
   }
 
+  /** The stored unit of that id, or undefined (also when its record cannot be read). */
+  async getUnit(unitId: string): Promise<UnitModel | undefined> {
+    const value = (await this.database.open()).get(unitId);
+    if (value === undefined) return undefined;
+    try {
+      return UnitModel.fromMap(value);
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * Every stored unit, newest first (equal times by unit id). A record that cannot be read as a
    * unit is left out with one console line, so one bad record does not hide all the others.

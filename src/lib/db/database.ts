@@ -4,6 +4,7 @@ import {
   headerLine,
   isHeader,
   LineSplitter,
+  mainStore,
   maxValueDepth,
   parseRecordLine,
   type RecordLine,
@@ -39,6 +40,13 @@ export interface OpenOptions {
   pause?: () => Promise<void>;
   /** The clock that names a file kept aside. */
   now?: () => Date;
+  /** The store whose records this file holds; the main store ("_main") by default. */
+  store?: string;
+  /**
+   * Text members of the values to index: `findBy(member, text)` then answers from a map kept up
+   * to date with every applied line, without looking at the other records.
+   */
+  indexes?: readonly string[];
 }
 
 export interface StoredRecord {
@@ -99,6 +107,9 @@ export class DocumentDatabase {
   private readonly name: string;
   private readonly log: (line: string) => void;
   private records = new Map<string, unknown>();
+  private readonly store: string;
+  /** member -> member's text -> keys of the records holding it. */
+  private readonly indexes = new Map<string, Map<string, Set<string>>>();
   private lineCount = 0;
   private obsoleteCount = 0;
   private damagedCount = 0;
@@ -118,6 +129,8 @@ export class DocumentDatabase {
     this.tempPath = siblingPath(path, '~', '');
     this.damagedPath = siblingPath(path, '', '.damaged');
     this.name = path.slice(path.lastIndexOf('/') + 1);
+    this.store = options.store ?? mainStore;
+    for (const member of options.indexes ?? []) this.indexes.set(member, new Map());
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -170,11 +183,26 @@ export class DocumentDatabase {
     return rows.map(({ key, value }) => ({ key, value }));
   }
 
+  /** The records (values frozen) whose indexed text member `member` is `text`, by key ascending. */
+  findBy(member: string, text: string): StoredRecord[] {
+    const index = this.indexes.get(member);
+    if (!index) throw new Error(`${this.name}: "${member}" is not indexed`);
+    const keys = [...(index.get(text) ?? [])].sort();
+    return keys.map((key) => ({ key, value: this.records.get(key) }));
+  }
+
+  /** Every text the indexed member takes, with how many records hold it. */
+  indexedTexts(member: string): Map<string, number> {
+    const index = this.indexes.get(member);
+    if (!index) throw new Error(`${this.name}: "${member}" is not indexed`);
+    return new Map([...index].map(([text, keys]) => [text, keys.size]));
+  }
+
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
     let line: string;
     try {
-      line = valueLine(key, value);
+      line = valueLine(key, value, this.store);
     } catch (e) {
       return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
     }
@@ -208,7 +236,7 @@ export class DocumentDatabase {
       if (this.needsReload) await this.load(true);
       const ops = build();
       if (ops.length === 0) return;
-      const body = ops.map((op) => ('deleted' in op ? deletionLine(op.key) : op.line)).join('\n');
+      const body = ops.map((op) => ('deleted' in op ? deletionLine(op.key, this.store) : op.line)).join('\n');
       try {
         await this.files.appendFile(this.path, `${this.needsNewline ? '\n' : ''}${body}\n`);
       } catch (e) {
@@ -227,11 +255,52 @@ export class DocumentDatabase {
     return run;
   }
 
+  /** Applies a line; the indexes follow the live records only (a load builds them once at its end). */
   private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
-    if (records.has(op.key)) this.obsoleteCount++;
+    const live = records === this.records;
+    if (records.has(op.key)) {
+      this.obsoleteCount++;
+      if (live) this.unindex(op.key, records.get(op.key));
+    }
     if ('deleted' in op) records.delete(op.key);
-    else records.set(op.key, op.value);
+    else {
+      records.set(op.key, op.value);
+      if (live) this.index(op.key, op.value);
+    }
+  }
+
+  private indexedText(value: unknown, member: string): string | undefined {
+    const v =
+      typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[member] : undefined;
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  private index(key: string, value: unknown): void {
+    for (const [member, index] of this.indexes) {
+      const text = this.indexedText(value, member);
+      if (text === undefined) continue;
+      const keys = index.get(text);
+      if (keys) keys.add(key);
+      else index.set(text, new Set([key]));
+    }
+  }
+
+  private unindex(key: string, value: unknown): void {
+    for (const [member, index] of this.indexes) {
+      const text = this.indexedText(value, member);
+      const keys = text === undefined ? undefined : index.get(text);
+      if (!keys) continue;
+      keys.delete(key);
+      if (keys.size === 0) index.delete(text as string);
+    }
+  }
+
+  /** Makes `records` the live records and builds the indexes over them. */
+  private setRecords(records: Map<string, unknown>): void {
+    this.records = records;
+    for (const index of this.indexes.values()) index.clear();
+    if (this.indexes.size > 0) for (const [key, value] of records) this.index(key, value);
   }
 
   private async rewriteIfDue(): Promise<void> {
@@ -271,7 +340,7 @@ export class DocumentDatabase {
 
   private fileContent(keys: string[]): string {
     let out = `${headerLine}\n`;
-    for (const key of keys) out += `${valueLine(key, this.records.get(key))}\n`;
+    for (const key of keys) out += `${valueLine(key, this.records.get(key), this.store)}\n`;
     return out;
   }
 
@@ -311,7 +380,7 @@ export class DocumentDatabase {
         }
         if (!terminated) {
           this.needsNewline = true;
-          const rec = parseRecordLine(line);
+          const rec = parseRecordLine(line, this.store);
           if (rec && freezeLine(rec)) {
             this.apply(rec, records);
           } else {
@@ -327,7 +396,7 @@ export class DocumentDatabase {
           this.lineCount++;
           continue;
         }
-        const rec = parseRecordLine(line);
+        const rec = parseRecordLine(line, this.store);
         if (rec && freezeLine(rec)) {
           this.apply(rec, records);
         } else {
@@ -339,7 +408,7 @@ export class DocumentDatabase {
     }
     // An empty file, left by a crash at creation.
     if (lineNumber === 0 && !(await this.takeHeader('', false, again))) return;
-    this.records = records;
+    this.setRecords(records);
   }
 
   /** The file's lines in batches as they are read; the last batch may end with an unterminated line. */
@@ -359,7 +428,10 @@ export class DocumentDatabase {
       if (!terminated) this.needsNewline = true;
       return true;
     }
-    if (this.readOnly) throw new NotADatabaseError(`${this.path} is not a units database`);
+    if (this.readOnly)
+      throw new NotADatabaseError(
+        `${this.path} is not a ${this.store === mainStore ? 'units' : this.store} database`,
+      );
     // Empty, or a header cut short while the file was being created: nothing in it to keep.
     if (!terminated && headerLine.startsWith(line)) {
       await this.startFresh(again);
@@ -373,7 +445,7 @@ export class DocumentDatabase {
 
   /** A new file holding the header, and on a reload what memory still holds. */
   private async startFresh(again: boolean): Promise<void> {
-    if (!again) this.records = new Map();
+    if (!again) this.setRecords(new Map());
     const keys = [...this.records.keys()].sort();
     await this.files.writeFile(this.path, this.fileContent(keys));
     this.reset(1 + keys.length);

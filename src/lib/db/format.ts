@@ -8,12 +8,18 @@ export const headerLine = JSON.stringify({ version: databaseVersion, format: for
 
 export type RecordLine = { key: string; deleted: true } | { key: string; value: unknown };
 
-export function valueLine(key: string, value: unknown): string {
-  return JSON.stringify({ key, value });
+/** The store every database has; its lines carry no store member, so units.db stays as it always was. */
+export const mainStore = '_main';
+
+// Lines of any other store name it first, so a reader that knows only the main store skips them.
+export function valueLine(key: string, value: unknown, store = mainStore): string {
+  return store === mainStore ? JSON.stringify({ key, value }) : JSON.stringify({ store, key, value });
 }
 
-export function deletionLine(key: string): string {
-  return JSON.stringify({ key, deleted: true });
+export function deletionLine(key: string, store = mainStore): string {
+  return store === mainStore
+    ? JSON.stringify({ key, deleted: true })
+    : JSON.stringify({ store, key, deleted: true });
 }
 
 function parseObject(line: string): Record<string, unknown> | undefined {
@@ -34,12 +40,12 @@ export function isHeader(line: string): boolean {
   return o !== undefined && Number.isInteger(o.version) && !('key' in o);
 }
 
-/** A record line of the main store, or undefined for a line we cannot use. */
-export function parseRecordLine(line: string): RecordLine | undefined {
+/** A record line of the store (the main store unless named), or undefined for a line we cannot use. */
+export function parseRecordLine(line: string, store = mainStore): RecordLine | undefined {
   const o = parseObject(line);
   if (o === undefined || typeof o.key !== 'string') return undefined;
   // Lines of another store are not ours to interpret.
-  if ('store' in o && o.store !== '_main') return undefined;
+  if (('store' in o ? o.store : mainStore) !== store) return undefined;
   if (o.deleted === true) return { key: o.key, deleted: true };
   if (!('value' in o)) return undefined;
   return { key: o.key, value: o.value };

@@ -85,6 +85,16 @@ export const nodeCodec: ImageCodec = {
     if (!needsTurn(bytes)) return undefined;
     return carryExif(await read(bytes).autoOrient().jpeg(jpegOut).toBuffer(), bytes);
   },
+
+  async scaledJpeg(bytes, maxSide, quality) {
+    await metadataOf(bytes);
+    const out = await sharp(bytes)
+      .autoOrient()
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: Math.round(quality * 100) })
+      .toBuffer();
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  },
 };
 
 /** The crop worker's work on a file of the local disk (the same path comes back), for Node tests and the CLI. */

@@ -13,6 +13,8 @@ export interface ImageCodec {
   decodePixels(bytes: Uint8Array): Promise<Pixels>;
   /** The photo re-encoded upright with orientation 1, or undefined when it is already stored upright. */
   uprightPhoto(bytes: Uint8Array): Promise<Uint8Array | undefined>;
+  /** A JPEG of the picture at `quality` (0 to 1), shrunk to fit `maxSide` on its longer side (never enlarged). */
+  scaledJpeg(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;
 }
 
 /** Content that no decoder recognises, or a picture too small to cut. */

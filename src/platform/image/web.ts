@@ -181,4 +181,20 @@ export const webCodec: ImageCodec = {
   },
 
   uprightPhoto: (bytes) => uprightPhotoBlob(blobOf(bytes)),
+
+  async scaledJpeg(bytes, maxSide, quality) {
+    const full = await bitmap(blobOf(bytes));
+    const scale = Math.min(1, maxSide / Math.max(full.width, full.height));
+    const width = Math.max(1, Math.round(full.width * scale));
+    const height = Math.max(1, Math.round(full.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = context(canvas);
+    // Shrinking is for looking at, not measuring: smooth it.
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(full, 0, 0, width, height);
+    full.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
 };

@@ -1,7 +1,9 @@
 import { camera } from '../../../platform/camera';
 import { readExif } from '../../../platform/exif';
 import { photoFiles } from '../../../platform/files';
+import { imageCodec } from '../../../platform/image';
 import { startCropWorker } from '../../../platform/image/crop/web';
+import { evidencePhoto } from '../../../platform/image/evidence';
 import { ColorDiffUtils } from '../../utils/color-diff-utils';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
@@ -16,4 +18,5 @@ export const appNewTestPlatform: NewTestPlatform = {
   startCrop: startCropWorker,
   differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
   deletePhoto: (path) => photoFiles.deleteFile(path),
+  evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),
 };

@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import en from '../../../../public/assets/i18n/en.json';
 import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
+import { TestHistory } from '../../../core/api/test-history';
 import { ImagePosition } from '../../../core/evaluation';
 import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import { checkPhoto } from '../../../core/evaluation/photo-check';
@@ -15,6 +16,7 @@ import { PreferenceKeys, PreferencesService } from '../../../core/services/prefe
 import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
 import { nodeFiles } from '../../../platform/files/node';
+import { evidencePhoto } from '../../../platform/image/evidence';
 import { nodeCodec } from '../../../platform/image/node';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
@@ -120,6 +122,7 @@ function platform(): NewTestPlatform {
       return colorDiff.getDifferencePercent(a, b);
     },
     deletePhoto: (p) => files().deleteFile(p),
+    evidencePhoto: async (p) => evidencePhoto(nodeCodec, new Uint8Array(await readFile(p))),
   };
 }
 
@@ -621,5 +624,88 @@ describe('leaving a test', () => {
     dialogs.open[0]!.close(answer);
     await leaving;
     expect(pops).toBe(closed);
+  });
+});
+
+describe('NewTestProvider keeping every test', () => {
+  async function evaluated(k = 2) {
+    const s = await start();
+    await nextPhoto(0);
+    await s.provider.pickImage(LEFT);
+    await nextPhoto(k);
+    await s.provider.pickImage(RIGHT);
+    return s;
+  }
+  /** Answers the open dialog; completes with its text. */
+  async function answer(confirmed: boolean | undefined): Promise<string> {
+    await vi.waitFor(() => expect(locator.get(DialogService).open).toHaveLength(1));
+    const [d] = locator.get(DialogService).open;
+    d!.close(confirmed === undefined ? undefined : { confirmed });
+    return d!.request.description;
+  }
+
+  it('asks before replacing a saved unit id; cancel and a tap outside keep all, confirm keeps both tests', async () => {
+    const first = await evaluated(2);
+    await first.provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const [earlier] = await locator.get(Api).getUnits();
+
+    const { provider } = await evaluated(15);
+    for (const response of [false, undefined]) {
+      const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+      const text = await answer(response);
+      await click;
+      const date = earlier!.createdAt.toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' });
+      expect(text).toBe(
+        `U-1 was last tested on ${date} (<1 %). Saving replaces it in the results list; both tests stay in its history.`,
+      );
+      expect(pops).toBe(1);
+      expect(await storedLines()).toHaveLength(1);
+      expect(provider).toMatchObject({ colorDiffText: '15', approved: false });
+    }
+    const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    await answer(true);
+    await click;
+    expect(pops).toBe(2);
+    const tests = await locator.get(TestHistory).testsOf('U-1');
+    expect(tests.map((t) => t.unit.colorDiffPercentage)).toEqual(['15', '<1']);
+    expect(tests[0]!.replaces).toBe(tests[1]!.testId);
+    expect(await locator.get(TestHistory).checkEvidence(tests[0]!)).toEqual({
+      reference: 'ok',
+      sample: 'ok',
+    });
+  });
+
+  it('keeps the photo checks and capture conditions the page holds, and nothing that is no object', async () => {
+    const cases: [unknown, unknown, string, object | undefined, object | undefined][] = [
+      [
+        { blur: { ok: false, message: 'Blurred' } },
+        { lux: 300 },
+        'U-2',
+        { blur: { ok: false, message: 'Blurred' } },
+        { lux: 300 },
+      ],
+      [undefined, ['dim'], 'U-3', undefined, undefined],
+    ];
+    for (const [checks, conditions, unitId, storedChecks, storedConditions] of cases) {
+      const { provider } = await evaluated(2);
+      Object.assign(provider, { photoChecks: checks, captureConditions: conditions });
+      await provider.saveClick('ACME', 'Ines', 'Valve', unitId);
+      const [test] = await locator.get(TestHistory).testsOf(unitId);
+      expect([test?.photoChecks, test?.captureConditions]).toEqual([storedChecks, storedConditions]);
+    }
+  });
+
+  it('a save tried again after a failing unit store keeps one record of the test', async () => {
+    const { provider } = await evaluated(2);
+    const add = vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    expect(pops).toBe(0);
+    locator.get(DialogService).dismissTop();
+    add.mockRestore();
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    expect(pops).toBe(1);
+    const tests = await locator.get(TestHistory).testsOf('U-1');
+    expect(tests).toHaveLength(1);
+    expect(tests[0]!.replaces).toBeUndefined();
   });
 });

@@ -1,4 +1,6 @@
+import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
+import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
 import {
@@ -9,6 +11,7 @@ import {
 } from '../../../core/evaluation/capture-conditions';
 import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
 import { recentCustomers } from '../../../core/model/customers';
+import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -39,6 +42,8 @@ export interface NewTestPlatform {
   differencePercent(reference: string, sample: string): number | Promise<number>;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
+  /** The cropped photo re-encoded as the test's evidence; without it a test keeps no photos. */
+  evidencePhoto?(path: string): Promise<Uint8Array>;
 }
 
 export interface NewTestProviderDeps {
@@ -47,6 +52,7 @@ export interface NewTestProviderDeps {
   dialogs: DialogService;
   api: Api;
   preferences: PreferencesService;
+  history: TestHistory;
 }
 
 /** The photograph steps given, the rest from the registry. */
@@ -59,6 +65,7 @@ export const newTestProviderDeps = (
   dialogs: registry.get(DialogService),
   api: registry.get(Api),
   preferences: registry.get(PreferencesService),
+  history: registry.get(TestHistory),
 });
 
 type Check = [ok: boolean, message: TranslationKey];
@@ -72,6 +79,13 @@ export const busyStepText: Record<BusyStep, TranslationKey> = {
 };
 
 const positionName = (p: ImagePosition) => (p === ImagePosition.LEFT ? 'reference' : 'sample');
+/** A member another part of the page may set (photo checks, capture conditions): kept when it is a plain object. */
+function jsonObjectMember(owner: object, name: string): Record<string, unknown> | undefined {
+  const v = (owner as Record<string, unknown>)[name];
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  // Through JSON, so that what is stored is what a reader gets back.
+  return JSON.parse(JSON.stringify(v)) as Record<string, unknown>;
+}
 
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
 export class NewTestProvider extends ChangeNotifier {
@@ -79,6 +93,7 @@ export class NewTestProvider extends ChangeNotifier {
   readonly dialogs: DialogService;
   readonly api: Api;
   readonly preferences: PreferencesService;
+  readonly history: TestHistory;
   fileImage1: string | undefined = undefined;
   fileImage2: string | undefined = undefined;
   contamination: number | undefined = undefined;
@@ -108,6 +123,7 @@ export class NewTestProvider extends ChangeNotifier {
       dialogs: this.dialogs,
       api: this.api,
       preferences: this.preferences,
+      history: this.history,
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
@@ -130,6 +146,8 @@ export class NewTestProvider extends ChangeNotifier {
   // camera is back, so a second quick tap would otherwise open a second camera page.
   private picking = false;
   private saving = false;
+  /** The test's id from its first save attempt on, so that a save tried again keeps one record. */
+  private testId: string | undefined = undefined;
   private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
   private askingToLeave = false;
 
@@ -284,6 +302,16 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
+    // Asked before the unit is made, so that it is dated when the inspector confirms.
+    let replace: boolean;
+    try {
+      replace = await this.replaceConfirmed(unitId);
+    } catch (e) {
+      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
+      return;
+    }
+    if (!replace) return;
     // Both photographs are there, so the pair has been evaluated.
     const contamination = this.contamination!;
     const unit = UnitModel.newUnit({
@@ -296,7 +324,15 @@ export class NewTestProvider extends ChangeNotifier {
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
     try {
-      await this.api.addUnit(unit);
+      // Copied now: the page's photos go with the page.
+      const photos = await this.evidencePhotos();
+      this.testId ??= newTestId(new Date());
+      await this.history.save(unit, {
+        testId: this.testId,
+        photos,
+        photoChecks: jsonObjectMember(this, 'photoChecks'),
+        captureConditions: jsonObjectMember(this, 'captureConditions'),
+      });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
       console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
@@ -308,6 +344,45 @@ export class NewTestProvider extends ChangeNotifier {
       .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
     this.navigation.goBack();
     locator.get(ToastService).show(t('result_saved'));
+  }
+
+  /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */
+  private async replaceConfirmed(unitId: string): Promise<boolean> {
+    const earlier = await this.api.getUnit(unitId);
+    if (!earlier) return true;
+    const answer = await this.dialogs.show({
+      title: t('attention'),
+      description: i18next.t('unit_already_tested', {
+        id: unitId,
+        date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
+        value: `${earlier.colorDiffPercentage} %`,
+        // Shown as text, never as markup: "<1" stays "<1".
+        interpolation: { escapeValue: false },
+      }),
+      confirmTitle: upperCase(t('confirm')),
+      cancelTitle: upperCase(t('cancel')),
+    });
+    return answer?.confirmed === true;
+  }
+
+  /** Both cropped photos as evidence; one that cannot be re-encoded is left out with a console line. */
+  private async evidencePhotos(): Promise<Partial<Record<EvidenceRole, Uint8Array>>> {
+    const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
+    const encode = this.platform.evidencePhoto;
+    if (!encode) return photos;
+    const pairs: [EvidenceRole, string | undefined][] = [
+      ['reference', this.fileImage1],
+      ['sample', this.fileImage2],
+    ];
+    for (const [role, path] of pairs) {
+      if (path === undefined) continue;
+      try {
+        photos[role] = await encode.call(this.platform, path);
+      } catch (e) {
+        console.error(`evidence ${role}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      }
+    }
+    return photos;
   }
 
   /** The page goes after a saved result or when left: the test's photos are no longer needed. */

@@ -137,7 +137,7 @@ function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum
         <span data-testid="qualityProfile">{t(approved ? 'approved' : 'not_approved')}</span>
       </span>
       <span className="new-test-maximum" data-testid="maximumUsed">
-        {t('maximum_used', { max: maximum })}
+        {t('verdict_maximum', { max: maximum })}
       </span>
     </span>
   );

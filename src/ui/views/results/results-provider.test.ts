@@ -189,7 +189,8 @@ describe('ResultsProvider', () => {
       await click;
       expect(request).toEqual({
         title: 'Saved results',
-        description: 'Delete all saved results? This cannot be undone.',
+        description:
+          'Delete all saved results, their test history and evidence photos? This cannot be undone.',
         confirmTitle: 'CONFIRM',
         cancelTitle: 'CANCEL',
       });

@@ -1,4 +1,5 @@
 import { Api } from '../../../core/api/api';
+import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
@@ -22,11 +23,13 @@ export interface ResultsPlatform {
 export interface ResultsProviderDeps extends ResultsPlatform {
   api: Api;
   dialogs: DialogService;
+  history: TestHistory;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
   api: registry.get(Api),
   dialogs: registry.get(DialogService),
+  history: registry.get(TestHistory),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -43,6 +46,7 @@ export function mimeTypeOf(path: string): string {
 export class ResultsProvider extends ChangeNotifier {
   private readonly api: Api;
   private readonly dialogs: DialogService;
+  private readonly history: TestHistory;
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -58,6 +62,7 @@ export class ResultsProvider extends ChangeNotifier {
     super();
     this.api = deps.api;
     this.dialogs = deps.dialogs;
+    this.history = deps.history;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -115,7 +120,8 @@ export class ResultsProvider extends ChangeNotifier {
     });
     if (answer?.confirmed !== true) return;
     try {
-      await this.api.deleteAll();
+      // The history and the evidence go first, then the units.
+      await this.history.deleteAll();
     } catch (e) {
       console.error('results: delete-all failed', e);
       return;

@@ -1,10 +1,12 @@
 import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
+import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
+import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
@@ -81,6 +83,14 @@ function VirtualList<T>({
   );
 }
 
+const unitHistoryScreen = lazyScreen(
+  async () => (await import('../unit-history/unit-history-route')).default,
+);
+
+/** Opens the unit's history on top of the results. */
+const openHistory = (unitId: string) =>
+  void locator.get(NavigationService).push(pageRoute(() => <unitHistoryScreen.Screen unitId={unitId} />));
+
 /**
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
@@ -88,7 +98,12 @@ function VirtualList<T>({
 const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
   const { t } = useTranslation();
   return (
-    <div className="result-card" data-testid="resultCard">
+    <button
+      type="button"
+      className="result-card"
+      data-testid="resultCard"
+      onClick={() => openHistory(unit.unitId)}
+    >
       <div className="result-card-line">
         <span className="result-card-title">
           <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
@@ -110,12 +125,14 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
       <div className="result-card-line result-card-date" data-testid="resultDate">
         {formatResultDate(unit.createdAt, locale)}
       </div>
-    </div>
+    </button>
   );
 });
 
 /** The saved results, newest first, with export and delete-all. */
 export function Results() {
+  // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
+  useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
   const { t, i18n } = useTranslation();
   const locale = dateLocale(i18n.language, platformLocaleName());

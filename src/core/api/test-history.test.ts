@@ -1,0 +1,236 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type DatabaseFiles, DocumentDatabase } from '../../lib/db';
+import { baseTime, files, fixture, tempDir, unit } from '../../lib/db/test-support';
+import { filesEvidenceStore } from '../../platform/files/evidence-store';
+import { nodeFiles } from '../../platform/files/node';
+import { TestFormatError, TestRecord } from '../model/test-record';
+import { UnitModel } from '../model/unit';
+import { DatabaseService } from '../services/database';
+import { Api } from './api';
+import { openTestsDatabase, sha256Hex, TestHistory, TestsDatabaseService } from './test-history';
+
+const quiet = { log: () => undefined };
+
+async function setup(dir: string, fs: DatabaseFiles = files) {
+  const units = await DocumentDatabase.open(fs, path.join(dir, 'units.db'), quiet);
+  const api = new Api(new DatabaseService(units));
+  const tests = new TestsDatabaseService(() => openTestsDatabase(fs, path.join(dir, 'tests.db'), quiet));
+  const evidence = filesEvidenceStore(nodeFiles(dir), async () => path.join(dir, 'evidence'));
+  let n = 0;
+  const history = new TestHistory(tests, api, evidence, () => new Date(baseTime + n++));
+  return { api, history, tests, units };
+}
+
+const photo = (seed: number) => new Uint8Array(Array.from({ length: 64 }, (_, i) => (i * 7 + seed) & 255));
+const t = (id: string, minutes: number, value: string) =>
+  unit(id, { createdAt: new Date(baseTime + minutes * 60_000), colorDiffPercentage: value });
+
+describe('test records through the database code', () => {
+  const u = t('TANK-07', 0, '8');
+  const ev = { file: 'reference.jpg', sha256: 'a'.repeat(64) };
+  const records: [string, TestRecord][] = [
+    ['only the required members', new TestRecord('k1-aaaa', u, {})],
+    [
+      'both evidence photos',
+      new TestRecord('k2-aaaa', u, { reference: ev, sample: { ...ev, file: 'sample.jpg' } }),
+    ],
+    ['the test it replaces', new TestRecord('k3-aaaa', u, {}, 'k1-aaaa')],
+    [
+      'photo checks and capture conditions',
+      new TestRecord('k4-aaaa', u, { reference: ev }, undefined, { blur: { ok: true } }, { lux: 320 }),
+    ],
+  ];
+  it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
+    const file = path.join(tempDir(), 'tests.db');
+    await (await openTestsDatabase(files, file, quiet)).put(record.testId, record.toMap());
+    const back = TestRecord.fromMap((await openTestsDatabase(files, file, quiet)).get(record.testId));
+    expect(back).toEqual(record);
+    // Absent members are not written at all.
+    const line = readFileSync(file, 'utf8').split('\n')[1] as string;
+    expect(line.startsWith('{"store":"tests","key":')).toBe(true);
+    for (const m of ['replaces', 'photoChecks', 'captureConditions'] as const)
+      expect(line.includes(`"${m}"`)).toBe(record[m] !== undefined);
+  });
+
+  const bad: [string, Record<string, unknown>][] = [
+    ['no test id', { testId: undefined }],
+    ['a test id that is a path', { testId: '../x' }],
+    ['a replaced id of another type', { replaces: 5 }],
+    ['photo checks that are a list', { photoChecks: [1] }],
+    ['capture conditions that are a text', { captureConditions: 'dim' }],
+    [
+      'an evidence name that leaves its folder',
+      { evidence: { sample: { file: '../a.jpg', sha256: ev.sha256 } } },
+    ],
+    ['an evidence hash that is no hash', { evidence: { sample: { file: 'sample.jpg', sha256: 'zz' } } }],
+    ['a unit member of the wrong type', { approved: 'yes' }],
+  ];
+  it.each(bad)('%s is refused on read', (_name, over) => {
+    const map = { ...new TestRecord('k1-aaaa', u, {}).toMap(), ...over };
+    expect(() => TestRecord.fromMap(map)).toThrow(TestFormatError);
+  });
+});
+
+describe('history beside units.db', () => {
+  it('keeps every test of a unit, newest first, each naming the one it replaces', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    const a = await history.save(t('TANK-07', 0, '8'), { photos: { reference: photo(1), sample: photo(2) } });
+    await history.save(t('PUMP-1', 1, '2'), { photos: {} });
+    const b = await history.save(t('TANK-07', 2, '0'), { photos: { reference: photo(3), sample: photo(4) } });
+    const list = await history.testsOf('TANK-07');
+    expect(list.map((x) => [x.testId, x.unit.colorDiffPercentage, x.replaces])).toEqual([
+      [b.testId, '0', a.testId],
+      [a.testId, '8', undefined],
+    ]);
+    expect(list[0]?.evidence.sample?.sha256).toBe(sha256Hex(photo(4)));
+    expect((await api.getUnits()).map((x) => [x.unitId, x.colorDiffPercentage])).toEqual([
+      ['TANK-07', '0'],
+      ['PUMP-1', '2'],
+    ]);
+    // Read again from the files.
+    const again = await setup(dir);
+    expect((await again.history.testsOf('TANK-07')).map((x) => x.testId)).toEqual([b.testId, a.testId]);
+    expect(await again.history.testsOf('NOPE')).toEqual([]);
+  });
+
+  it('writes units.db byte for byte as the unit store alone does, and the unit store alone reads it', async () => {
+    const dir = tempDir();
+    const { history } = await setup(dir);
+    const who = { inspectorName: 'Åsa Öberg', customer: 'Kund AB' };
+    const saves: [string, string, string, boolean, number][] = [
+      ['TANK-07', 'Tank sju, östra hallen', '8', true, 0],
+      ['PUMP-İŞ', 'Pompa ğüşıöç', '<1', true, 60_000],
+      ['TANK-07', 'Tank sju, östra hallen', '25', false, 120_000],
+      ['CUVE-É', 'Cuve à huile « B »', '<3', true, 180_000],
+      ['TANK-07', 'Tank sju, östra hallen', '0', true, 240_000],
+    ];
+    for (const [id, desc, v, ok, dt] of saves) {
+      const u = new UnitModel(id, desc, who.inspectorName, new Date(baseTime + dt), v, ok, 10, who.customer);
+      await history.save(u, { photos: { reference: photo(dt), sample: photo(dt + 1) } });
+    }
+    expect(readFileSync(path.join(dir, 'units.db'))).toEqual(readFileSync(fixture('golden-saves.db')));
+    const reader = new Api(
+      new DatabaseService(await DocumentDatabase.open(files, fixture('golden-saves.db'), { readOnly: true })),
+    );
+    expect((await reader.getUnits()).map((x) => `${x.unitId} ${x.colorDiffPercentage}`)).toEqual([
+      'TANK-07 0',
+      'CUVE-É <3',
+      'PUMP-İŞ <1',
+    ]);
+    // A unit store opened on tests.db by mistake takes none of its lines for units.
+    const mistaken = await DocumentDatabase.open(files, path.join(dir, 'tests.db'), {
+      ...quiet,
+      readOnly: true,
+    });
+    expect(mistaken.stats()).toMatchObject({ records: 0, damaged: 5 });
+  });
+
+  it('tells an altered and a missing evidence photo from a sound one', async () => {
+    const dir = tempDir();
+    const { history } = await setup(dir);
+    const rec = await history.save(t('TANK-07', 0, '8'), {
+      photos: { reference: photo(1), sample: photo(2) },
+    });
+    expect(await history.checkEvidence(rec)).toEqual({ reference: 'ok', sample: 'ok' });
+    const sample = path.join(dir, 'evidence', rec.testId, 'sample.jpg');
+    const bytes = readFileSync(sample);
+    bytes[10] = (bytes[10] as number) ^ 1;
+    writeFileSync(sample, bytes);
+    expect(await history.checkEvidence(rec)).toEqual({ reference: 'ok', sample: 'altered' });
+    await files.deleteFile(path.join(dir, 'evidence', rec.testId, 'reference.jpg'));
+    expect(await history.checkEvidence(rec)).toEqual({ reference: 'missing', sample: 'altered' });
+  });
+
+  it('delete-all empties the history, the evidence and the units', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    const rec = await history.save(t('TANK-07', 0, '8'), { photos: { reference: photo(1) } });
+    await history.deleteAll();
+    expect(await history.testsOf('TANK-07')).toEqual([]);
+    expect(await api.getUnits()).toEqual([]);
+    expect(await files.exists(path.join(dir, 'evidence', rec.testId))).toBe(false);
+    expect((await setup(dir)).tests).toBeDefined();
+    expect(await (await setup(dir)).history.testsOf('TANK-07')).toEqual([]);
+  });
+});
+
+class Stopped extends Error {}
+
+/** Every file operation of both databases counted; the process stops at operation `at`, a write keeping half its bytes. */
+function stoppingAt(at: number) {
+  let count = 0;
+  let stopped = false;
+  const guard = async <T>(run: () => Promise<T>, half?: () => Promise<void>) => {
+    if (stopped) throw new Stopped();
+    if (++count !== at) return run();
+    stopped = true;
+    await half?.();
+    throw new Stopped();
+  };
+  const halfOf = (d: string) => Buffer.from(d, 'utf8').subarray(0, Math.floor(Buffer.byteLength(d) / 2));
+  const fs: DatabaseFiles = {
+    exists: (p) => guard(() => files.exists(p)),
+    readText: (p) => guard(() => files.readText(p)),
+    writeFile: (p, d) =>
+      guard(
+        () => files.writeFile(p, d),
+        () => files.writeFile(p, halfOf(d)),
+      ),
+    appendFile: (p, d) =>
+      guard(
+        () => files.appendFile(p, d),
+        () => files.appendFile(p, halfOf(d)),
+      ),
+    deleteFile: (p) => guard(() => files.deleteFile(p)),
+    rename: (a, b) => guard(() => files.rename(a, b)),
+    copyFile: (a, b) => guard(() => files.copyFile(a, b)),
+  };
+  return { fs, ops: () => count };
+}
+
+describe('a stop at any file operation of a save', () => {
+  // Seven earlier tests of the unit, so the unit store is due for a rewrite during the save.
+  const before = Array.from({ length: 7 }, (_, i) => t('TANK-07', i, String(i)));
+  const next = t('TANK-07', 10, '0');
+
+  async function prepared() {
+    const dir = tempDir();
+    const { history } = await setup(dir);
+    for (const u of before) await history.save(u, { photos: {} });
+    await history.save(t('PUMP-1', 3, '1'), { photos: {} });
+    return dir;
+  }
+
+  it('leaves both files readable and, after the next start, the unit at its latest test', async () => {
+    const clean = await prepared();
+    const probe = stoppingAt(0);
+    await (await setup(clean, probe.fs)).history.save(next, { photos: {} });
+    const total = probe.ops();
+    expect(total).toBeGreaterThan(3);
+    for (let at = 1; at <= total; at++) {
+      const dir = await prepared();
+      const crash = stoppingAt(at);
+      const saved = await setup(dir, crash.fs)
+        .then((s) => s.history.save(next, { photos: {} }))
+        .then(
+          () => true,
+          () => false,
+        );
+      expect(saved, `stop at ${at}`).toBe(false);
+      // The next start: both open, the history is reconciled into the unit store.
+      const { api, history } = await setup(dir);
+      await history.reconcile();
+      const latest = await history.latestOf('TANK-07');
+      const shown = await api.getUnit('TANK-07');
+      expect(shown?.toMap(), `stop at ${at}`).toEqual(latest?.unit.toMap());
+      expect([before.at(-1)?.colorDiffPercentage, '0']).toContain(shown?.colorDiffPercentage);
+      expect((await api.getUnit('PUMP-1'))?.colorDiffPercentage).toBe('1');
+      expect((await history.testsOf('TANK-07')).length).toBeGreaterThanOrEqual(before.length);
+      // Nothing more to do at the start after that one.
+      expect(await (await setup(dir)).history.reconcile()).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,246 @@
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
+import type { EvidenceState } from '../api/test-history';
+import { type EvidenceRole, evidenceRoles, photoNotices, type TestRecord } from '../model/test-record';
+
+/** The translated texts of the report. */
+export interface ReportLabels {
+  title: string;
+  customer: string;
+  unitId: string;
+  unitDescription: string;
+  inspector: string;
+  dateTime: string;
+  reference: string;
+  sample: string;
+  contamination: string;
+  verdict: string;
+  approved: string;
+  notApproved: string;
+  maximumUsed: string;
+  photoNotices: string;
+  noNotices: string;
+  evidence: string;
+  appVersion: string;
+  altered: string;
+  missing: string;
+}
+
+export interface ReportInput {
+  record: TestRecord;
+  /** The stored evidence files. */
+  photos: Partial<Record<EvidenceRole, Uint8Array>>;
+  /** Whether each still matches its hash; a photo that does not is marked in the report. */
+  states: Partial<Record<EvidenceRole, EvidenceState>>;
+  /** TrueType fonts with every letter the texts use; only the letters used are embedded. */
+  fonts: { regular: Uint8Array; bold: Uint8Array };
+  /** The app's logo as PNG. */
+  logo?: Uint8Array;
+  labels: ReportLabels;
+  appName: string;
+  appVersion: string;
+  /** The test's local date and time, as the reader expects it. */
+  dateTime: string;
+}
+
+const A4 = { width: 595.28, height: 841.89 };
+const margin = 48;
+const dark = rgb(0.2, 0.2, 0.2);
+const grey = rgb(0.42, 0.42, 0.42);
+const pass = rgb(0.1, 0.45, 0.2);
+const fail = rgb(0.7, 0.1, 0.1);
+
+/** Cuts the text at a word (or anywhere, for a long hash) so that each line fits the width. */
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const next = line ? `${line} ${word}` : word;
+    if (font.widthOfTextAtSize(next, size) <= width) {
+      line = next;
+      continue;
+    }
+    if (line) lines.push(line);
+    line = word;
+    while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
+      let cut = line.length - 1;
+      while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
+      lines.push(line.slice(0, cut));
+      line = line.slice(cut);
+    }
+  }
+  if (line) lines.push(line);
+  return lines.length ? lines : [''];
+}
+
+class Writer {
+  y = A4.height - margin;
+  constructor(
+    readonly page: PDFPage,
+    readonly regular: PDFFont,
+    readonly bold: PDFFont,
+  ) {}
+
+  text(
+    s: string,
+    o: { size?: number; font?: PDFFont; x?: number; width?: number; color?: ReturnType<typeof rgb> } = {},
+  ) {
+    const size = o.size ?? 10;
+    const font = o.font ?? this.regular;
+    const x = o.x ?? margin;
+    for (const line of wrap(s, font, size, o.width ?? A4.width - x - margin)) {
+      this.y -= size * 1.25;
+      this.page.drawText(line, { x, y: this.y, size, font, color: o.color ?? dark });
+    }
+  }
+
+  /** A label in grey and its value beside it. */
+  field(label: string, value: string) {
+    const top = this.y;
+    this.text(label, { size: 9, color: grey, width: 130 });
+    const afterLabel = this.y;
+    this.y = top;
+    this.text(value || '–', { size: 11, x: margin + 140 });
+    this.y = Math.min(this.y, afterLabel) - 3;
+  }
+}
+
+/** One A4 page: the test with its two photos, its value and verdict, and the evidence hashes. */
+export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
+  const { record, labels } = input;
+  const unit = record.unit;
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const regular = await doc.embedFont(input.fonts.regular, { subset: true });
+  const bold = await doc.embedFont(input.fonts.bold, { subset: true });
+  const title = `${labels.title}: ${unit.unitId}`;
+  doc.setTitle(title);
+  doc.setAuthor(unit.inspectorName);
+  doc.setCreator(`${input.appName} ${input.appVersion}`);
+  doc.setProducer(input.appName);
+  doc.setCreationDate(unit.createdAt);
+  doc.setModificationDate(unit.createdAt);
+  const page = doc.addPage([A4.width, A4.height]);
+  const w = new Writer(page, regular, bold);
+
+  // Header: logo and app name, then the title.
+  let textX = margin;
+  if (input.logo) {
+    const logo = await doc.embedPng(input.logo);
+    const h = 36;
+    const lw = (logo.width / logo.height) * h;
+    page.drawImage(logo, { x: margin, y: A4.height - margin - h, width: lw, height: h });
+    textX = margin + lw + 12;
+  }
+  w.y = A4.height - margin - 4;
+  w.text(input.appName, { size: 18, font: bold, x: textX });
+  w.text(labels.title, { size: 11, x: textX, color: grey });
+  w.y = Math.min(w.y, A4.height - margin - 40) - 14;
+
+  w.field(labels.customer, unit.customer);
+  w.field(labels.unitId, unit.unitId);
+  w.field(labels.unitDescription, unit.unitDescription);
+  w.field(labels.inspector, unit.inspectorName);
+  w.field(labels.dateTime, input.dateTime);
+  w.y -= 8;
+
+  // The two photos side by side, each in a square box.
+  const box = (A4.width - 2 * margin - 20) / 2;
+  const photoTop = w.y;
+  for (const [i, role] of evidenceRoles.entries()) {
+    const x = margin + i * (box + 20);
+    w.y = photoTop;
+    w.text(role === 'reference' ? labels.reference : labels.sample, { size: 10, font: bold, x, width: box });
+    const bytes = input.photos[role];
+    const top = w.y - 4;
+    page.drawRectangle({ x, y: top - box, width: box, height: box, borderColor: grey, borderWidth: 0.5 });
+    let image: PDFImage | undefined;
+    try {
+      image = bytes ? await doc.embedJpg(bytes) : undefined;
+    } catch {
+      image = undefined;
+    }
+    if (image) {
+      const s = Math.min(box / image.width, box / image.height);
+      const iw = image.width * s;
+      const ih = image.height * s;
+      page.drawImage(image, { x: x + (box - iw) / 2, y: top - box + (box - ih) / 2, width: iw, height: ih });
+    }
+    w.y = top - box;
+    const state = input.states[role];
+    if (state === 'altered') w.text(labels.altered, { size: 9, font: bold, x, width: box, color: fail });
+    else if (state === 'missing' || !image)
+      w.text(labels.missing, { size: 9, font: bold, x, width: box, color: fail });
+  }
+  w.y = Math.min(w.y, photoTop - box - 30) - 10;
+
+  // The result.
+  const verdict = unit.approved ? labels.approved : labels.notApproved;
+  w.field(labels.contamination, `${unit.colorDiffPercentage} %`);
+  const top = w.y;
+  w.text(labels.verdict, { size: 9, color: grey, width: 130 });
+  w.y = top;
+  w.text(`${unit.approved ? '✓' : '✗'} ${verdict}`, {
+    size: 14,
+    font: bold,
+    x: margin + 140,
+    color: unit.approved ? pass : fail,
+  });
+  w.y -= 3;
+  w.field(labels.maximumUsed, `${unit.maximumAllowedContamination} %`);
+  const notices = photoNotices(record.photoChecks);
+  w.field(labels.photoNotices, notices.length ? notices.join('; ') : labels.noNotices);
+  w.y -= 8;
+
+  w.text(labels.evidence, { size: 10, font: bold });
+  for (const role of evidenceRoles) {
+    const ev = record.evidence[role];
+    const name = role === 'reference' ? labels.reference : labels.sample;
+    w.text(`${name}: ${ev ? ev.sha256 : labels.missing}`, { size: 8 });
+  }
+
+  // Footer.
+  page.drawText(`${labels.appVersion}: ${input.appName} ${input.appVersion} · ${record.testId}`, {
+    x: margin,
+    y: margin - 16,
+    size: 8,
+    font: regular,
+    color: grey,
+  });
+  return doc.save();
+}
+
+/** The translation key of each label. */
+export const reportLabelKeys: Record<keyof ReportLabels, string> = {
+  title: 'report_title',
+  customer: 'customer',
+  unitId: 'unit_id',
+  unitDescription: 'unit_description',
+  inspector: 'inspector_name',
+  dateTime: 'date_time',
+  reference: 'reference',
+  sample: 'sample',
+  contamination: 'color_diff',
+  verdict: 'verdict',
+  approved: 'approved',
+  notApproved: 'not_approved',
+  maximumUsed: 'maximum_used',
+  photoNotices: 'photo_notices',
+  noNotices: 'no_notices',
+  evidence: 'evidence_hashes',
+  appVersion: 'app_version',
+  altered: 'photo_altered',
+  missing: 'photo_missing',
+};
+
+export function reportLabels(lookup: (key: string) => string): ReportLabels {
+  return Object.fromEntries(
+    Object.entries(reportLabelKeys).map(([name, key]) => [name, lookup(key)]),
+  ) as unknown as ReportLabels;
+}
+
+/** The file name of a test's report: unit id (letters, digits, "-" and "_" only) and test id. */
+export function reportFileName(record: TestRecord): string {
+  const unit = record.unit.unitId.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 60) || 'unit';
+  return `report-${unit}-${record.testId}.pdf`;
+}

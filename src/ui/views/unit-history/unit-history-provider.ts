@@ -1,0 +1,163 @@
+import i18next from 'i18next';
+import { type EvidenceState, TestHistory } from '../../../core/api/test-history';
+import { ChangeNotifier } from '../../../core/change-notifier';
+import { type EvidenceRole, evidenceRoles, type TestRecord } from '../../../core/model/test-record';
+import { type Locator, locator } from '../../../locator';
+import { files as platformFiles } from '../../../platform/files';
+import { documentsEvidenceRoot, evidenceFolder } from '../../../platform/files/evidence-store';
+import { type FilesApi, joinPath } from '../../../platform/files/types';
+import type { ReportFonts } from '../../../platform/fonts/types';
+import { share as platformShare } from '../../../platform/share';
+import type { ShareApi } from '../../../platform/share/types';
+import { DialogService } from '../../shared/dialog-service';
+
+export interface UnitHistoryDeps {
+  history: TestHistory;
+  dialogs: DialogService;
+  files: FilesApi;
+  share: ShareApi;
+  fonts: () => Promise<ReportFonts>;
+  /** The app's logo as PNG, or undefined. */
+  logo: () => Promise<Uint8Array | undefined>;
+}
+
+async function fetchLogo(): Promise<Uint8Array | undefined> {
+  const res = await fetch('/assets/images/color_logo.png');
+  return res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
+}
+
+export const unitHistoryDeps = (registry: Locator = locator): UnitHistoryDeps => ({
+  history: registry.get(TestHistory),
+  dialogs: registry.get(DialogService),
+  files: platformFiles,
+  share: platformShare,
+  fonts: async () => (await import('../../../platform/fonts/web')).webReportFonts(),
+  logo: fetchLogo,
+});
+
+export interface HistoryItem {
+  record: TestRecord;
+  /** Addresses the photos show from. */
+  urls: Partial<Record<EvidenceRole, string>>;
+  /** Filled in once each file has been checked against its hash. */
+  states: Partial<Record<EvidenceRole, EvidenceState>>;
+}
+
+const orUndefined = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
+
+export const localDateTime = (d: Date): string =>
+  d.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** A unit's tests, newest first, with their photos and reports. */
+export class UnitHistoryProvider extends ChangeNotifier {
+  items: HistoryItem[] = [];
+  loaded = false;
+  /** The test whose report is being made. */
+  reporting: string | undefined = undefined;
+
+  constructor(
+    readonly unitId: string,
+    private readonly deps: UnitHistoryDeps = unitHistoryDeps(),
+  ) {
+    super();
+    void this.init();
+  }
+
+  private async evidencePath(record: TestRecord, role: EvidenceRole): Promise<string | undefined> {
+    const ev = record.evidence[role];
+    if (!ev) return undefined;
+    return joinPath(evidenceFolder(await documentsEvidenceRoot(this.deps.files)(), record.testId), ev.file);
+  }
+
+  async init(): Promise<void> {
+    let records: TestRecord[];
+    try {
+      records = await this.deps.history.testsOf(this.unitId);
+    } catch (e) {
+      console.error('history: the tests could not be read', e);
+      this.loaded = true;
+      this.notifyListeners();
+      return;
+    }
+    this.items = records.map((record) => ({ record, urls: {}, states: {} }));
+    this.loaded = true;
+    this.notifyListeners();
+    // Photos and their checks after the list is on screen.
+    for (const item of this.items) {
+      if (this.disposed) return;
+      for (const role of evidenceRoles) {
+        const p = await this.evidencePath(item.record, role);
+        const url =
+          p && (await this.deps.files.exists(p))
+            ? await orUndefined(this.deps.files.displayUrl(p))
+            : undefined;
+        if (url) item.urls[role] = url;
+      }
+      item.states = await this.deps.history.checkEvidence(item.record).catch(() => ({}));
+      this.items = [...this.items];
+      this.notifyListeners();
+    }
+  }
+
+  /** Makes the test's report and hands it to the share sheet (or the download, on the web). */
+  async reportClick(testId: string): Promise<void> {
+    const item = this.items.find((i) => i.record.testId === testId);
+    if (!item || this.reporting) return;
+    this.reporting = testId;
+    this.notifyListeners();
+    try {
+      const started = performance.now();
+      const bytes = await this.buildReport(item);
+      const { files } = this.deps;
+      const dir = joinPath(await files.temporaryDirectory(), 'reports');
+      await files.mkdirp(dir);
+      const { reportFileName } = await import('../../../core/export/test-report');
+      const path = joinPath(dir, reportFileName(item.record));
+      await files.writeFile(path, bytes);
+      console.log(`report ${testId}: ${bytes.length} bytes in ${Math.round(performance.now() - started)} ms`);
+      await this.deps.share.shareFile(
+        { path, mimeType: 'application/pdf', text: i18next.t('report_title') },
+        files,
+      );
+    } catch (e) {
+      console.error('history: report failed', e);
+      if (!this.disposed)
+        void this.deps.dialogs.show({
+          title: i18next.t('attention'),
+          description: i18next.t('report_not_made'),
+        });
+    } finally {
+      this.reporting = undefined;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  async buildReport(item: HistoryItem): Promise<Uint8Array> {
+    const [{ testReportPdf, reportLabels }, { appName, appVersion }] = await Promise.all([
+      import('../../../core/export/test-report'),
+      import('../../../config/app-version'),
+    ]);
+    const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
+    for (const role of evidenceRoles) {
+      const p = await this.evidencePath(item.record, role);
+      const bytes = p ? await orUndefined(this.deps.files.readFile(p)) : undefined;
+      if (bytes) photos[role] = bytes;
+    }
+    const [fonts, logo, states] = await Promise.all([
+      this.deps.fonts(),
+      this.deps.logo().catch(() => undefined),
+      this.deps.history.checkEvidence(item.record),
+    ]);
+    return testReportPdf({
+      record: item.record,
+      photos,
+      states,
+      fonts,
+      logo,
+      labels: reportLabels((k) => i18next.t(k as 'attention')),
+      appName,
+      appVersion,
+      dateTime: localDateTime(item.record.unit.createdAt),
+    });
+  }
+}
