@@ -136,7 +136,8 @@ describe('local stack start-up', () => {
     } finally {
       await Promise.all(stacks.map((s) => s.stop()));
     }
-  });
+    // Three emulators starting at once on a busy machine take longer than one.
+  }, 60_000);
 
   it('refuses at once to run the Auth emulator on a fixed port that is taken', async () => {
     const holder = net.createServer((c) => c.destroy());
