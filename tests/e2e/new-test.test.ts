@@ -69,23 +69,24 @@ async function sorvaneTest(reference: string, sample: string): Promise<CliResult
   return JSON.parse(stdout.trim().split('\n').pop()!);
 }
 
-/** Records every appearance of the busy overlay, and whether it carried the message. */
+/** Records every appearance of the busy overlay with the messages it showed, in order. */
 async function watchBusy(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { busySeen: Array<{ message: boolean }> };
+    const w = window as unknown as { busySeen: Array<{ messages: string[] }> };
     w.busySeen = [];
     let shown = false;
     new MutationObserver(() => {
       const overlay = document.querySelector('[data-testid="busyOverlay"]');
-      if (overlay && !shown) w.busySeen.push({ message: false });
-      if (overlay?.querySelector('[data-testid="busyMessage"]'))
-        w.busySeen[w.busySeen.length - 1]!.message = true;
+      if (overlay && !shown) w.busySeen.push({ messages: [] });
+      const text = overlay?.querySelector('[data-testid="busyMessage"]')?.textContent;
+      const seen = w.busySeen[w.busySeen.length - 1]?.messages;
+      if (text && seen && seen[seen.length - 1] !== text) seen.push(text);
       shown = !!overlay;
-    }).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
 const busySeen = (page: Page) =>
-  page.evaluate(() => (window as unknown as { busySeen: Array<{ message: boolean }> }).busySeen.splice(0));
+  page.evaluate(() => (window as unknown as { busySeen: Array<{ messages: string[] }> }).busySeen.splice(0));
 
 async function takePhoto(app: AppPage, tile: 'referenceTile' | 'sampleTile', shot?: string) {
   const { page } = app;
@@ -184,7 +185,8 @@ describe('a test from the new-test page to a saved unit', () => {
       const reference = await cameraPhoto(page, path.join(work, 'reference.jpg'));
       await takePhoto(app, 'referenceTile', 'camera-reference');
       await page.getByTestId('referenceImage').waitFor();
-      expect(await busySeen(page)).toEqual([{ message: false }]);
+      // Each busy phase names its step.
+      expect(await busySeen(page)).toEqual([{ messages: ['Processing the reference photo'] }]);
       expect(await result(page)).toEqual({ colorDiff: '-', quality: '-' });
 
       await page.getByTestId('saveButton').click();
@@ -196,7 +198,9 @@ describe('a test from the new-test page to a saved unit', () => {
       expect(ten).toMatchObject({ contamination: 10, approved: true, maximumAllowedContamination: 10 });
       await takePhoto(app, 'sampleTile', 'camera-sample');
       await page.getByTestId('sampleImage').waitFor();
-      expect(await busySeen(page)).toEqual([{ message: true }]);
+      expect(await busySeen(page)).toEqual([
+        { messages: ['Processing the sample photo', 'Measuring contamination…'] },
+      ]);
       expect(await result(page)).toEqual({ colorDiff: `${ten.colorDiffText}%`, quality: 'Approved' });
       await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated');
@@ -209,7 +213,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await screen.waitFor();
       await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
       await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
-      expect(await busySeen(page)).toEqual([{ message: true }]);
+      expect(await busySeen(page)).toEqual([{ messages: ['Measuring contamination…'] }]);
       expect(await page.getByTestId('referenceImage').getAttribute('src')).toBe(referenceSrc);
       expect(await result(page)).toEqual({ colorDiff: '10%', quality: 'Approved' });
 
@@ -401,9 +405,8 @@ describe('a test from the new-test page to a saved unit', () => {
       await page.getByTestId('busyOverlay').waitFor();
       await page.waitForTimeout(300);
       await screenshot(page, 'new-test-busy');
-      // The sample has come back from the camera (the crop turns it upright itself): both photos
-      // have been taken, so this busy phase says what it is doing.
-      expect(await page.getByTestId('busyMessage').textContent()).toBe('Measuring contamination…');
+      // The sample has come back from the camera: the busy phase names its step.
+      expect(await page.getByTestId('busyMessage').textContent()).toBe('Processing the sample photo');
       expect(await closeDialog(page)).toBe('The photo could not be processed. Please take it again.');
       expect(await page.getByTestId('busyOverlay').count()).toBe(0);
       expect(await page.getByTestId('sampleImage').count()).toBe(0);
@@ -420,9 +423,9 @@ describe('a test from the new-test page to a saved unit', () => {
         return !!v && v.readyState >= 2;
       });
       await screenOf(page, 'Camera').getByTestId('shutterButton').click();
-      // Both photos have now come back once: every busy phase says what it is doing.
+      // The workers still arrive late: the message names the step meanwhile.
       await page.getByTestId('busyMessage').waitFor();
-      expect(await page.getByTestId('busyMessage').textContent()).toBe('Measuring contamination…');
+      expect(await page.getByTestId('busyMessage').textContent()).toBe('Processing the sample photo');
       await screenshot(page, 'new-test-busy-message');
       await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
       await page.getByTestId('sampleImage').waitFor();
@@ -505,6 +508,10 @@ describe('a test from the new-test page to a saved unit', () => {
           .evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= 411);
         expect(fits).toBe(true);
       }
+      // The verdict never covers its label: beside it or under it.
+      const label = (await page.getByText('Profilo di qualità').boundingBox())!;
+      const verdict = (await page.getByTestId('verdict').boundingBox())!;
+      expect(verdict.x >= label.x + label.width || verdict.y >= label.y + label.height).toBe(true);
       await page.getByTestId('customer').scrollIntoViewIfNeeded();
       await page.waitForTimeout(400);
       await screenshot(page, 'new-test-evaluated-it');
@@ -587,7 +594,7 @@ describe('a test from the new-test page to a saved unit', () => {
       await takePhoto(app, 'referenceTile');
       await page.waitForFunction(() => !document.querySelector('[data-testid="screen-Camera"]'));
       expect(await liveTracks()).toBe(0);
-      expect(await busySeen(page)).toEqual([{ message: false }]);
+      expect(await busySeen(page)).toEqual([{ messages: ['Processing the reference photo'] }]);
     });
   });
 

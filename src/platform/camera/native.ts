@@ -7,6 +7,17 @@ import { type CameraApi, type CameraSession, CameraUnavailableError, type ScanSe
 import { webCamera } from './web';
 
 // The camera-preview plugin draws the preview behind the web view; the page leaves its area transparent.
+//
+// Camera conditions: the plugin offers no exposure or white-balance lock, so nothing is carried
+// from the reference to the sample here (start() ignores `carry`). Instead the conditions are
+// recorded and compared: the session reports none of its own, and the new-test controller reads
+// ExposureTime, ISO, FNumber and WhiteBalance from each photo's EXIF where the plugin's JPEG has
+// them; two photos that differ beyond the tolerance show the mismatch notice. A native lock would
+// need the plugin to expose, on Android, Camera2's CONTROL_AE_LOCK / CONTROL_AWB_LOCK (or manual
+// SENSOR_EXPOSURE_TIME, SENSOR_SENSITIVITY and a colour-correction gain) on its repeating request
+// and the values read back from its CaptureResult; on iOS, AVCaptureDevice's
+// setExposureModeCustom(duration:iso:) and setWhiteBalanceModeLocked(with:) after
+// lockForConfiguration(), with exposureDuration, iso and deviceWhiteBalanceGains read back.
 
 type PermissionAnswer = { camera?: string } | undefined;
 type WithPermissions = { requestPermissions?: () => Promise<PermissionAnswer> };

@@ -1,3 +1,5 @@
+import type { CaptureConditions } from '../../core/evaluation/capture-conditions';
+
 export interface PhotoSize {
   width: number;
   height: number;
@@ -11,6 +13,18 @@ export interface CameraSession {
   takePicture(path: string, size: PhotoSize | undefined): Promise<void>;
   /** Ends the preview and releases the camera; safe to call more than once. */
   stop(): Promise<void>;
+  /**
+   * The camera's own conditions of the last photo taken (its settings, the photo's settings, how
+   * the carried-over settings fared); undefined before the first photo or where nothing is told.
+   */
+  conditions?(): CaptureConditions | undefined;
+  /** Holds the preview on its current frame (the shutter was pressed); the stream keeps running. */
+  freeze?(): void;
+}
+
+export interface CameraStartOptions {
+  /** An earlier photo's conditions: the new stream is set to them where the camera allows. */
+  carry?: CaptureConditions;
 }
 
 /** An open camera reading codes: its live preview runs until stop() or the first code read. */
@@ -23,7 +37,7 @@ export interface CameraApi {
   /** Asks the platform for the camera permission; false when it is refused. */
   requestPermission(): Promise<boolean>;
   /** Starts the back camera's preview inside the element. */
-  start(preview: HTMLElement): Promise<CameraSession>;
+  start(preview: HTMLElement, options?: CameraStartOptions): Promise<CameraSession>;
   /**
    * Starts the back camera's preview inside the element and reads its frames for a unit label's
    * code. The first code read is handed to onCode once, after the camera has been released.

@@ -1,10 +1,13 @@
+import type { CaptureConditions } from '../../core/evaluation/capture-conditions';
 import type { DecodeReply } from '../barcode/decode-worker';
 import { photoFiles as files } from '../files';
 import { firstReply } from '../workers/first-reply';
 import type { ConvertRequest } from './convert-worker';
+import { carryConstraints, conditionsFromTrack, notTaken, type TrackReport } from './track-conditions';
 import {
   type CameraApi,
   type CameraSession,
+  type CameraStartOptions,
   CameraUnavailableError,
   type PhotoSize,
   photoJpegQuality,
@@ -53,7 +56,44 @@ interface ImageCaptureLike {
     fillLightMode?: string[];
   }>;
   takePhoto(settings?: { imageWidth?: number; imageHeight?: number; fillLightMode?: string }): Promise<Blob>;
+  getPhotoSettings?(): Promise<object>;
 }
+
+type Carried = Pick<CaptureConditions, 'carried' | 'refused'>;
+
+/**
+ * Sets the fresh track to the earlier photo's exposure and white balance where its capabilities
+ * offer them (and the torch off wherever it has one). The stream itself still starts and stops
+ * with the camera page: nothing holds the camera between the two photos.
+ */
+async function holdTo(track: MediaStreamTrack, carry: CaptureConditions | undefined): Promise<Carried> {
+  const caps = (track.getCapabilities?.() ?? {}) as TrackReport;
+  const { constraints } = carryConstraints(carry, caps);
+  const held = Object.keys(constraints).filter((k) => k !== 'torch');
+  if (Object.keys(constraints).length > 0) {
+    try {
+      await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
+    } catch (e) {
+      console.info(`camera: settings not taken: ${(e as Error).name} ${(e as Error).message}`);
+      return carry ? { carried: 'refused', refused: held } : {};
+    }
+  }
+  if (!carry) return {};
+  if (held.length === 0) {
+    console.info('camera: no exposure or white balance to set on this camera');
+    return { carried: 'unavailable' };
+  }
+  const refused = notTaken(constraints, track.getSettings() as TrackReport);
+  console.info(
+    `camera: held ${held.join(', ')}${refused.length ? `; not taken: ${refused.join(', ')}` : ''}`,
+  );
+  return refused.length ? { carried: 'refused', refused } : { carried: 'applied' };
+}
+
+const plainPhotoSettings = (s: object) =>
+  Object.fromEntries(
+    Object.entries(s).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)),
+  ) as Record<string, string | number | boolean>;
 type ImageCaptureCtor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
 /** Opens the back camera and shows its stream in the element. */
@@ -78,7 +118,7 @@ async function openPreview(
   return { stream, video };
 }
 
-async function start(preview: HTMLElement): Promise<CameraSession> {
+async function start(preview: HTMLElement, options: CameraStartOptions = {}): Promise<CameraSession> {
   const { stream, video } = await openPreview(preview, constraints);
   const track = stream.getVideoTracks()[0]!;
 
@@ -96,10 +136,20 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
     }
   }
 
+  const carried = await holdTo(track, options.carry);
+
   let stopped = false;
+  let last: CaptureConditions | undefined;
   return {
     photoSizes: () => sizes,
+    conditions: () => last,
+    freeze: () => video.pause(),
     async takePicture(path, size) {
+      // The track's settings as the photo is taken (a camera in its automatic modes changes them).
+      const conditions: CaptureConditions = {
+        ...conditionsFromTrack(track.getSettings() as TrackReport),
+        ...carried,
+      };
       let blob: Blob;
       if (capture) {
         // The flash stays off: it would light the cloth differently between the two photos.
@@ -113,7 +163,14 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
         canvas.getContext('2d')!.drawImage(video, 0, 0);
         blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: photoJpegQuality });
       }
+      try {
+        const photo = await capture?.getPhotoSettings?.();
+        if (photo) conditions.photo = plainPhotoSettings(photo);
+      } catch {
+        // No photo settings: the track's tell enough.
+      }
       await files.writeFile(path, await asJpeg(blob));
+      last = conditions;
     },
     async stop() {
       if (stopped) return;

@@ -109,7 +109,13 @@ function decoderSource(blob: Blob, head: Uint8Array, bottom: number, stored: boo
  * the picture as stored: only that part is decoded (for a sequential JPEG the decoder also stops at
  * the window's last block row), and only the cut is turned. No upright copy of the whole photo is made.
  */
-export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Promise<Uint8Array> {
+export async function cropPhotoBlob(
+  blob: Blob,
+  exif: ExifTags,
+  log?: Log,
+  /** Sees the cut window's canvas just before it is encoded (the crop worker's photo check). */
+  onWindow?: (canvas: OffscreenCanvas) => void,
+): Promise<Uint8Array> {
   let head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
   if (!imageSize(head) && blob.size > HEAD_BYTES) head = new Uint8Array(await blob.arrayBuffer());
   const { width: W, height: H } = await decodedSize(head, blob);
@@ -137,6 +143,7 @@ export async function cropPhotoBlob(blob: Blob, exif: ExifTags, log?: Log): Prom
   const canvas = new OffscreenCanvas(plan.window.width, plan.window.height);
   drawTurned(context(canvas), b, finalTurns);
   b.close();
+  onWindow?.(canvas);
   return encode(canvas, head);
 }
 

@@ -1,18 +1,18 @@
 // Starting a crop worker for one photo and waiting for its reply.
 import { firstReply, WorkerFailedError } from '../../workers/first-reply';
-import type { CropRequest } from './types';
+import type { CropReply, CropRequest } from './types';
 
-export type { CropRequest } from './types';
+export type { CropReply, CropRequest } from './types';
 export { WorkerFailedError };
 
 /** One photo's crop worker, started before the photo is there. */
 export interface CropJob {
   /**
    * Crops the photo `param.file` and resolves with the cropped file (the same path, now holding
-   * the window as JPEG). Rejects with a WorkerFailedError (check `name`) when the worker fails; the
+   * the window as JPEG) and the window's photo check. Rejects with a WorkerFailedError (check `name`) when the worker fails; the
    * file then keeps its content. The worker is stopped after its first message. Once only.
    */
-  run(param: CropRequest): Promise<string>;
+  run(param: CropRequest): Promise<CropReply>;
   /** Stops the worker when no photo was given to it; a running crop is left to finish. */
   cancel(): void;
 }
@@ -37,7 +37,9 @@ export function startCropWorker(): CropJob {
       used = true;
       if (failed) return Promise.reject(failed);
       // Only plain data crosses: the message is copied into the worker.
-      return firstReply<string>(worker, { file: param.file, exif: param.exif } satisfies CropRequest);
+      const message: CropRequest = { file: param.file, exif: param.exif };
+      if (param.check !== undefined) message.check = param.check;
+      return firstReply<CropReply>(worker, message);
     },
     cancel() {
       if (used) return;
@@ -48,6 +50,11 @@ export function startCropWorker(): CropJob {
 }
 
 /** Crops the photo on a fresh worker started for it (see CropJob.run). */
-export function runCropWorker(param: CropRequest): Promise<string> {
+export function runCropWorkerChecked(param: CropRequest): Promise<CropReply> {
   return startCropWorker().run(param);
+}
+
+/** The crop alone: resolves with the cropped file. */
+export async function runCropWorker(param: CropRequest): Promise<string> {
+  return (await runCropWorkerChecked(param)).file;
 }

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
+import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import { PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 
@@ -7,6 +8,12 @@ export class CameraProvider extends ChangeNotifier {
   readonly ready: Promise<void>;
   /** The page has been closed (back button or result); a capture finishing later must not close another. */
   closed = false;
+  /** The earlier photo's conditions for the camera to hold this one to, where it can. */
+  carry: CaptureConditions | undefined = undefined;
+  /** Which photo this is, for the busy text after the shutter. */
+  step: 'reference' | 'sample' = 'reference';
+  /** The camera's conditions of the photo taken, once it is taken. */
+  conditions: CaptureConditions | undefined = undefined;
 
   constructor() {
     super();

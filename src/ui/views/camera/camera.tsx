@@ -16,7 +16,7 @@ import { haptics } from '../../../platform/haptics';
 import { NavigationService } from '../../navigation/navigation-service';
 import { type PageRoute, pageRoute } from '../../navigation/route';
 import { OwnController, useControllerOnce } from '../../shared/controller';
-import { IonIcon } from '../../shared/ionic';
+import { IonIcon, IonSpinner } from '../../shared/ionic';
 import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
 import { CameraProvider } from './camera-provider';
@@ -41,6 +41,7 @@ export function Camera({ position }: { position: ImagePosition }) {
   const taking = useRef(false);
   const [flash, setFlash] = useState(0);
   const [unavailable, setUnavailable] = useState(false);
+  const [processing, setProcessing] = useState(false);
   const [screenWidth, setScreenWidth] = useState(() => window.innerWidth);
 
   useEffect(() => {
@@ -53,7 +54,7 @@ export function Camera({ position }: { position: ImagePosition }) {
   useEffect(() => {
     let closed = false;
     const opening = provider.ready
-      .then(() => camera.start(previewRef.current!))
+      .then(() => camera.start(previewRef.current!, { carry: provider.carry }))
       .then(
         async (s) => {
           if (closed) {
@@ -83,14 +84,20 @@ export function Camera({ position }: { position: ImagePosition }) {
     try {
       const s = await session.current;
       if (!s) throw new Error('the camera is not running');
+      // The taken frame stays on screen and the busy state shows at once: a full-size photo takes
+      // seconds to come back from the camera.
+      s.freeze?.();
+      setProcessing(true);
       const path = await newPhotoPath();
       await s.takePicture(path, photoSize.current);
+      provider.conditions = s.conditions?.();
       await haptics.impactMedium();
       // Left with the back button meanwhile: the photo stays in its folder, the page is gone.
       if (!provider.closed) locator.get(NavigationService).goBack(path);
     } catch (e) {
       // The shutter stays locked; the user leaves with the back button.
       console.error(`takePicture: ${String(e)}`);
+      setProcessing(false);
     }
   };
 
@@ -127,6 +134,12 @@ export function Camera({ position }: { position: ImagePosition }) {
       >
         <span className="camera-shutter-inner" />
       </button>
+      {processing && (
+        <div className="camera-busy" data-testid="cameraBusy" role="status">
+          <IonSpinner name="circular" className="camera-busy-spinner" label={t('loading')} />
+          <span>{t(provider.step === 'sample' ? 'processing_sample' : 'processing_reference')}</span>
+        </div>
+      )}
       {flash > 0 && (
         <div
           key={flash}

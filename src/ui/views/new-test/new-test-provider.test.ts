@@ -9,6 +9,8 @@ import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ImagePosition } from '../../../core/evaluation';
+import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
+import { checkPhoto } from '../../../core/evaluation/photo-check';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
@@ -49,7 +51,8 @@ type Step = 'readExif' | 'crop' | 'differencePercent';
 let failing: Partial<Record<Step, Error>>;
 /** The platform steps in the order they happened. */
 let steps: string[];
-let opened: Array<{ position: ImagePosition; provider: unknown }>;
+let opened: Array<{ position: ImagePosition; provider: CameraProvider }>;
+let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
 let pops: number;
 let shot = 0;
@@ -79,7 +82,11 @@ function platform(): NewTestPlatform {
       expect(navigation).toBe(locator.get(NavigationService));
       steps.push('camera');
       opened.push({ position, provider });
-      return pending.shift();
+      const file = pending.shift();
+      // What the camera page records of the photo it took.
+      const conditions = pendingConditions.shift();
+      if (file !== undefined && conditions) provider.conditions = conditions;
+      return file;
     },
     readExif: async (p) => {
       steps.push('exif');
@@ -100,7 +107,7 @@ function platform(): NewTestPlatform {
           crops++;
           const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
           await writeFile(file, out);
-          return file;
+          return { file, check: checkPhoto(await nodeCodec.decodePixels(out)) };
         },
         cancel: () => {
           if (state !== 'started') return;
@@ -179,6 +186,7 @@ beforeEach(async () => {
   failing = {};
   steps = [];
   opened = [];
+  pendingConditions = [];
   crops = 0;
   pops = 0;
   errors = [];
@@ -361,6 +369,56 @@ describe('NewTestProvider photographs', () => {
     await provider.pickImage(RIGHT);
     expect(provider).toMatchObject({ fileImage2: before, colorDiffText: '0', loading: false });
     expect(dialogTexts()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider photo checks and camera conditions', () => {
+  it('keeps each photo’s check from the crop and names the busy step', async () => {
+    const { provider } = await start();
+    const steps: Array<string | undefined> = [];
+    provider.addListener(() => steps.push(provider.busyStep));
+    await nextPhoto(0);
+    await provider.pickImage(LEFT);
+    expect(provider.photoChecks.sample).toBeUndefined();
+    // The card's cloth is one flat grey: no weave, so it reads as blurred.
+    expect(provider.photoChecks.reference).toMatchObject({ defect: 'blurred' });
+    expect(provider.photoChecks.reference!.measures.brightness).toBeCloseTo(200, 0);
+    await nextPhoto(120);
+    await provider.pickImage(RIGHT);
+    expect(provider.photoChecks.sample!.measures.brightness).toBeCloseTo(80, 0);
+    expect(steps).toEqual([
+      'reference',
+      'reference',
+      'reference',
+      undefined,
+      'sample',
+      'sample',
+      'measuring',
+      undefined,
+    ]);
+    expect(JSON.parse(JSON.stringify(provider.photoChecks))).toEqual(provider.photoChecks);
+  });
+
+  const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
+  it.each<[string, CaptureConditions | undefined, CaptureConditions | undefined, boolean]>([
+    ['no conditions reported', undefined, undefined, false],
+    ['the same conditions', manual, { ...manual, carried: 'applied' }, false],
+    ['double the exposure time', manual, { ...manual, exposureTime: 0.02 }, true],
+    ['the carried-over settings refused', undefined, { carried: 'refused', refused: ['exposureTime'] }, true],
+  ])('%s: mismatch %s', async (_name, reference, sample, mismatch) => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    pendingConditions.push(reference);
+    await provider.pickImage(LEFT);
+    expect(provider.captureMismatch).toBe(false);
+    await nextPhoto(0);
+    pendingConditions.push(sample);
+    await provider.pickImage(RIGHT);
+    // The sample's camera page was asked to hold the reference's conditions.
+    expect(opened[1]!.provider.carry).toEqual(reference === undefined ? {} : reference);
+    expect(opened[1]!.provider.step).toBe('sample');
+    expect(provider.captureMismatch).toBe(mismatch);
+    expect(provider.captureConditions.sample).toEqual(sample ?? {});
   });
 });
 

@@ -3,6 +3,13 @@ import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import {
+  type CaptureConditions,
+  compareConditions,
+  conditionsFromExif,
+  mergeConditions,
+} from '../../../core/evaluation/capture-conditions';
+import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
 import { recentCustomers } from '../../../core/model/customers';
 import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
@@ -29,7 +36,7 @@ export interface NewTestPlatform {
   readExif(path: string): Promise<ExifTags>;
   /**
    * Starts a fresh crop worker for the next photo; its run turns only the window upright by the
-   * photo's EXIF orientation and resolves with the cropped file.
+   * photo's EXIF orientation and resolves with the cropped file and its photo check.
    */
   startCrop(): CropJob;
   differencePercent(reference: string, sample: string): number | Promise<number>;
@@ -63,6 +70,15 @@ export const newTestProviderDeps = (
 
 type Check = [ok: boolean, message: TranslationKey];
 
+/** What the busy overlay says is being done. */
+export type BusyStep = 'reference' | 'sample' | 'measuring';
+export const busyStepText: Record<BusyStep, TranslationKey> = {
+  reference: 'processing_reference',
+  sample: 'processing_sample',
+  measuring: 'contamination_loading',
+};
+
+const positionName = (p: ImagePosition) => (p === ImagePosition.LEFT ? 'reference' : 'sample');
 /** A member another part of the page may set (photo checks, capture conditions): kept when it is a plain object. */
 function jsonObjectMember(owner: object, name: string): Record<string, unknown> | undefined {
   const v = (owner as Record<string, unknown>)[name];
@@ -86,6 +102,11 @@ export class NewTestProvider extends ChangeNotifier {
   approved: boolean | undefined = undefined;
   pic1 = false;
   pic2 = false;
+  busyStep: BusyStep | undefined = undefined;
+  /** The photo check of each photo's window, as the crop worker measured it. */
+  photoChecks: { reference?: PhotoCheckResult; sample?: PhotoCheckResult } = {};
+  /** The camera's conditions of each photo (camera report and EXIF). */
+  captureConditions: { reference?: CaptureConditions; sample?: CaptureConditions } = {};
   readonly maximumAllowedContamination: number;
   /** The inspector of the last saved test, which the inspector field starts with. */
   readonly lastInspectorName: string;
@@ -181,26 +202,50 @@ export class NewTestProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The two photos were not taken under the same camera conditions (or the camera refused the
+   * reference's): only when both photos are there. Never blocks saving.
+   */
+  get captureMismatch(): boolean {
+    if (this.fileImage1 === undefined || this.fileImage2 === undefined) return false;
+    return compareConditions(this.captureConditions.reference, this.captureConditions.sample).length > 0;
+  }
+
   private async process(position: ImagePosition, crop: CropJob): Promise<void> {
-    const file = await this.platform.openCamera(this.navigation, position, new CameraProvider());
+    const which = positionName(position);
+    const cameraProvider = new CameraProvider();
+    // The sample is taken under the reference's conditions where the camera allows.
+    if (which === 'sample') cameraProvider.carry = this.captureConditions.reference;
+    cameraProvider.step = which;
+    const file = await this.platform.openCamera(this.navigation, position, cameraProvider);
 
     this.loading = true;
+    // Left without a photo: only the measuring is done again, when there is a pair.
+    const pair = this.fileImage1 !== undefined && this.fileImage2 !== undefined;
+    this.busyStep = file === undefined && pair ? 'measuring' : which;
     this.notifyListeners();
     // A failing step puts the earlier photographs back; the result is only set once evaluated.
     const earlier = [this.fileImage1, this.fileImage2] as const;
+    const earlierChecks = this.photoChecks;
+    const earlierConditions = this.captureConditions;
     try {
       if (file !== undefined) {
         this.photos.add(file);
         const exif = await this.platform.readExif(file);
+        const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const cropped = await crop.run({ file, exif });
+        const reply = await crop.run({ file, exif });
+        const cropped = reply.file;
         this.photos.add(cropped);
         // The tile shows the new photo while the pair is evaluated.
         if (position === ImagePosition.LEFT) this.fileImage1 = cropped;
         else this.fileImage2 = cropped;
+        this.photoChecks = { ...this.photoChecks, [which]: reply.check };
+        this.captureConditions = { ...this.captureConditions, [which]: conditions };
+        if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) this.busyStep = 'measuring';
         this.notifyListeners();
       }
       if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) {
@@ -213,13 +258,17 @@ export class NewTestProvider extends ChangeNotifier {
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       [this.fileImage1, this.fileImage2] = earlier;
+      this.photoChecks = earlierChecks;
+      this.captureConditions = earlierConditions;
       this.loading = false;
+      this.busyStep = undefined;
       this.notifyListeners();
       if (!this.disposed)
         void this.dialogs.show({ title: t('attention'), description: t('photo_not_processed') });
       return;
     }
     this.loading = false;
+    this.busyStep = undefined;
     this.notifyListeners();
   }
 

@@ -1,8 +1,10 @@
-import { barcodeOutline, camera } from 'ionicons/icons';
+import { barcodeOutline, camera, checkmarkCircle, closeCircle, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
+import type { PhotoCheckResult, PhotoDefect } from '../../../core/evaluation/photo-check';
 import { matchingCustomers } from '../../../core/model/customers';
+import type { TranslationKey } from '../../../i18n';
 import { photoFiles as files } from '../../../platform/files';
 import { useBackGuard } from '../../navigation/back-guard';
 import { Button } from '../../shared/button';
@@ -11,7 +13,7 @@ import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
 import { IonIcon, IonSpinner } from '../../shared/ionic';
 import { openScannerPage } from '../scanner/scanner-route';
-import { NewTestProvider } from './new-test-provider';
+import { busyStepText, NewTestProvider } from './new-test-provider';
 import './new-test.css';
 import { ScrollList } from '../../shared/scroll-list';
 
@@ -82,6 +84,65 @@ function ResultLine({ label, value, testId }: { label: string; value: string; te
   );
 }
 
+/** The one thing to do about the first failed check of a photo. */
+const defectText: Record<PhotoDefect, TranslationKey> = {
+  tooDark: 'check_too_dark',
+  tooBright: 'check_too_bright',
+  blurred: 'check_blurred',
+  notFilling: 'check_not_filling',
+  unevenLight: 'check_uneven_light',
+};
+
+function Notice({ testId, title, text }: { testId: string; title?: string; text: string }) {
+  return (
+    <div className="new-test-notice" data-testid={testId} role="status">
+      <IonIcon icon={warning} className="new-test-notice-icon" aria-hidden="true" />
+      <span>
+        {title && <strong className="new-test-notice-title">{title}</strong>} {text}
+      </span>
+    </div>
+  );
+}
+
+function CheckNotice({ check, title, testId }: { check?: PhotoCheckResult; title: string; testId: string }) {
+  const { t } = useTranslation();
+  if (!check?.defect) return null;
+  return <Notice testId={testId} title={title} text={t(defectText[check.defect])} />;
+}
+
+/** Approved or not: an icon and a colour besides the words, and the maximum it was judged against. */
+function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum: number }) {
+  const { t } = useTranslation();
+  if (approved === undefined) {
+    return (
+      <span className="new-test-result-value" data-testid="qualityProfile">
+        -
+      </span>
+    );
+  }
+  return (
+    <span className="new-test-verdict-box">
+      <span
+        className={`new-test-verdict ${approved ? 'is-approved' : 'is-not-approved'}`}
+        data-testid="verdict"
+        data-verdict={approved ? 'approved' : 'not-approved'}
+      >
+        <span
+          className="new-test-verdict-icon"
+          data-testid="verdictIcon"
+          data-icon={approved ? 'checkmark-circle' : 'close-circle'}
+        >
+          <IonIcon icon={approved ? checkmarkCircle : closeCircle} aria-hidden="true" />
+        </span>
+        <span data-testid="qualityProfile">{t(approved ? 'approved' : 'not_approved')}</span>
+      </span>
+      <span className="new-test-maximum" data-testid="maximumUsed">
+        {t('verdict_maximum', { max: maximum })}
+      </span>
+    </span>
+  );
+}
+
 /** One test: the two photographs, the result, the unit's data and the save button. */
 export function NewTest() {
   const { t } = useTranslation();
@@ -104,7 +165,6 @@ export function NewTest() {
   const offerCustomers = useCallback((typed: string) => matchingCustomers(customers, typed), [customers]);
 
   const colorDiff = provider.colorDiffText === undefined ? '-' : `${provider.colorDiffText}%`;
-  const quality = provider.approved === undefined ? '-' : t(provider.approved ? 'approved' : 'not_approved');
 
   // The remembered inspector name alone is nothing to lose.
   const typed = () =>
@@ -140,9 +200,15 @@ export function NewTest() {
             onTap={() => void provider.pickImage(ImagePosition.RIGHT)}
           />
         </div>
+        <CheckNotice check={provider.photoChecks.reference} title={t('reference')} testId="referenceCheck" />
+        <CheckNotice check={provider.photoChecks.sample} title={t('sample')} testId="sampleCheck" />
+        {provider.captureMismatch && <Notice testId="captureMismatch" text={t('capture_mismatch')} />}
         <div className="new-test-result">
           <ResultLine label={t('color_diff')} value={colorDiff} testId="colorDiff" />
-          <ResultLine label={t('quality_profile')} value={quality} testId="qualityProfile" />
+          <div className="new-test-result-line new-test-verdict-line">
+            <span className="new-test-result-label">{t('quality_profile')}</span>
+            <Verdict approved={provider.approved} maximum={provider.maximumAllowedContamination} />
+          </div>
         </div>
         <div className="new-test-fields">
           <Input
@@ -203,9 +269,9 @@ export function NewTest() {
       {provider.loading && (
         <div className="new-test-busy" data-testid="busyOverlay">
           <div className="new-test-busy-box">
-            {provider.pic1 && provider.pic2 && (
+            {provider.busyStep && (
               <div className="new-test-busy-message" data-testid="busyMessage">
-                {t('contamination_loading')}
+                {t(busyStepText[provider.busyStep])}
               </div>
             )}
             <IonSpinner name="circular" className="new-test-busy-spinner" label={t('loading')} />

@@ -2,7 +2,7 @@
 import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
 import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
-import { runCropWorker, startCropWorker } from '../../../../src/platform/image/crop/web';
+import { runCropWorkerChecked, startCropWorker } from '../../../../src/platform/image/crop/web';
 import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
 import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
 
@@ -32,12 +32,20 @@ const harness = {
   },
   readExif,
   /** One crop on a worker; ms includes starting the worker and the file work inside it. */
-  async crop(path: string, exif?: ExifTags): Promise<{ file?: string; error?: string; ms: number }> {
+  async crop(
+    path: string,
+    exif?: ExifTags,
+    check?: boolean,
+  ): Promise<{ file?: string; error?: string; ms: number; checkMs?: number }> {
     const tags = exif ?? (await readExif(path));
     const t0 = performance.now();
     try {
-      const file = await runCropWorker({ file: path, exif: tags });
-      return { file, ms: performance.now() - t0 };
+      const reply = await runCropWorkerChecked({
+        file: path,
+        exif: tags,
+        ...(check === undefined ? {} : { check }),
+      });
+      return { file: reply.file, ms: performance.now() - t0, checkMs: reply.checkMs };
     } catch (e) {
       return { error: `${(e as Error).name}: ${(e as Error).message}`, ms: performance.now() - t0 };
     }
@@ -53,7 +61,7 @@ const harness = {
   async take(path: string): Promise<string> {
     const job = startCropWorker();
     try {
-      return await job.run({ file: path, exif: await readExif(path) });
+      return (await job.run({ file: path, exif: await readExif(path) })).file;
     } finally {
       job.cancel();
     }
