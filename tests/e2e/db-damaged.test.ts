@@ -102,7 +102,8 @@ describe('a damaged units.db', () => {
       await screenOf(page, 'App').getByTestId('savedResultsButton').waitFor();
       await page.waitForTimeout(2500);
       await expect.poll(() => dialog.count()).toBe(0);
-      expect(Object.keys(await documentsFiles(page)).sort()).toEqual(['units.db', aside[0]]);
+      // The test history beside it starts fresh as well.
+      expect(Object.keys(await documentsFiles(page)).sort()).toEqual(['tests.db', 'units.db', aside[0]]);
     } finally {
       await context.close();
     }
