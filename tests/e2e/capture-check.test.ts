@@ -1,37 +1,19 @@
 // Trustworthy capture in Chromium with the fake camera: the photo check's notices, the camera
 // conditions' notice, the feedback after the shutter and the verdict's presentation.
-import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import en from '../../public/assets/i18n/en.json';
-import { type AppPage, launchBrowser, screenOf, screenshot, withApp } from './harness';
+import { type AppPage, screenOf, screenshot, withApp } from './harness';
+import {
+  fakeCamera,
+  fillEntries,
+  type PhotoTile,
+  takePhoto as photograph,
+  startTest,
+} from './new-test-steps';
 import { offlineUrl } from './ports';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const fixture = (name: string) => path.join(root, 'tests/fixtures/camera', name);
-
-let browser: Browser;
-let work: string;
-let fakeCamera: string;
-
-async function showCamera(name: string): Promise<void> {
-  const next = `${fakeCamera}.next`;
-  await copyFile(fixture(name), next);
-  await rename(next, fakeCamera);
-}
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'capture-check-e2e-'));
-  fakeCamera = path.join(work, 'camera.mjpeg');
-  await showCamera('cloth-reference.mjpeg');
-  browser = await launchBrowser({ fakeCameraFile: fakeCamera });
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(work, { recursive: true, force: true });
-});
+const camera = fakeCamera('capture-check-e2e-', 'cloth-reference.mjpeg');
 
 /** Records, as they appear, the camera page's busy text (with whether the preview was held) and the new-test page's busy texts. */
 async function watchFeedback(page: Page): Promise<void> {
@@ -56,29 +38,9 @@ async function watchFeedback(page: Page): Promise<void> {
 const feedback = (page: Page) =>
   page.evaluate(() => (window as unknown as { feedback: string[] }).feedback.splice(0));
 
-async function takePhoto(
-  app: AppPage,
-  tile: 'referenceTile' | 'sampleTile',
-  fixtureName: string,
-  shot?: string,
-) {
-  const { page } = app;
-  await showCamera(fixtureName);
-  await page.getByTestId(tile).click();
-  const cam = screenOf(page, 'Camera');
-  await cam.waitFor();
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
-    return !!v && v.readyState >= 2 && v.videoWidth > 0;
-  });
-  if (shot) {
-    await page.waitForTimeout(400);
-    await screenshot(page, shot);
-  }
-  await cam.getByTestId('shutterButton').click();
-  await screenOf(page, 'NewTest').waitFor();
-  await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
-  await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
+async function takePhoto(app: AppPage, tile: PhotoTile, fixtureName: string, shot?: string) {
+  await camera.show(fixtureName);
+  await photograph(app.page, tile, shot);
 }
 
 const notices = (page: Page) =>
@@ -90,15 +52,9 @@ const notices = (page: Page) =>
     ),
   );
 
-async function startTest(page: Page) {
-  await screenOf(page, 'App').waitFor();
-  await page.getByTestId('startTestButton').click();
-  await screenOf(page, 'NewTest').waitFor();
-}
-
 describe('photo check notices', () => {
   it('a clean pair shows no notice; each defect as the sample says what to do', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'capture-check-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'capture-check-failure' }, async (app) => {
       const { page } = app;
       await startTest(page);
       await watchFeedback(page);
@@ -140,7 +96,7 @@ describe('photo check notices', () => {
   });
 
   it('a defective reference shows its own notice', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'capture-check-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'capture-check-failure' }, async (app) => {
       await startTest(app.page);
       await takePhoto(app, 'referenceTile', 'defect-blurred.mjpeg');
       expect(await notices(app.page)).toEqual({ referenceCheck: `${en.reference} ${en.check_blurred}` });
@@ -154,7 +110,7 @@ describe('the verdict', () => {
     ['0', 'not-approved', 'max 0 %'],
   ])('with the maximum %s: %s, icon and "%s"', async (maximum, verdict, maxText) => {
     await withApp(
-      browser,
+      camera.browser,
       offlineUrl,
       {
         failureShot: 'capture-check-failure',
@@ -257,7 +213,7 @@ describe('camera conditions of the two photos', () => {
     ['refuses the reference’s settings: notice', 'refuses', true],
   ])('a camera that %s', async (_name, behaviour, mismatch) => {
     await withApp(
-      browser,
+      camera.browser,
       offlineUrl,
       {
         failureShot: 'capture-check-failure',
@@ -277,13 +233,12 @@ describe('camera conditions of the two photos', () => {
           await screenshot(page, 'new-test-capture-mismatch');
         }
         // Never blocks saving.
-        for (const [id, text] of [
-          ['customer', 'ACME'],
-          ['unitId', 'U-7'],
-          ['unitDescription', 'Pump'],
-          ['inspectorName', 'Ines'],
-        ] as const)
-          await page.getByTestId(id).fill(text);
+        await fillEntries(page, {
+          customer: 'ACME',
+          unitId: 'U-7',
+          unitDescription: 'Pump',
+          inspectorName: 'Ines',
+        });
         await page.getByTestId('saveButton').click();
         await screenOf(page, 'App').waitFor();
       },

@@ -1,40 +1,28 @@
 // The app opened on a damaged units.db: it starts, shows what it can read, and keeps the rest.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   documentsFiles,
-  launchBrowser,
-  phoneViewport,
+  phoneContext,
   screenOf,
   screenshot,
   seedUnitsDb,
   transitionsSettled,
 } from './harness';
 import { offlineUrl } from './ports';
+import { suiteBrowser } from './suite';
 
 const fixture = (name: string) => readFileSync(path.resolve(import.meta.dirname, '../fixtures/db', name));
 const en = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, '../../public/assets/i18n/en.json'), 'utf8'),
 ) as Record<string, string>;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = suiteBrowser();
 
 async function appOn(content: Buffer): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

@@ -29,6 +29,18 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/** A context shaped like the phone the app is tested on, with service workers blocked unless `options` allow them. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    ...options,
+  });
+}
+
 export interface LaunchOptions {
   /** A JPEG (named .mjpeg) that the fake camera shows; read again at every stream start. */
   fakeCameraFile?: string;

@@ -1,60 +1,16 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import en from '../../public/assets/i18n/en.json';
 import { pdfText } from '../support/pdf-text';
-import {
-  type AppPage,
-  launchBrowser,
-  screenOf,
-  screenshot,
-  screenshotDir,
-  transitionsSettled,
-  withApp,
-} from './harness';
+import { type AppPage, screenOf, screenshot, screenshotDir, transitionsSettled, withApp } from './harness';
+import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
 import { offlineUrl } from './ports';
 
-const root = path.resolve(import.meta.dirname, '../..');
-const fixture = (name: string) => path.join(root, 'tests/fixtures/camera', name);
-
-let browser: Browser;
-let work: string;
-let fakeCamera: string;
-
-async function showCamera(name: string): Promise<void> {
-  const next = `${fakeCamera}.next`;
-  await copyFile(fixture(name), next);
-  await rename(next, fakeCamera);
-}
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'history-e2e-'));
-  fakeCamera = path.join(work, 'camera.mjpeg');
-  await showCamera('reference.mjpeg');
-  browser = await launchBrowser({ fakeCameraFile: fakeCamera });
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(work, { recursive: true, force: true });
-});
-
-async function takePhoto(page: Page, tile: 'referenceTile' | 'sampleTile') {
-  await screenOf(page, 'NewTest').getByTestId(tile).click();
-  const cam = screenOf(page, 'Camera');
-  await cam.waitFor();
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
-    return !!v && v.readyState >= 2 && v.videoWidth > 0;
-  });
-  await cam.getByTestId('shutterButton').click();
-  await screenOf(page, 'NewTest').waitFor();
-  await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
-  await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
-}
+const camera = fakeCamera('history-e2e-', 'reference.mjpeg');
 
 /** Photographs a test of TANK-07 with the given sample and presses save; leaves the page as it is. */
 async function newTest(page: Page, sample: string): Promise<string> {
@@ -63,18 +19,17 @@ async function newTest(page: Page, sample: string): Promise<string> {
   await screenOf(page, 'NewTest').waitFor();
   await transitionsSettled(page);
   const screen = screenOf(page, 'NewTest');
-  await showCamera('reference.mjpeg');
+  await camera.show('reference.mjpeg');
   await takePhoto(page, 'referenceTile');
-  await showCamera(sample);
+  await camera.show(sample);
   await takePhoto(page, 'sampleTile');
   await screen.getByTestId('sampleImage').waitFor();
-  for (const [id, text] of [
-    ['customer', 'Kund AB'],
-    ['unitId', 'TANK-07'],
-    ['unitDescription', 'Tank sju, östra hallen'],
-    ['inspectorName', 'Åsa Öberg'],
-  ] as const)
-    await screen.getByTestId(id).fill(text);
+  await fillEntries(screen, {
+    customer: 'Kund AB',
+    unitId: 'TANK-07',
+    unitDescription: 'Tank sju, östra hallen',
+    inspectorName: 'Åsa Öberg',
+  });
   const value = ((await screen.getByTestId('colorDiff').textContent()) ?? '').replace('%', '');
   await screen.getByTestId('saveButton').click();
   return value;
@@ -129,149 +84,156 @@ async function openResults(page: Page) {
 describe('every test of a unit kept', () => {
   it('warns on a saved id, keeps both tests with photos, makes a report and deletes it all', async () => {
     const context = { acceptDownloads: true, timezoneId: 'Europe/Stockholm' };
-    await withApp(browser, offlineUrl, { context, failureShot: 'history-failure' }, async (app: AppPage) => {
-      const { page } = app;
-      await screenOf(page, 'App').waitFor();
-      const first = await newTest(page, 'sample-ten.mjpeg');
-      await screenOf(page, 'App').waitFor();
+    await withApp(
+      camera.browser,
+      offlineUrl,
+      { context, failureShot: 'history-failure' },
+      async (app: AppPage) => {
+        const { page } = app;
+        await screenOf(page, 'App').waitFor();
+        const first = await newTest(page, 'sample-ten.mjpeg');
+        await screenOf(page, 'App').waitFor();
 
-      const second = await newTest(page, 'sample-fifteen.mjpeg');
-      expect(second).not.toBe(first);
-      // The id is saved already: asked first, with the earlier test's date and value.
-      const message = (await page.getByTestId('dialogMessage').textContent()) ?? '';
-      const [, date] = /^TANK-07 was last tested on (.+) \(/.exec(message) ?? [];
-      expect(message).toBe(
-        en.unit_already_tested
-          .replace('{{id}}', 'TANK-07')
-          .replace('{{date}}', date ?? '?')
-          .replace('{{value}}', `${first} %`),
-      );
-      expect(date).toMatch(/20\d\d/);
-      await screenshot(page, 'history-duplicate-warning');
-      // Cancel keeps everything entered.
-      await page.getByTestId('dialogCancel').click();
-      await page.getByTestId('dialog').waitFor({ state: 'detached' });
-      expect(await page.getByTestId('unitId').inputValue()).toBe('TANK-07');
-      expect(await page.getByTestId('inspectorName').inputValue()).toBe('Åsa Öberg');
-      await page.getByTestId('sampleImage').waitFor();
-      await page.getByTestId('saveButton').click();
-      await page.getByTestId('dialogConfirm').click();
-      await screenOf(page, 'App').waitFor();
+        const second = await newTest(page, 'sample-fifteen.mjpeg');
+        expect(second).not.toBe(first);
+        // The id is saved already: asked first, with the earlier test's date and value.
+        const message = (await page.getByTestId('dialogMessage').textContent()) ?? '';
+        const [, date] = /^TANK-07 was last tested on (.+) \(/.exec(message) ?? [];
+        expect(message).toBe(
+          en.unit_already_tested
+            .replace('{{id}}', 'TANK-07')
+            .replace('{{date}}', date ?? '?')
+            .replace('{{value}}', `${first} %`),
+        );
+        expect(date).toMatch(/20\d\d/);
+        await screenshot(page, 'history-duplicate-warning');
+        // Cancel keeps everything entered.
+        await page.getByTestId('dialogCancel').click();
+        await page.getByTestId('dialog').waitFor({ state: 'detached' });
+        expect(await page.getByTestId('unitId').inputValue()).toBe('TANK-07');
+        expect(await page.getByTestId('inspectorName').inputValue()).toBe('Åsa Öberg');
+        await page.getByTestId('sampleImage').waitFor();
+        await page.getByTestId('saveButton').click();
+        await page.getByTestId('dialogConfirm').click();
+        await screenOf(page, 'App').waitFor();
 
-      // One card with the latest value.
-      await openResults(page);
-      await expect
-        .poll(async () => (await cardTexts(page)).map((c) => c.replace(/ [^ ]+ \d+, \d{4}, .*$/, '')))
-        .toEqual([`Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved Åsa Öberg`]);
+        // One card with the latest value.
+        await openResults(page);
+        await expect
+          .poll(async () => (await cardTexts(page)).map((c) => c.replace(/ [^ ]+ \d+, \d{4}, .*$/, '')))
+          .toEqual([`Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved Åsa Öberg`]);
 
-      // Its history: both tests, newest first, each with two checked photos.
-      await screenOf(page, 'Results').getByTestId('resultCard').click();
-      const history = screenOf(page, 'UnitHistory');
-      await history.waitFor();
-      await expect.poll(() => history.getByTestId('historyEntry').count()).toBe(2);
-      for (const id of ['historyReferenceImage', 'historySampleImage']) {
+        // Its history: both tests, newest first, each with two checked photos.
+        await screenOf(page, 'Results').getByTestId('resultCard').click();
+        const history = screenOf(page, 'UnitHistory');
+        await history.waitFor();
+        await expect.poll(() => history.getByTestId('historyEntry').count()).toBe(2);
+        for (const id of ['historyReferenceImage', 'historySampleImage']) {
+          await expect
+            .poll(() =>
+              history.getByTestId(id).evaluateAll((els) => els.map((e) => e.getAttribute('data-evidence'))),
+            )
+            .toEqual(['ok', 'ok']);
+          const loaded = await history
+            .getByTestId(id)
+            .evaluateAll((els) =>
+              els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0),
+            );
+          expect(loaded).toEqual([true, true]);
+        }
+        const entries = await history
+          .getByTestId('historyEntry')
+          .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+        expect(entries[0]).toContain(`${second} %`);
+        expect(entries[0]).toContain('Not approved');
+        expect(entries[1]).toContain(`${first} %`);
+        expect(entries[1]).toContain('Approved');
+        await expect(history.getByTestId('historyTrend').count()).resolves.toBe(1);
+        await transitionsSettled(page);
+        await page.waitForTimeout(300);
+        await screenshot(page, 'unit-history');
+
+        // The records: the second replaces the first; evidence within 300 KB per test.
+        const records = (await testsDb(page)).sort(
+          (a, b) => (a.createdAt as number) - (b.createdAt as number),
+        );
+        expect(records).toHaveLength(2);
+        const [older, newer] = records as [Record<string, unknown>, Record<string, unknown>];
+        expect(newer.replaces).toBe(older.testId);
+        const evidence = await privateFiles(page, ['documents', 'evidence']);
+        for (const r of records) {
+          const sizes = ['reference.jpg', 'sample.jpg'].map((f) => evidence[`${r.testId}/${f}`] ?? 0);
+          console.log(`evidence of ${r.testId}: ${sizes.join(' + ')} bytes`);
+          expect(Math.min(...sizes)).toBeGreaterThan(0);
+          expect(sizes[0]! + sizes[1]!).toBeLessThanOrEqual(300 * 1024);
+        }
+
+        // The report of the latest test, downloaded on the web; its text read back here.
+        const download = page.waitForEvent('download');
+        await history.getByTestId('reportButton').first().click();
+        const pdf = new Uint8Array(await readFile((await (await download).path())!));
+        expect(pdf.length).toBeLessThanOrEqual(600 * 1024);
+        const { pages, text } = await pdfText(pdf);
+        const flat = text.replace(/\s+/g, ' ');
+        expect(pages).toBe(1);
+        const ev = newer.evidence as Record<string, { sha256: string }>;
+        for (const s of [
+          'TANK-07',
+          `${second} %`,
+          'Not approved',
+          ev.reference!.sha256,
+          ev.sample!.sha256,
+          'Åsa Öberg',
+        ])
+          expect(flat).toContain(s);
+        console.log(app.console.filter((l) => l.includes('report ')).join('\n'));
+        const pdfFile = path.join(camera.folder, 'report.pdf');
+        await writeFile(pdfFile, pdf);
+        await promisify(execFile)('pdftoppm', [
+          '-png',
+          '-r',
+          '72',
+          '-singlefile',
+          pdfFile,
+          path.join(screenshotDir, 'unit-history-report'),
+        ]).catch((e) => console.log(`report not rendered to PNG: ${(e as Error).message}`));
+
+        // An evidence photo changed behind the app's back is marked altered.
+        await page.evaluate(async (testId) => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (
+            await (await root.getDirectoryHandle('documents')).getDirectoryHandle('evidence')
+          ).getDirectoryHandle(testId);
+          const handle = await dir.getFileHandle('sample.jpg');
+          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          bytes[bytes.length - 10] = (bytes[bytes.length - 10] ?? 0) ^ 0xff;
+          const w = await handle.createWritable();
+          await w.write(bytes);
+          await w.close();
+        }, older.testId as string);
+        await history.getByTestId('backButton').click();
+        await screenOf(page, 'Results').getByTestId('resultCard').click();
+        const again = screenOf(page, 'UnitHistory');
+        await again.waitFor();
         await expect
           .poll(() =>
-            history.getByTestId(id).evaluateAll((els) => els.map((e) => e.getAttribute('data-evidence'))),
+            again
+              .getByTestId('historySampleImage')
+              .evaluateAll((els) => els.map((e) => e.getAttribute('data-evidence'))),
           )
-          .toEqual(['ok', 'ok']);
-        const loaded = await history
-          .getByTestId(id)
-          .evaluateAll((els) =>
-            els.map((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0),
-          );
-        expect(loaded).toEqual([true, true]);
-      }
-      const entries = await history
-        .getByTestId('historyEntry')
-        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
-      expect(entries[0]).toContain(`${second} %`);
-      expect(entries[0]).toContain('Not approved');
-      expect(entries[1]).toContain(`${first} %`);
-      expect(entries[1]).toContain('Approved');
-      await expect(history.getByTestId('historyTrend').count()).resolves.toBe(1);
-      await transitionsSettled(page);
-      await page.waitForTimeout(300);
-      await screenshot(page, 'unit-history');
+          .toEqual(['ok', 'altered']);
+        await expect(again.getByTestId('historyPhotoAltered').count()).resolves.toBe(1);
+        await again.getByTestId('backButton').click();
 
-      // The records: the second replaces the first; evidence within 300 KB per test.
-      const records = (await testsDb(page)).sort((a, b) => (a.createdAt as number) - (b.createdAt as number));
-      expect(records).toHaveLength(2);
-      const [older, newer] = records as [Record<string, unknown>, Record<string, unknown>];
-      expect(newer.replaces).toBe(older.testId);
-      const evidence = await privateFiles(page, ['documents', 'evidence']);
-      for (const r of records) {
-        const sizes = ['reference.jpg', 'sample.jpg'].map((f) => evidence[`${r.testId}/${f}`] ?? 0);
-        console.log(`evidence of ${r.testId}: ${sizes.join(' + ')} bytes`);
-        expect(Math.min(...sizes)).toBeGreaterThan(0);
-        expect(sizes[0]! + sizes[1]!).toBeLessThanOrEqual(300 * 1024);
-      }
-
-      // The report of the latest test, downloaded on the web; its text read back here.
-      const download = page.waitForEvent('download');
-      await history.getByTestId('reportButton').first().click();
-      const pdf = new Uint8Array(await readFile((await (await download).path())!));
-      expect(pdf.length).toBeLessThanOrEqual(600 * 1024);
-      const { pages, text } = await pdfText(pdf);
-      const flat = text.replace(/\s+/g, ' ');
-      expect(pages).toBe(1);
-      const ev = newer.evidence as Record<string, { sha256: string }>;
-      for (const s of [
-        'TANK-07',
-        `${second} %`,
-        'Not approved',
-        ev.reference!.sha256,
-        ev.sample!.sha256,
-        'Åsa Öberg',
-      ])
-        expect(flat).toContain(s);
-      console.log(app.console.filter((l) => l.includes('report ')).join('\n'));
-      const pdfFile = path.join(work, 'report.pdf');
-      await writeFile(pdfFile, pdf);
-      await promisify(execFile)('pdftoppm', [
-        '-png',
-        '-r',
-        '72',
-        '-singlefile',
-        pdfFile,
-        path.join(screenshotDir, 'unit-history-report'),
-      ]).catch((e) => console.log(`report not rendered to PNG: ${(e as Error).message}`));
-
-      // An evidence photo changed behind the app's back is marked altered.
-      await page.evaluate(async (testId) => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (
-          await (await root.getDirectoryHandle('documents')).getDirectoryHandle('evidence')
-        ).getDirectoryHandle(testId);
-        const handle = await dir.getFileHandle('sample.jpg');
-        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-        bytes[bytes.length - 10] = (bytes[bytes.length - 10] ?? 0) ^ 0xff;
-        const w = await handle.createWritable();
-        await w.write(bytes);
-        await w.close();
-      }, older.testId as string);
-      await history.getByTestId('backButton').click();
-      await screenOf(page, 'Results').getByTestId('resultCard').click();
-      const again = screenOf(page, 'UnitHistory');
-      await again.waitFor();
-      await expect
-        .poll(() =>
-          again
-            .getByTestId('historySampleImage')
-            .evaluateAll((els) => els.map((e) => e.getAttribute('data-evidence'))),
-        )
-        .toEqual(['ok', 'altered']);
-      await expect(again.getByTestId('historyPhotoAltered').count()).resolves.toBe(1);
-      await again.getByTestId('backButton').click();
-
-      // Delete-all says what goes, and empties the results, the history and the evidence.
-      await screenOf(page, 'Results').getByTestId('deleteAllButton').click();
-      expect(await page.getByTestId('dialogMessage').textContent()).toBe(en.delete_results_confirm);
-      await page.getByTestId('dialogConfirm').click();
-      await expect.poll(() => cardTexts(page)).toEqual([]);
-      expect(await testsDb(page)).toEqual([]);
-      expect(await privateFiles(page, ['documents', 'evidence'])).toEqual({});
-      expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    });
+        // Delete-all says what goes, and empties the results, the history and the evidence.
+        await screenOf(page, 'Results').getByTestId('deleteAllButton').click();
+        expect(await page.getByTestId('dialogMessage').textContent()).toBe(en.delete_results_confirm);
+        await page.getByTestId('dialogConfirm').click();
+        await expect.poll(() => cardTexts(page)).toEqual([]);
+        expect(await testsDb(page)).toEqual([]);
+        expect(await privateFiles(page, ['documents', 'evidence'])).toEqual({});
+        expect(app.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      },
+    );
   });
 });

@@ -1,48 +1,15 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppPage,
-  fakeCameraPhoto,
-  launchBrowser,
-  openApp,
-  screenOf,
-  screenshot,
-  withApp,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fakeCameraPhoto, openApp, screenOf, screenshot, withApp } from './harness';
+import { fakeCamera, fillEntries, startTest, takePhoto } from './new-test-steps';
 import { offlineUrl } from './ports';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const fixture = (name: string) => path.join(root, 'tests/fixtures/camera', name);
-
-let browser: Browser;
-let work: string;
-let fakeCamera: string;
-
-/**
- * What the fake camera shows from its next stream start on. Replaced by a rename, so that a
- * stream still reading the old file never sees a half-written one.
- */
-async function showCamera(name: string): Promise<void> {
-  const next = `${fakeCamera}.next`;
-  await copyFile(fixture(name), next);
-  await rename(next, fakeCamera);
-}
-
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'new-test-e2e-'));
-  fakeCamera = path.join(work, 'camera.mjpeg');
-  await showCamera('reference.mjpeg');
-  browser = await launchBrowser({ fakeCameraFile: fakeCamera });
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(work, { recursive: true, force: true });
-});
+const camera = fakeCamera('new-test-e2e-', 'reference.mjpeg');
 
 /** The camera's current photo as the app stores it, written to `file` for the command line. */
 async function cameraPhoto(page: Page, file: string): Promise<string> {
@@ -88,28 +55,6 @@ async function watchBusy(page: Page): Promise<void> {
 const busySeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { busySeen: Array<{ messages: string[] }> }).busySeen.splice(0));
 
-async function takePhoto(app: AppPage, tile: 'referenceTile' | 'sampleTile', shot?: string) {
-  const { page } = app;
-  await page.getByTestId(tile).click();
-  const cam = screenOf(page, 'Camera');
-  await cam.waitFor();
-  // The preview is running before the shutter is pressed.
-  await page.waitForFunction(() => {
-    const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
-    return !!v && v.readyState >= 2 && v.videoWidth > 0;
-  });
-  if (shot) {
-    // Once the page has fully come in.
-    await page.waitForTimeout(400);
-    await screenshot(page, shot);
-  }
-  await cam.getByTestId('shutterButton').click();
-  await screenOf(page, 'NewTest').waitFor();
-  await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
-  // The camera page has gone, and its stream with it.
-  await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
-}
-
 async function closeDialog(page: Page): Promise<string> {
   const text = (await page.getByTestId('dialogMessage').textContent()) ?? '';
   expect(await page.getByTestId('dialogTitle').textContent()).toBe('Attention');
@@ -153,7 +98,7 @@ const testPhotos = (page: Page) =>
 
 describe('a test from the new-test page to a saved unit', () => {
   it('photographs, evaluates as the command line does, validates in order and saves', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.getByTestId('startTestButton').click();
@@ -181,9 +126,9 @@ describe('a test from the new-test page to a saved unit', () => {
       expect(await closeDialog(page)).toBe('Select the first image');
 
       await watchBusy(page);
-      await showCamera('reference.mjpeg');
-      const reference = await cameraPhoto(page, path.join(work, 'reference.jpg'));
-      await takePhoto(app, 'referenceTile', 'camera-reference');
+      await camera.show('reference.mjpeg');
+      const reference = await cameraPhoto(page, path.join(camera.folder, 'reference.jpg'));
+      await takePhoto(app.page, 'referenceTile', 'camera-reference');
       await page.getByTestId('referenceImage').waitFor();
       // Each busy phase names its step.
       expect(await busySeen(page)).toEqual([{ messages: ['Processing the reference photo'] }]);
@@ -193,10 +138,10 @@ describe('a test from the new-test page to a saved unit', () => {
       expect(await closeDialog(page)).toBe('Select the second image');
 
       // A contamination of 10 passes the default maximum of 10.
-      await showCamera('sample-ten.mjpeg');
-      const ten = await sorvaneTest(reference, await cameraPhoto(page, path.join(work, 'ten.jpg')));
+      await camera.show('sample-ten.mjpeg');
+      const ten = await sorvaneTest(reference, await cameraPhoto(page, path.join(camera.folder, 'ten.jpg')));
       expect(ten).toMatchObject({ contamination: 10, approved: true, maximumAllowedContamination: 10 });
-      await takePhoto(app, 'sampleTile', 'camera-sample');
+      await takePhoto(app.page, 'sampleTile', 'camera-sample');
       await page.getByTestId('sampleImage').waitFor();
       expect(await busySeen(page)).toEqual([
         { messages: ['Processing the sample photo', 'Measuring contamination…'] },
@@ -218,10 +163,13 @@ describe('a test from the new-test page to a saved unit', () => {
       expect(await result(page)).toEqual({ colorDiff: '10%', quality: 'Approved' });
 
       // Retaking the sample re-evaluates: 15 is over the maximum.
-      await showCamera('sample-fifteen.mjpeg');
-      const fifteen = await sorvaneTest(reference, await cameraPhoto(page, path.join(work, 'fifteen.jpg')));
+      await camera.show('sample-fifteen.mjpeg');
+      const fifteen = await sorvaneTest(
+        reference,
+        await cameraPhoto(page, path.join(camera.folder, 'fifteen.jpg')),
+      );
       expect(fifteen).toMatchObject({ contamination: 15, approved: false });
-      await takePhoto(app, 'sampleTile');
+      await takePhoto(app.page, 'sampleTile');
       await page.waitForFunction(
         () => document.querySelector('[data-testid="colorDiff"]')?.textContent !== '10%',
       );
@@ -268,7 +216,7 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('removes the photos of a test once it is saved or left, and those of an earlier run at start-up', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;
       // A run that ended in the middle of a test.
       await screenOf(page, 'App').waitFor();
@@ -291,20 +239,18 @@ describe('a test from the new-test page to a saved unit', () => {
       // Saved: both photos go with the page.
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
-      await showCamera('reference.mjpeg');
-      await takePhoto(app, 'referenceTile');
-      await showCamera('sample-clean.mjpeg');
-      await takePhoto(app, 'sampleTile');
+      await camera.show('reference.mjpeg');
+      await takePhoto(app.page, 'referenceTile');
+      await camera.show('sample-clean.mjpeg');
+      await takePhoto(app.page, 'sampleTile');
       await page.getByTestId('sampleImage').waitFor();
       expect(await testPhotos(page)).toHaveLength(2);
-      for (const [id, text] of [
-        ['customer', 'ACME'],
-        ['unitId', 'U-1'],
-        ['unitDescription', 'Pump'],
-        ['inspectorName', 'Ines'],
-      ] as const) {
-        await page.getByTestId(id).fill(text);
-      }
+      await fillEntries(page, {
+        customer: 'ACME',
+        unitId: 'U-1',
+        unitDescription: 'Pump',
+        inspectorName: 'Ines',
+      });
       await page.getByTestId('saveButton').click();
       await screenOf(page, 'App').waitFor();
       await expect.poll(() => testPhotos(page)).toEqual([]);
@@ -312,8 +258,8 @@ describe('a test from the new-test page to a saved unit', () => {
       // Left without saving: the photo goes too.
       await page.getByTestId('startTestButton').click();
       await screenOf(page, 'NewTest').waitFor();
-      await showCamera('reference.mjpeg');
-      await takePhoto(app, 'referenceTile');
+      await camera.show('reference.mjpeg');
+      await takePhoto(app.page, 'referenceTile');
       await page.getByTestId('referenceImage').waitFor();
       expect(await testPhotos(page)).toHaveLength(1);
       await screenOf(page, 'NewTest').getByTestId('backButton').click();
@@ -324,7 +270,7 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('asks before the back arrow or the browser back drops photos or entries; an untouched test just closes', async () => {
-    const app = await openApp(browser, offlineUrl);
+    const app = await openApp(camera.browser, offlineUrl);
     const { page, context } = app;
     const home = screenOf(page, 'App');
     const screen = screenOf(page, 'NewTest');
@@ -360,9 +306,9 @@ describe('a test from the new-test page to a saved unit', () => {
       await closeDialogWith(page, 'dialogCancel');
       expect(await screen.getByTestId('customer').inputValue()).toBe('ACME');
 
-      await showCamera('reference.mjpeg');
+      await camera.show('reference.mjpeg');
       await screen.getByTestId('customer').fill('');
-      await takePhoto(app, 'referenceTile');
+      await takePhoto(app.page, 'referenceTile');
       await page.goBack();
       await question();
       await closeDialogWith(page, 'dialogConfirm');
@@ -379,15 +325,13 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('a photo that cannot be processed ends the busy state, keeps the earlier photo and says so', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page, context } = app;
-      await screenOf(page, 'App').waitFor();
-      await page.getByTestId('startTestButton').click();
-      await screenOf(page, 'NewTest').waitFor();
+      await startTest(page);
       // Typed first: it must outlive the camera trips and the failure.
       await page.getByTestId('customer').fill('ACME Filters');
-      await showCamera('reference.mjpeg');
-      await takePhoto(app, 'referenceTile');
+      await camera.show('reference.mjpeg');
+      await takePhoto(app.page, 'referenceTile');
       await page.getByTestId('referenceImage').waitFor();
       const src = await page.getByTestId('referenceImage').getAttribute('src');
 
@@ -415,7 +359,7 @@ describe('a test from the new-test page to a saved unit', () => {
 
       // Once the workers load again, the same tile works.
       held = false;
-      await showCamera('sample-dirty.mjpeg');
+      await camera.show('sample-dirty.mjpeg');
       await page.getByTestId('sampleTile').click();
       await screenOf(page, 'Camera').waitFor();
       await page.waitForFunction(() => {
@@ -435,7 +379,7 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('the camera page: outline and texts where they belong, one photo for two quick taps, named by local time', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;
       const photoNames = () =>
         page.evaluate(async () => {
@@ -447,10 +391,8 @@ describe('a test from the new-test page to a saved unit', () => {
           for await (const name of dir.keys()) names.push(name);
           return names.sort();
         });
-      await screenOf(page, 'App').waitFor();
-      await page.getByTestId('startTestButton').click();
-      await screenOf(page, 'NewTest').waitFor();
-      await showCamera('reference.mjpeg');
+      await startTest(page);
+      await camera.show('reference.mjpeg');
       await page.getByTestId('referenceTile').click();
       const cam = screenOf(page, 'Camera');
       await cam.waitFor();
@@ -480,8 +422,8 @@ describe('a test from the new-test page to a saved unit', () => {
       const stamp = new Date(first[0]!.replace('.jpg', '')).getTime();
       expect(Math.abs(stamp - before)).toBeLessThan(10_000);
 
-      await showCamera('sample-clean.mjpeg');
-      await takePhoto(app, 'sampleTile');
+      await camera.show('sample-clean.mjpeg');
+      await takePhoto(app.page, 'sampleTile');
       await page.getByTestId('sampleImage').waitFor();
       const both = await photoNames();
       expect(both).toHaveLength(2);
@@ -491,53 +433,61 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('in Italian, the longest texts, the verdict shrinks to fit beside its label', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure', locale: 'it-IT' }, async (app) => {
-      const { page } = app;
-      await screenOf(page, 'App').waitFor();
-      await page.getByTestId('startTestButton').click();
-      await screenOf(page, 'NewTest').waitFor();
-      await showCamera('reference.mjpeg');
-      await takePhoto(app, 'referenceTile');
-      await showCamera('sample-dirty.mjpeg');
-      await takePhoto(app, 'sampleTile', 'camera-sample-it');
-      await page.getByTestId('sampleImage').waitFor();
-      expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Non approvato' });
-      for (const id of ['colorDiff', 'qualityProfile']) {
-        const fits = await page
-          .getByTestId(id)
-          .evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= 411);
-        expect(fits).toBe(true);
-      }
-      // The verdict never covers its label: beside it or under it.
-      const label = (await page.getByText('Profilo di qualità').boundingBox())!;
-      const verdict = (await page.getByTestId('verdict').boundingBox())!;
-      expect(verdict.x >= label.x + label.width || verdict.y >= label.y + label.height).toBe(true);
-      await page.getByTestId('customer').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400);
-      await screenshot(page, 'new-test-evaluated-it');
-    });
+    await withApp(
+      camera.browser,
+      offlineUrl,
+      { failureShot: 'new-test-failure', locale: 'it-IT' },
+      async (app) => {
+        const { page } = app;
+        await startTest(page);
+        await camera.show('reference.mjpeg');
+        await takePhoto(app.page, 'referenceTile');
+        await camera.show('sample-dirty.mjpeg');
+        await takePhoto(app.page, 'sampleTile', 'camera-sample-it');
+        await page.getByTestId('sampleImage').waitFor();
+        expect(await result(page)).toEqual({ colorDiff: '100%', quality: 'Non approvato' });
+        for (const id of ['colorDiff', 'qualityProfile']) {
+          const fits = await page
+            .getByTestId(id)
+            .evaluate(
+              (el) => el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= 411,
+            );
+          expect(fits).toBe(true);
+        }
+        // The verdict never covers its label: beside it or under it.
+        const label = (await page.getByText('Profilo di qualità').boundingBox())!;
+        const verdict = (await page.getByTestId('verdict').boundingBox())!;
+        expect(verdict.x >= label.x + label.width || verdict.y >= label.y + label.height).toBe(true);
+        await page.getByTestId('customer').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(400);
+        await screenshot(page, 'new-test-evaluated-it');
+      },
+    );
   });
 
   it.each([
     ['tr-TR', 'Dikkat', 'İlk görüntüyü seçin', 'Tamam'],
     ['fr-FR', 'Attention', 'Sélectionnez la première image', 'OK'],
   ])('in %s the validation dialog speaks the language', async (locale, title, message, button) => {
-    await withApp(browser, offlineUrl, { locale, failureShot: 'new-test-failure' }, async ({ page }) => {
-      await screenOf(page, 'App').waitFor();
-      await page.getByTestId('startTestButton').click();
-      await screenOf(page, 'NewTest').waitFor();
-      await page.getByTestId('saveButton').click();
-      await page.getByTestId('dialog').waitFor();
-      expect(await page.getByTestId('dialogTitle').textContent()).toBe(title);
-      expect(await page.getByTestId('dialogMessage').textContent()).toBe(message);
-      expect(await page.getByTestId('dialogConfirm').textContent()).toBe(button);
-      await page.waitForTimeout(300);
-      await screenshot(page, `new-test-dialog-${locale.slice(0, 2)}`);
-    });
+    await withApp(
+      camera.browser,
+      offlineUrl,
+      { locale, failureShot: 'new-test-failure' },
+      async ({ page }) => {
+        await startTest(page);
+        await page.getByTestId('saveButton').click();
+        await page.getByTestId('dialog').waitFor();
+        expect(await page.getByTestId('dialogTitle').textContent()).toBe(title);
+        expect(await page.getByTestId('dialogMessage').textContent()).toBe(message);
+        expect(await page.getByTestId('dialogConfirm').textContent()).toBe(button);
+        await page.waitForTimeout(300);
+        await screenshot(page, `new-test-dialog-${locale.slice(0, 2)}`);
+      },
+    );
   });
 
   it('a refused camera permission does nothing; the stream stops whenever the camera page closes', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.evaluate(() => {
@@ -590,8 +540,8 @@ describe('a test from the new-test page to a saved unit', () => {
       await busySeen(page);
 
       // Left with a photo: released as well.
-      await showCamera('reference.mjpeg');
-      await takePhoto(app, 'referenceTile');
+      await camera.show('reference.mjpeg');
+      await takePhoto(app.page, 'referenceTile');
       await page.waitForFunction(() => !document.querySelector('[data-testid="screen-Camera"]'));
       expect(await liveTracks()).toBe(0);
       expect(await busySeen(page)).toEqual([{ messages: ['Processing the reference photo'] }]);
@@ -599,7 +549,7 @@ describe('a test from the new-test page to a saved unit', () => {
   });
 
   it('leaving the camera during a capture closes only the camera; a camera that cannot start says so', async () => {
-    await withApp(browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
+    await withApp(camera.browser, offlineUrl, { failureShot: 'new-test-failure' }, async (app) => {
       const { page } = app;
       await screenOf(page, 'App').waitFor();
       await page.evaluate(() => {
@@ -625,7 +575,7 @@ describe('a test from the new-test page to a saved unit', () => {
       const screen = screenOf(page, 'NewTest');
       await screen.waitFor();
 
-      await showCamera('reference.mjpeg');
+      await camera.show('reference.mjpeg');
       await page.getByTestId('referenceTile').click();
       const cam = screenOf(page, 'Camera');
       await cam.waitFor();

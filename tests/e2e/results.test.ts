@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { headerLine } from '../../src/lib/db';
 import { cardPitch } from '../../src/ui/views/results/results-layout';
 import {
   type AppPage,
-  launchBrowser,
   phoneViewport,
   screenOf,
   screenshot,
@@ -14,17 +13,12 @@ import {
   withApp,
 } from './harness';
 import { offlineUrl } from './ports';
+import { suiteBrowser } from './suite';
 
 // A zone half an hour off UTC shows that the created-at column is local time (minutes and hours move too).
 const timezoneId = 'Asia/Kolkata';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = suiteBrowser();
 
 const unitA = {
   unitId: 'A-17',
@@ -89,7 +83,7 @@ function withResults(
   };
   const context = { timezoneId, acceptDownloads: true, permissions: [] };
   return withApp(
-    browser,
+    suite.browser,
     offlineUrl,
     { locale, context, before, failureShot: 'results-failure' },
     async (app) => {

@@ -1,9 +1,7 @@
-import { copyFile, mkdtemp, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, launchBrowser, openApp, screenOf, screenshot, withApp } from './harness';
+import { fakeCamera, type PhotoTile, takePhoto } from './new-test-steps';
 import { e2eUrl, offlineUrl } from './ports';
 
 let browser: Browser;
@@ -195,40 +193,11 @@ describe('settings with an account', () => {
 });
 
 describe('the stored threshold in the next new test', () => {
-  const fixture = (name: string) => path.resolve(import.meta.dirname, '../fixtures/camera', name);
-  let camBrowser: Browser;
-  let work: string;
-  let cameraFile: string;
-  // The fake camera reads its file again at every stream start; a rename swaps it whole.
-  const showCamera = async (name: string) => {
-    await copyFile(fixture(name), `${cameraFile}.next`);
-    await rename(`${cameraFile}.next`, cameraFile);
+  const camera = fakeCamera('settings-e2e-', 'reference.mjpeg');
+  const photograph = async (page: Page, tile: PhotoTile, shot: string) => {
+    await camera.show(shot);
+    await takePhoto(page, tile);
   };
-  beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'settings-e2e-'));
-    cameraFile = path.join(work, 'camera.mjpeg');
-    await showCamera('reference.mjpeg');
-    camBrowser = await launchBrowser({ fakeCameraFile: cameraFile });
-  });
-  afterAll(async () => {
-    await camBrowser?.close();
-    await rm(work, { recursive: true, force: true });
-  });
-
-  async function photograph(page: Page, tile: 'referenceTile' | 'sampleTile', shot: string) {
-    await showCamera(shot);
-    await page.getByTestId(tile).click();
-    const cam = screenOf(page, 'Camera');
-    await cam.waitFor();
-    await page.waitForFunction(() => {
-      const v = document.querySelector('[data-testid="cameraPreview"] video') as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    });
-    await cam.getByTestId('shutterButton').click();
-    await screenOf(page, 'NewTest').waitFor();
-    await page.getByTestId('busyOverlay').waitFor({ state: 'detached' });
-    await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
-  }
 
   // The sample of this pair measures a contamination of 15.
   it.each([
@@ -236,7 +205,7 @@ describe('the stored threshold in the next new test', () => {
     { threshold: '35', verdict: 'Approved' },
     { threshold: '0', verdict: 'Not approved' },
   ])('with $threshold stored, a contamination of 15 is $verdict', async ({ threshold, verdict }) => {
-    await withApp(camBrowser, offlineUrl, async ({ page }) => {
+    await withApp(camera.browser, offlineUrl, async ({ page }) => {
       await screenOf(page, 'App').waitFor();
       if (threshold !== null) {
         const settings = await openSettings(page);
