@@ -1,7 +1,6 @@
 // 10,000 kept tests over 2,000 units: the first screen with and without tests.db, the moment the
 // history is open, and a unit's history from the tap on its card to its entries on screen (Chromium);
 // opening tests.db and reading one unit's tests through the unit id index (Node).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,10 +22,9 @@ import { valueLine } from '../src/lib/db/format';
 import { nodeFiles } from '../src/platform/files/node';
 import { evidencePhoto } from '../src/platform/image/evidence';
 import { nodeCodec } from '../src/platform/image/node';
-import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { launchBrowser } from '../tests/e2e/harness';
+import { benchContext, buildApp, median, serveBuild } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const unitCount = 2_000;
 const testCount = 10_000;
 const runs = 3;
@@ -129,15 +127,8 @@ interface Run {
 }
 
 async function oneRun(browser: Browser, url: string, content: Content): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await benchContext(browser, {});
   try {
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await seed(page, url, content);
     await page.goto(url, { waitUntil: 'commit' });
@@ -233,7 +224,6 @@ async function nodeFigures(tests: string, units: string) {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const spread = (xs: number[]) =>
   `min/median/max ${[...xs]
     .sort((a, b) => a - b)
@@ -250,16 +240,8 @@ export default async function () {
   const node = await nodeFigures(tests, units);
   const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-history-dist-'));
   try {
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
-    const server = await serveStatic(dist, 0);
-    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    buildApp(dist);
+    const { server, url } = await serveBuild(dist);
     const browser = await launchBrowser();
     const without: Run[] = [];
     const withTests: Run[] = [];

@@ -2,39 +2,21 @@
 // camera's 12 MP photo file is there (the page comes back and turns busy) until the cropped photo
 // shows in its tile, with the longest main-thread task meanwhile. Reference: sharp's crop pipeline
 // (read, crop, encode, write) on the same photo in the same run.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { nodeCodec } from '../src/platform/image/node';
-import { fakeCameraPhoto, launchBrowser, phoneViewport } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { fakeCameraPhoto, launchBrowser } from '../tests/e2e/harness';
+import { benchContext, buildOfflineWhenFree, clothPhoto, median, serveBuild } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const runs = 5;
 
 /** A camera-like 12 MP photo: grain on a soft gradient, JPEG quality 92 with 4:2:0 chroma. */
 async function photo12mp(file: string): Promise<void> {
   const width = 3024;
   const height = 4032;
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 24 },
-    },
-  })
-    .blur(0.8)
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  await sharp({ create: { width, height, channels: 3, background: { r: 190, g: 170, b: 150 } } })
-    .composite([{ input: grain, blend: 'soft-light' }])
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toFile(file);
+  await (await clothPhoto(width, height)).jpeg({ quality: 92, chromaSubsampling: '4:2:0' }).toFile(file);
 }
 
 // In the page before the app: long tasks, and the moments of one photograph.
@@ -133,44 +115,19 @@ async function sharpCropMs(bytes: Buffer, dir: string): Promise<number> {
   return median(times);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 export default async function () {
   const work = await mkdtemp(path.join(tmpdir(), 'sorvane-bench-new-test-'));
   const dist = path.join(work, 'offline');
-  // Other builds of the checkout may hold Vite's lock for a while.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync(
-        'npx',
-        ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-        { cwd: root, stdio: 'pipe' },
-      );
-      break;
-    } catch (e) {
-      if (attempt === 20) throw e;
-      await new Promise((r) => setTimeout(r, 3000));
-    }
-  }
+  await buildOfflineWhenFree(dist);
   const cameraFile = path.join(work, 'camera.mjpeg');
   await photo12mp(cameraFile);
-  const server = await serveStatic(dist, 0);
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const { server, url } = await serveBuild(dist);
   const browser = await launchBrowser({ fakeCameraFile: cameraFile });
   const shots: Shot[] = [];
   let reference: number;
   let photoBytes: number;
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-      permissions: ['camera'],
-    });
-    // The bench runner's transform names inner functions with a helper the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const context = await benchContext(browser, { permissions: ['camera'] });
     await context.addInitScript(instrument);
     const page = await context.newPage();
     await page.goto(url);

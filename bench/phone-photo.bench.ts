@@ -4,7 +4,6 @@
 // photo is swapped for the bench's file at ImageCapture, so everything after the shutter is the app's.
 // Reference: sharp's crop of the same file (turned upright the same way) and the command line's
 // evaluation, measured in the same run.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,31 +11,16 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { differencePercent, planCrop } from '../src/core/evaluation';
 import { exifTagsFromBytes } from '../src/platform/exif/read';
-import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { launchBrowser } from '../tests/e2e/harness';
+import { benchContext, buildOfflineWhenFree, clothPhoto, median, serveBuild } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const runs = 3;
 const quiet = () => {};
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Camera-like grain on the cloth's colour, 12 MP, quality 92 with 4:2:0 chroma, stored as given. */
 async function photo(file: string, stored: { width: number; height: number }, orientation: number) {
   const { width, height } = stored;
-  const grain = await sharp({
-    create: {
-      width,
-      height,
-      channels: 3,
-      background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 24 },
-    },
-  })
-    .blur(0.8)
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-  await sharp({ create: { width, height, channels: 3, background: { r: 190, g: 170, b: 150 } } })
-    .composite([{ input: grain, blend: 'soft-light' }])
+  await (await clothPhoto(width, height))
     .withExif({ IFD0: { Make: 'Sorvane', Model: 'Bench camera' } })
     .withMetadata({ orientation })
     .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
@@ -139,40 +123,19 @@ async function sharpEvaluate(a: string, b: string): Promise<number> {
 export default async function () {
   const work = await mkdtemp(path.join(tmpdir(), 'sorvane-bench-phone-photo-'));
   const dist = path.join(work, 'offline');
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync(
-        'npx',
-        ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-        { cwd: root, stdio: 'pipe' },
-      );
-      break;
-    } catch (e) {
-      if (attempt === 20) throw e;
-      await new Promise((r) => setTimeout(r, 3000));
-    }
-  }
+  await buildOfflineWhenFree(dist);
   const kinds = [
     { name: 'EXIF 6', file: 'o6.jpg', stored: { width: 4032, height: 3024 }, orientation: 6 },
     { name: 'upright', file: 'o1.jpg', stored: { width: 3024, height: 4032 }, orientation: 1 },
   ];
   for (const k of kinds) await photo(path.join(dist, k.file), k.stored, k.orientation);
-  const server = await serveStatic(dist, 0);
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const { server, url } = await serveBuild(dist);
   const browser = await launchBrowser({
     extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   const rows: Array<{ figure: string; value: number; reference?: number; unit: string; goal?: string }> = [];
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-      permissions: ['camera'],
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const context = await benchContext(browser, { permissions: ['camera'] });
     await context.addInitScript(instrument);
     const page = await context.newPage();
     const test = async (photoUrl: string) => {

@@ -1,41 +1,22 @@
 // The saved-results screen with 10,000 stored units in Chromium: time to the first cards after the
 // home screen's button, time to export them all, and the longest main-thread task in each phase.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { headerLine } from '../src/lib/db';
-import { launchBrowser, phoneViewport, seedUnitsDb } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { launchBrowser, seedUnitsDb } from '../tests/e2e/harness';
+import {
+  benchContext,
+  buildApp,
+  longestTask,
+  median,
+  serveBuild,
+  unitsDatabase,
+  watchLongTasksAndDownloads,
+} from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const unitCount = 10_000;
 const runs = 3;
-
-function database(): string {
-  const start = Date.UTC(2020, 0, 1);
-  const lines = [headerLine];
-  for (let i = 0; i < unitCount; i++) {
-    const unitId = `UNIT-${String(i).padStart(5, '0')}`;
-    lines.push(
-      JSON.stringify({
-        key: unitId,
-        value: {
-          unitId,
-          unitDescription: i % 7 === 0 ? `Pump "${i}", line\nsecond` : `Hydraulic pump housing ${i}`,
-          inspectorName: i % 2 ? 'Zoë Çelik' : 'Ann Smith',
-          createdAt: start + i * 61_000,
-          colorDiffPercentage: i % 5 === 0 ? '<1' : String(i % 40),
-          approved: i % 3 !== 0,
-          maximumAllowedContamination: 10,
-          customer: i % 4 === 0 ? 'Smith, Jones & Co' : 'Ölwerk GmbH',
-        },
-      }),
-    );
-  }
-  return lines.map((l) => `${l}\n`).join('');
-}
 
 interface Run {
   openMs: number;
@@ -47,33 +28,10 @@ interface Run {
   exportBytes: number;
 }
 
-// Runs in the page before the app: keeps long tasks and the moment a download starts.
-function instrument() {
-  const w = window as unknown as { longTasks: { start: number; duration: number }[]; downloadAt?: number };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (this.download) w.downloadAt = performance.now();
-    return click.call(this);
-  };
-}
-
 async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    acceptDownloads: true,
-  });
+  const context = await benchContext(browser, { acceptDownloads: true });
   try {
-    // The bench runner's transform names inner functions with a helper the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(instrument);
+    await context.addInitScript(watchLongTasksAndDownloads);
     const page = await context.newPage();
     if (cpuSlowdown > 1) {
       const cdp = await context.newCDPSession(page);
@@ -84,17 +42,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
     await page.getByTestId('savedResultsButton').waitFor();
     await page.waitForTimeout(500);
 
-    const longestSince = (since: number, until = Infinity) =>
-      page.evaluate(
-        ([s, u]) =>
-          Math.max(
-            0,
-            ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
-              .filter((t) => t.start + t.duration >= s && t.start <= u)
-              .map((t) => t.duration),
-          ),
-        [since, until] as const,
-      );
+    const longestSince = (since: number, until = Infinity) => longestTask(page, since, until);
 
     // Open: from the press until a frame in which cards are in the page.
     const openResults = () =>
@@ -162,23 +110,13 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 export default async function () {
   // A folder of this run's own, so that two runs side by side never build over each other.
   const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-results-'));
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  const server = await serveStatic(dist, 0);
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  buildApp(dist);
+  const { server, url } = await serveBuild(dist);
   const browser = await launchBrowser();
-  const db = database();
+  const db = unitsDatabase(unitCount, 5);
   const results: Run[] = [];
   let slow: Run;
   try {

@@ -3,18 +3,16 @@
 // 1280 x 720 frame wide) shown to the fake camera, the share read and the time from the preview's
 // first frame to the camera's release after the read; the longest main-thread task meanwhile.
 // Beside it, the decoder alone in Node on the same frames.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FrameScanner, windowPixels } from '../src/platform/barcode/frame-scanner';
 import { nodeBarcodeReader } from '../src/platform/barcode/node';
-import { launchBrowser, phoneViewport } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/e2e/harness';
 import { scanOnce, showFrame, watchScanning } from '../tests/e2e/scan-labels';
-import { serveStatic } from '../tests/e2e/static-server';
 import { codelessFrame, labelCases, labelFrame, rgba } from '../tests/fixtures/labels';
+import { benchContext, buildOfflineWhenFree, serveBuild } from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)]!;
 
@@ -37,23 +35,10 @@ async function nodeDecodeMs(): Promise<{ perFrame: number; codeless: number }> {
 export default async function () {
   const work = await mkdtemp(path.join(tmpdir(), 'sorvane-bench-scanner-'));
   const dist = path.join(work, 'offline');
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync(
-        'npx',
-        ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-        { cwd: root, stdio: 'pipe' },
-      );
-      break;
-    } catch (e) {
-      if (attempt === 20) throw e;
-      await new Promise((r) => setTimeout(r, 3000));
-    }
-  }
+  await buildOfflineWhenFree(dist);
   const fakeCamera = path.join(work, 'camera.mjpeg');
   await showFrame(fakeCamera, await codelessFrame());
-  const server = await serveStatic(dist, 0);
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const { server, url } = await serveBuild(dist);
   const browser = await launchBrowser({ fakeCameraFile: fakeCamera });
   const cases = labelCases();
   const times: number[] = [];
@@ -61,16 +46,7 @@ export default async function () {
   let wrong = 0;
   let longest = 0;
   try {
-    const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-      permissions: ['camera'],
-    });
-    // The bench runner's transform names inner functions with a helper the page lacks.
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const context = await benchContext(browser, { permissions: ['camera'] });
     await watchScanning(context);
     await context.addInitScript(() => {
       const w = window as unknown as { longest: number };

@@ -1,13 +1,11 @@
 // Initial JavaScript of the production bundle and time to the first screen with 4x CPU throttling.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { buildApp } from './support';
 
 function initialJs(dist: string): { files: string[]; gzBytes: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -47,14 +45,7 @@ export default async function () {
   for (const mode of ['offline', 'prod']) {
     // A folder of this run's own, so that two runs side by side never build over each other.
     const dist = mkdtempSync(path.join(tmpdir(), `sorvane-bench-${mode}-`));
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--mode', mode, '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-      },
-    );
+    buildApp(dist, mode);
     const { gzBytes } = initialJs(dist);
     rows.push({ figure: `initial JS gzipped (${mode})`, value: gzBytes / 1024, unit: 'KB', goal: '<= 250' });
     const server = await serveStatic(dist, 0);

@@ -1,41 +1,21 @@
 // The app in Chromium with 100,000 stored units: the first screen at 1x and 4x CPU, the moment the
 // unit store is open, the results screen, the export, and the longest main-thread task of each phase.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { headerLine } from '../src/lib/db';
-import { launchBrowser, phoneViewport, seedUnitsDb } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { launchBrowser, seedUnitsDb } from '../tests/e2e/harness';
+import {
+  benchContext,
+  buildApp,
+  longestTask,
+  serveBuild,
+  unitsDatabase,
+  watchLongTasksAndDownloads,
+} from './support';
 
-const root = path.resolve(import.meta.dirname, '..');
 const unitCount = 100_000;
 const runs = 3;
-
-function database(): string {
-  const start = Date.UTC(2020, 0, 1);
-  const lines = [headerLine];
-  for (let i = 0; i < unitCount; i++) {
-    const unitId = `UNIT-${String(i).padStart(6, '0')}`;
-    lines.push(
-      JSON.stringify({
-        key: unitId,
-        value: {
-          unitId,
-          unitDescription: i % 7 === 0 ? `Pump "${i}", line\nsecond` : `Hydraulic pump housing ${i}`,
-          inspectorName: i % 2 ? 'Zoë Çelik' : 'Ann Smith',
-          createdAt: start + i * 61_000,
-          colorDiffPercentage: i % 5 === 0 ? '<1' : String(i % 40),
-          approved: i % 3 !== 0,
-          maximumAllowedContamination: 10,
-          customer: i % 4 === 0 ? 'Smith, Jones & Co' : 'Ölwerk GmbH',
-        },
-      }),
-    );
-  }
-  return lines.map((l) => `${l}\n`).join('');
-}
 
 interface Run {
   firstScreen: number;
@@ -48,32 +28,10 @@ interface Run {
   exportLongest: number;
 }
 
-// Runs in the page before the app: keeps long tasks and the moment a download starts.
-function instrument() {
-  const w = window as unknown as { longTasks: { start: number; duration: number }[]; downloadAt?: number };
-  w.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (this.download) w.downloadAt = performance.now();
-    return click.call(this);
-  };
-}
-
 async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: number): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    acceptDownloads: true,
-  });
+  const context = await benchContext(browser, { acceptDownloads: true });
   try {
-    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await context.addInitScript(instrument);
+    await context.addInitScript(watchLongTasksAndDownloads);
     const page = await context.newPage();
     await seedUnitsDb(page, url, db);
     if (cpuSlowdown > 1) {
@@ -102,17 +60,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
         () => -1,
       );
     await page.waitForTimeout(500);
-    const longestSince = (since: number, until = Infinity) =>
-      page.evaluate(
-        ([s, u]) =>
-          Math.max(
-            0,
-            ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
-              .filter((t) => t.start + t.duration >= s && t.start <= u)
-              .map((t) => t.duration),
-          ),
-        [since, until] as const,
-      );
+    const longestSince = (since: number, until = Infinity) => longestTask(page, since, until);
     const openLongest = await longestSince(0, Math.max(firstScreen, storeOpen) + 100);
     // What opening the store costs once the first screen is up (none when it opens before).
     const openLongestAfterFirst = storeOpen < 0 ? 0 : await longestSince(firstScreen, storeOpen + 100);
@@ -165,15 +113,10 @@ export default async function () {
   // A folder of this run's own, so that two runs side by side never build over each other.
   const dist = mkdtempSync(path.join(tmpdir(), 'sorvane-bench-100k-'));
   try {
-    execFileSync(
-      'npx',
-      ['vite', 'build', '--mode', 'offline', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'],
-      { cwd: root, stdio: 'inherit' },
-    );
-    const server = await serveStatic(dist, 0);
-    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    buildApp(dist);
+    const { server, url } = await serveBuild(dist);
     const browser = await launchBrowser();
-    const db = database();
+    const db = unitsDatabase(unitCount, 6);
     const fast: Run[] = [];
     const slow: Run[] = [];
     try {

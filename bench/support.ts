@@ -1,0 +1,128 @@
+// What the browser benches share: the offline build in a folder of the run's own, served on a free
+// port; the phone-shaped context; the stored units; the camera-like photo; the long-task log.
+import { execFileSync } from 'node:child_process';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { headerLine } from '../src/lib/db';
+import { phoneContext } from '../tests/e2e/harness';
+import { serveStatic } from '../tests/e2e/static-server';
+
+export const root = path.resolve(import.meta.dirname, '..');
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Builds the web app in `mode` into `outDir`, Vite's own output on the bench's terminal. */
+export function buildApp(outDir: string, mode = 'offline'): void {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
+
+/** The offline build into `outDir`, tried again while other builds of the checkout hold Vite's lock. */
+export async function buildOfflineWhenFree(outDir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync(
+        'npx',
+        ['vite', 'build', '--mode', 'offline', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+        { cwd: root, stdio: 'pipe' },
+      );
+      return;
+    } catch (e) {
+      if (attempt === 20) throw e;
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+  }
+}
+
+/** `dist` served on a free port of this machine. */
+export async function serveBuild(dist: string): Promise<{ server: http.Server; url: string }> {
+  const server = await serveStatic(dist, 0);
+  return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
+/** A phone-shaped context in which the page's copies of the bench's functions run. */
+export async function benchContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, options);
+  // The bench runner's transform names inner functions with a helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/** units.db with `count` units of varied texts, one a minute apart; ids have `digits` digits. */
+export function unitsDatabase(count: number, digits: number): string {
+  const start = Date.UTC(2020, 0, 1);
+  const lines = [headerLine];
+  for (let i = 0; i < count; i++) {
+    const unitId = `UNIT-${String(i).padStart(digits, '0')}`;
+    lines.push(
+      JSON.stringify({
+        key: unitId,
+        value: {
+          unitId,
+          unitDescription: i % 7 === 0 ? `Pump "${i}", line\nsecond` : `Hydraulic pump housing ${i}`,
+          inspectorName: i % 2 ? 'Zoë Çelik' : 'Ann Smith',
+          createdAt: start + i * 61_000,
+          colorDiffPercentage: i % 5 === 0 ? '<1' : String(i % 40),
+          approved: i % 3 !== 0,
+          maximumAllowedContamination: 10,
+          customer: i % 4 === 0 ? 'Smith, Jones & Co' : 'Ölwerk GmbH',
+        },
+      }),
+    );
+  }
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+/** Runs in the page before the app: keeps long tasks and the moment a download starts. */
+export function watchLongTasksAndDownloads() {
+  const w = window as unknown as { longTasks: { start: number; duration: number }[]; downloadAt?: number };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) w.downloadAt = performance.now();
+    return click.call(this);
+  };
+}
+
+/** The longest task the page logged that overlaps since..until (0 when none). */
+export const longestTask = (page: Page, since: number, until = Infinity) =>
+  page.evaluate(
+    ([s, u]) =>
+      Math.max(
+        0,
+        ...(window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks
+          .filter((t) => t.start + t.duration >= s && t.start <= u)
+          .map((t) => t.duration),
+      ),
+    [since, until] as const,
+  );
+
+/** Camera-like grain on the cloth's colour, `width` x `height`; the caller adds metadata and encodes. */
+export async function clothPhoto(width: number, height: number): Promise<ReturnType<typeof sharp>> {
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 0, g: 0, b: 0 },
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
+  })
+    .blur(0.8)
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r: 190, g: 170, b: 150 } } }).composite([
+    { input: grain, blend: 'soft-light' },
+  ]);
+}
