@@ -1,7 +1,5 @@
-import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
-import { IonIcon } from './ionic';
+import { BackButton } from './back-button';
 
 /** A header bar: back arrow at the left, a centred title, an optional action at the right. */
 export function Header({
@@ -17,18 +15,9 @@ export function Header({
   titleTestId?: string;
   height?: number;
 }) {
-  const { t } = useTranslation();
   return (
     <div className="screen-header" style={{ minHeight: height }}>
-      <button
-        type="button"
-        className="icon-button"
-        data-testid="backButton"
-        aria-label={t('back')}
-        onClick={onBack}
-      >
-        <IonIcon icon={arrowBack} />
-      </button>
+      <BackButton onClick={onBack} />
       <div className="screen-header-title" data-testid={titleTestId}>
         {title}
       </div>

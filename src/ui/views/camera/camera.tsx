@@ -1,4 +1,3 @@
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ImagePosition } from '../../../core/evaluation';
@@ -15,8 +14,9 @@ import { joinPath } from '../../../platform/files/types';
 import { haptics } from '../../../platform/haptics';
 import { NavigationService } from '../../navigation/navigation-service';
 import { type PageRoute, pageRoute } from '../../navigation/route';
+import { BackButton } from '../../shared/back-button';
 import { OwnController, useControllerOnce } from '../../shared/controller';
-import { IonIcon, IonSpinner } from '../../shared/ionic';
+import { IonSpinner } from '../../shared/ionic';
 import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
 import { CameraProvider } from './camera-provider';
@@ -116,15 +116,7 @@ export function Camera({ position }: { position: ImagePosition }) {
       <div className="camera-text camera-text-bottom">
         {unavailable ? t('camera_unavailable') : t('keep_cloth_within_frame')}
       </div>
-      <button
-        type="button"
-        className="icon-button camera-back"
-        data-testid="backButton"
-        aria-label={t('back')}
-        onClick={() => locator.get(NavigationService).goBack()}
-      >
-        <IonIcon icon={arrowBack} />
-      </button>
+      <BackButton className="camera-back" onClick={() => locator.get(NavigationService).goBack()} />
       <button
         type="button"
         className="camera-shutter"

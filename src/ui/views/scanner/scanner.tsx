@@ -1,8 +1,7 @@
-import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { camera, type ScanSession } from '../../../platform/camera';
-import { IonIcon } from '../../shared/ionic';
+import { BackButton } from '../../shared/back-button';
 import { upperCase } from '../../shared/upper-case';
 import './scanner.css';
 
@@ -52,15 +51,7 @@ export function Scanner({ onCode, onBack }: { onCode: (text: string) => void; on
       <div className="scanner-text scanner-text-bottom" role="status">
         {unavailable ? t('camera_unavailable') : t('scan_hint')}
       </div>
-      <button
-        type="button"
-        className="icon-button scanner-back"
-        data-testid="backButton"
-        aria-label={t('back')}
-        onClick={onBack}
-      >
-        <IonIcon icon={arrowBack} />
-      </button>
+      <BackButton className="scanner-back" onClick={onBack} />
     </div>
   );
 }
