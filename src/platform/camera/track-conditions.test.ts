@@ -65,26 +65,17 @@ describe('holding a track to an earlier photo', () => {
   });
 
   it('reads track settings as conditions, the time in seconds, no device identifiers', () => {
-    expect(
-      conditionsFromTrack({
-        deviceId: 'abc',
-        groupId: 'def',
-        width: 480,
-        exposureMode: 'manual',
-        exposureTime: 50,
-        iso: 200,
-        whiteBalanceMode: 'continuous',
-        colorTemperature: 4500,
-      }),
-    ).toEqual({
-      track: {
-        width: 480,
-        exposureMode: 'manual',
-        exposureTime: 50,
-        iso: 200,
-        whiteBalanceMode: 'continuous',
-        colorTemperature: 4500,
-      },
+    const settings = {
+      width: 480,
+      exposureMode: 'manual',
+      exposureTime: 50,
+      iso: 200,
+      whiteBalanceMode: 'continuous',
+      colorTemperature: 4500,
+    };
+    expect(conditionsFromTrack({ deviceId: 'abc', groupId: 'def', ...settings })).toEqual({
+      // Everything but the identifiers, as the track reported it.
+      track: settings,
       exposureMode: 'manual',
       exposureTime: 0.005,
       iso: 200,

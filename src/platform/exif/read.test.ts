@@ -36,18 +36,21 @@ describe('EXIF reader', () => {
 });
 
 describe('EXIF of a file, from its head', () => {
-  // A photo larger than the head: noise does not compress.
+  // Noise does not compress.
+  const noise = (width: number, height: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    });
+  // A photo larger than the head.
   const large = async () =>
     new Uint8Array(
-      await sharp({
-        create: {
-          width: 600,
-          height: 400,
-          channels: 3,
-          background: { r: 0, g: 0, b: 0 },
-          noise: { type: 'gaussian', mean: 128, sigma: 60 },
-        },
-      })
+      await noise(600, 400)
         .withExif({ IFD0: { Make: 'Sorvane', Model: 'Head camera' } })
         .withMetadata({ orientation: 6 })
         .jpeg({ quality: 95 })
@@ -59,20 +62,7 @@ describe('EXIF of a file, from its head', () => {
     block.set([0xff, 0xef, (59_998 >> 8) & 0xff, 59_998 & 0xff]);
     return new Uint8Array([...jpeg.subarray(0, 2), ...block, ...block, ...block, ...jpeg.subarray(2)]);
   };
-  const png = async () =>
-    new Uint8Array(
-      await sharp({
-        create: {
-          width: 400,
-          height: 300,
-          channels: 3,
-          background: { r: 0, g: 0, b: 0 },
-          noise: { type: 'gaussian', mean: 128, sigma: 60 },
-        },
-      })
-        .png()
-        .toBuffer(),
-    );
+  const png = async () => new Uint8Array(await noise(400, 300).png().toBuffer());
 
   it.each([
     ['a camera JPEG', 'head', large],
