@@ -164,6 +164,14 @@ async function submitEmail(
   return screen;
 }
 
+/** Signs a new address up with "first-pass-1" and waits for home; the address. */
+async function signUp(page: Page): Promise<string> {
+  const email = newEmail();
+  await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
+  await screenOf(page, 'App').waitFor();
+  return email;
+}
+
 async function dialogText(page: Page) {
   await page.getByTestId('dialog').waitFor();
   return page.getByTestId('dialogMessage').textContent();
@@ -237,9 +245,7 @@ describe('account journeys on the local stack', () => {
   it('refuses a sign-up for an address that already has an account', async () => {
     await withApp(browser, e2eUrl, async ({ page }) => {
       await pastIntro(page);
-      const email = newEmail();
-      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-      await screenOf(page, 'App').waitFor();
+      const email = await signUp(page);
       await signOut(page);
       await pastIntro(page);
       const screen = await submitEmail(page, 'createAccountLink', email, 'other-pass-2');
@@ -328,9 +334,7 @@ describe('account journeys on the local stack', () => {
   it('sends the reset e-mail for the typed address of an existing account', async () => {
     await withApp(browser, e2eUrl, async ({ page }) => {
       await pastIntro(page);
-      const email = newEmail();
-      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-      await screenOf(page, 'App').waitFor();
+      const email = await signUp(page);
       await signOut(page);
       await pastIntro(page);
       const screen = await emailScreen(page, 'emailLoginLink');
@@ -386,9 +390,7 @@ describe('account journeys on the local stack', () => {
   it('changes the password: checks the current one, stays open on refusals, closes on success, and the new password signs in', async () => {
     await withApp(browser, e2eUrl, async ({ page }) => {
       await pastIntro(page);
-      const email = newEmail();
-      await submitEmail(page, 'createAccountLink', email, 'first-pass-1');
-      await screenOf(page, 'App').waitFor();
+      const email = await signUp(page);
       await screenOf(page, 'App').getByTestId('settingsButton').click();
       await screenOf(page, 'Settings').getByTestId('changePassword').click();
       const screen = screenOf(page, 'ChangePassword');
