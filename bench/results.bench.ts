@@ -10,6 +10,8 @@ import {
   buildApp,
   longestTask,
   median,
+  pressExport,
+  pressToFirstCards,
   serveBuild,
   unitsDatabase,
   watchLongTasksAndDownloads,
@@ -45,19 +47,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
     const longestSince = (since: number, until = Infinity) => longestTask(page, since, until);
 
     // Open: from the press until a frame in which cards are in the page.
-    const openResults = () =>
-      page.evaluate(
-        () =>
-          new Promise<{ t0: number; t1: number }>((resolve) => {
-            const t0 = performance.now();
-            (document.querySelector('[data-testid="savedResultsButton"]') as HTMLElement).click();
-            const check = () =>
-              document.querySelector('[data-testid="resultCard"]')
-                ? resolve({ t0, t1: performance.now() })
-                : requestAnimationFrame(check);
-            requestAnimationFrame(check);
-          }),
-      );
+    const openResults = () => pressToFirstCards(page);
     const open = await openResults();
     await page.waitForTimeout(500);
     const openLongest = await longestSince(open.t0, open.t1 + 100);
@@ -81,11 +71,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
 
     // Export: from the press until the file is handed to the browser.
     const download = page.waitForEvent('download');
-    const exportStart = await page.evaluate(() => {
-      const t0 = performance.now();
-      (document.querySelector('[data-testid="exportButton"]') as HTMLElement).click();
-      return t0;
-    });
+    const exportStart = await pressExport(page);
     const file = await download;
     const exportEnd = await page.evaluate(() => (window as unknown as { downloadAt: number }).downloadAt);
     const exportLongest = await longestSince(exportStart, exportEnd + 100);

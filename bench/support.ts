@@ -108,6 +108,29 @@ export const longestTask = (page: Page, since: number, until = Infinity) =>
     [since, until] as const,
   );
 
+/** Presses the home screen's saved-results button: the press and the first frame with cards, page time. */
+export const pressToFirstCards = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ t0: number; t1: number }>((resolve) => {
+        const t0 = performance.now();
+        (document.querySelector('[data-testid="savedResultsButton"]') as HTMLElement).click();
+        const check = () =>
+          document.querySelector('[data-testid="resultCard"]')
+            ? resolve({ t0, t1: performance.now() })
+            : requestAnimationFrame(check);
+        requestAnimationFrame(check);
+      }),
+  );
+
+/** Presses the results screen's export button: the moment of the press, page time. */
+export const pressExport = (page: Page) =>
+  page.evaluate(() => {
+    const t0 = performance.now();
+    (document.querySelector('[data-testid="exportButton"]') as HTMLElement).click();
+    return t0;
+  });
+
 /** Camera-like grain on the cloth's colour, `width` x `height`; the caller adds metadata and encodes. */
 export async function clothPhoto(width: number, height: number): Promise<ReturnType<typeof sharp>> {
   const grain = await sharp({

@@ -9,6 +9,8 @@ import {
   benchContext,
   buildApp,
   longestTask,
+  pressExport,
+  pressToFirstCards,
   serveBuild,
   unitsDatabase,
   watchLongTasksAndDownloads,
@@ -65,27 +67,12 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
     // What opening the store costs once the first screen is up (none when it opens before).
     const openLongestAfterFirst = storeOpen < 0 ? 0 : await longestSince(firstScreen, storeOpen + 100);
 
-    const results = await page.evaluate(
-      () =>
-        new Promise<{ t0: number; t1: number }>((resolve) => {
-          const t0 = performance.now();
-          (document.querySelector('[data-testid="savedResultsButton"]') as HTMLElement).click();
-          const check = () =>
-            document.querySelector('[data-testid="resultCard"]')
-              ? resolve({ t0, t1: performance.now() })
-              : requestAnimationFrame(check);
-          requestAnimationFrame(check);
-        }),
-    );
+    const results = await pressToFirstCards(page);
     await page.waitForTimeout(500);
     const resultsLongest = await longestSince(results.t0, results.t1 + 100);
 
     const download = page.waitForEvent('download', { timeout: 120_000 });
-    const exportStart = await page.evaluate(() => {
-      const t0 = performance.now();
-      (document.querySelector('[data-testid="exportButton"]') as HTMLElement).click();
-      return t0;
-    });
+    const exportStart = await pressExport(page);
     await download;
     const exportEnd = await page.evaluate(() => (window as unknown as { downloadAt: number }).downloadAt);
     const exportLongest = await longestSince(exportStart, exportEnd + 100);
