@@ -53,6 +53,7 @@ export interface NewTestProviderDeps {
   api: Api;
   preferences: PreferencesService;
   history: TestHistory;
+  toasts: ToastService;
 }
 
 /** The photograph steps given, the rest from the registry. */
@@ -66,6 +67,7 @@ export const newTestProviderDeps = (
   api: registry.get(Api),
   preferences: registry.get(PreferencesService),
   history: registry.get(TestHistory),
+  toasts: registry.get(ToastService),
 });
 
 type Check = [ok: boolean, message: TranslationKey];
@@ -114,6 +116,7 @@ export class NewTestProvider extends ChangeNotifier {
   customers: string[] = [];
 
   private readonly platform: NewTestPlatform;
+  private readonly toasts: ToastService;
 
   constructor(deps: NewTestProviderDeps) {
     super();
@@ -124,6 +127,7 @@ export class NewTestProvider extends ChangeNotifier {
       api: this.api,
       preferences: this.preferences,
       history: this.history,
+      toasts: this.toasts,
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
@@ -343,7 +347,7 @@ export class NewTestProvider extends ChangeNotifier {
       .setLastInspectorName(inspectorName)
       .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
     this.navigation.goBack();
-    locator.get(ToastService).show(t('result_saved'));
+    this.toasts.show(t('result_saved'));
   }
 
   /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */
