@@ -16,6 +16,7 @@ import {
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
+import { cutJpegWindow } from '../../lib/jpeg/window';
 import { type ImageCodec, ImageDecodeError } from './types';
 
 // Chromium's own decoder and encoder, usable on the UI thread and in workers. Colour conversion
@@ -130,8 +131,16 @@ export async function cropPhotoBlob(
   let finalTurns: number;
   if (stored && turns !== undefined) {
     const cut = storedCut(plan, turns, stored.width, stored.height);
-    source = decoderSource(blob, head, cut.source.top + cut.source.height, turns !== 0);
-    rect = cut.source;
+    // The window's blocks alone, copied into a small JPEG: only they are turned into pixels. A
+    // kind of JPEG that cannot be cut is decoded down to the window's last row instead.
+    const window = cutJpegWindow(new Uint8Array(await blob.arrayBuffer()), cut.source);
+    if (window) {
+      source = blobOf(window.jpeg);
+      rect = { ...cut.source, left: window.left, top: window.top };
+    } else {
+      source = decoderSource(blob, head, cut.source.top + cut.source.height, turns !== 0);
+      rect = cut.source;
+    }
     finalTurns = cut.turns;
   } else {
     // Mirrored orientations: the browser turns the whole picture as the file says.

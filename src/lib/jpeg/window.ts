@@ -1,0 +1,462 @@
+// Cuts a window out of a sequential JPEG without decoding its pixels: the entropy-coded blocks are
+// read up to the window's last block row, and only the blocks around the window are written again,
+// as a small JPEG of their own with the same quantisation and coefficients. A decoder then produces
+// the window's pixels exactly as from the whole file, at a fraction of the work: the blocks above,
+// beside and below the window are never transformed, and those below are not even read.
+//
+// Coefficients are copied, never recomputed, so nothing is lost. One block row and column of
+// margin stays around the window: chroma upsampling looks at neighbouring samples, and with the
+// margin every pixel of the window sees the same neighbours as in the whole picture.
+
+export interface WindowRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface JpegWindow {
+  /** The smaller JPEG: the window with its margin. */
+  jpeg: Uint8Array;
+  /** Where the window's top left pixel lies in it. */
+  left: number;
+  top: number;
+}
+
+interface Component {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+  /** Huffman tables of the scan, as indices into the decoding tables. */
+  dc: number;
+  ac: number;
+}
+
+/** A Huffman table for decoding: a 9-bit lookup for short codes, canonical limits for the rest. */
+interface DecodeTable {
+  /** (length << 8) | symbol for every 9-bit prefix that starts with a code of up to 9 bits; 0 otherwise. */
+  fast: Uint16Array;
+  /** Largest code of each length (1..16), -1 when none. */
+  maxCode: Int32Array;
+  /** Index into `symbols` of the first code of each length, minus that code. */
+  offset: Int32Array;
+  symbols: Uint8Array;
+  /** The table as it was defined: counts per length and symbols, to write it again. */
+  counts: Uint8Array;
+}
+
+/** Code and length of each symbol, for writing. */
+interface EncodeTable {
+  code: Uint16Array;
+  size: Uint8Array;
+}
+
+const FAST_BITS = 9;
+
+function decodeTable(counts: Uint8Array, symbols: Uint8Array): DecodeTable | undefined {
+  const fast = new Uint16Array(1 << FAST_BITS);
+  const maxCode = new Int32Array(18).fill(-1);
+  const offset = new Int32Array(18);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    const n = counts[len - 1]!;
+    offset[len] = k - code;
+    for (let i = 0; i < n; i++, k++, code++) {
+      if (len <= FAST_BITS) {
+        const shift = FAST_BITS - len;
+        const first = code << shift;
+        for (let j = 0; j < 1 << shift; j++) fast[first + j] = (len << 8) | symbols[k]!;
+      }
+    }
+    if (n > 0) maxCode[len] = code - 1;
+    // A code space that overflows is no Huffman table.
+    if (code >= 1 << len) return undefined;
+    code <<= 1;
+  }
+  return { fast, maxCode, offset, symbols, counts };
+}
+
+function encodeTable(counts: Uint8Array, symbols: Uint8Array): EncodeTable {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < counts[len - 1]!; i++, k++, c++) {
+      code[symbols[k]!] = c;
+      size[symbols[k]!] = len;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+// The DC table of the JPEG standard's examples (luminance): every difference class 0..11 has a
+// code. A window's first block in a row follows a different block than in the whole picture, so
+// its difference may be of a class the photo's own table never needed.
+const DC_COUNTS = new Uint8Array([0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
+const DC_SYMBOLS = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+const DC_OUT = encodeTable(DC_COUNTS, DC_SYMBOLS);
+
+const u16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
+
+/** Writes bits MSB first, stuffing a zero byte after every 0xFF. */
+class BitWriter {
+  private buf: Uint8Array;
+  private at = 0;
+  private acc = 0;
+  private n = 0;
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(Math.max(1024, capacity));
+  }
+
+  private byte(b: number) {
+    if (this.at + 2 > this.buf.length) {
+      const bigger = new Uint8Array(this.buf.length * 2);
+      bigger.set(this.buf);
+      this.buf = bigger;
+    }
+    this.buf[this.at++] = b;
+    if (b === 0xff) this.buf[this.at++] = 0;
+  }
+
+  /** `len` (<= 16) low bits of `value`. */
+  put(value: number, len: number) {
+    this.acc = ((this.acc << len) | (value & ((1 << len) - 1))) >>> 0;
+    this.n += len;
+    while (this.n >= 8) {
+      this.n -= 8;
+      this.byte((this.acc >>> this.n) & 0xff);
+    }
+  }
+
+  /** Pads the last byte with ones, as the standard asks, and returns the bytes. */
+  finish(): Uint8Array {
+    if (this.n > 0) this.put(0x7f, 8 - this.n);
+    return this.buf.subarray(0, this.at);
+  }
+}
+
+/** Thrown inside the reader for data that does not decode; the cut then gives up. */
+class Undecodable extends Error {}
+
+/** The symbol ((length << 8) | symbol) of a code longer than the fast lookup, at the top of `w`. */
+function slowDecode(t: DecodeTable, w: number): number {
+  for (let len = FAST_BITS + 1; len <= 16; len++) {
+    const code = w >>> (32 - len);
+    if (code <= t.maxCode[len]!) return (len << 8) | t.symbols[code + t.offset[len]!]!;
+  }
+  throw new Undecodable();
+}
+
+/**
+ * The scan's entropy-coded bytes with the stuffed zero bytes taken out, up to the marker that ends
+ * the scan, and where each restart interval ends in them. Four zero bytes follow, so a 32-bit read
+ * near the end stays inside.
+ */
+function unstuff(b: Uint8Array, from: number): { bytes: Uint8Array; ends: number[] } {
+  const bytes = new Uint8Array(b.length - from + 4);
+  const ends: number[] = [];
+  let o = 0;
+  let i = from;
+  while (i < b.length) {
+    const v = b[i]!;
+    if (v !== 0xff) {
+      bytes[o++] = v;
+      i++;
+      continue;
+    }
+    const m = b[i + 1];
+    if (m === 0) {
+      bytes[o++] = 0xff;
+      i += 2;
+    } else if (m === 0xff) {
+      i++;
+    } else if (m !== undefined && m >= 0xd0 && m <= 0xd7) {
+      ends.push(o);
+      i += 2;
+    } else break;
+  }
+  ends.push(o);
+  return { bytes: bytes.subarray(0, o + 4), ends };
+}
+
+interface BlockGrid {
+  /** Unstuffed entropy-coded bytes, and where each restart interval ends in them. */
+  d: Uint8Array;
+  ends: number[];
+  /** Blocks per restart interval (0: none). */
+  restart: number;
+  mcusX: number;
+  /** Block rows to read; those from r0 on, in columns c0 .. c1 - 1, are written. */
+  rows: number;
+  r0: number;
+  c0: number;
+  c1: number;
+  /** Blocks of each component in one MCU, and its tables. */
+  blocks: number[];
+  dc: DecodeTable[];
+  ac: DecodeTable[];
+  acOut: EncodeTable[];
+}
+
+/**
+ * Reads the blocks of the scan and writes those of the window again: the one loop that sees every
+ * coded bit above the window's bottom, kept apart so that the engine optimises it early.
+ */
+function copyBlocks(g: BlockGrid, out: BitWriter): void {
+  const { d, ends, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac, acOut } = g;
+  const comps = blocks.length;
+  const pred = new Int32Array(comps);
+  const outPred = new Int32Array(comps);
+  // Reading goes by bit position over the unstuffed bytes: 32 bits from `bp` in one word. A symbol
+  // of up to 16 bits and its extra bits of up to 11 mostly fit the 25 the word always holds.
+  let bp = 0;
+  let interval = 0;
+  let end = ends[0]! * 8;
+  let next = 1;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < mcusX; c++) {
+      if (restart > 0 && interval === restart) {
+        // The next interval starts on its own byte, the predictions from zero.
+        if (next >= ends.length) throw new Undecodable();
+        bp = end;
+        end = ends[next++]! * 8;
+        pred.fill(0);
+        interval = 0;
+      }
+      interval++;
+      const keep = r >= r0 && c >= c0 && c < c1;
+      for (let k = 0; k < comps; k++) {
+        const dcT = dc[k]!;
+        const acT = ac[k]!;
+        const acFast = acT.fast;
+        const acW = acOut[k]!;
+        for (let blk = blocks[k]!; blk > 0; blk--) {
+          let i = bp >>> 3;
+          let w = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (bp & 7);
+          let e = dcT.fast[w >>> (32 - FAST_BITS)]!;
+          let len = e >> 8;
+          if (e === 0) {
+            e = slowDecode(dcT, w);
+            len = e >> 8;
+          }
+          const s = e & 0xff;
+          if (s > 11) throw new Undecodable();
+          let raw = 0;
+          if (s > 0) {
+            if (len + s <= 25) raw = (w << len) >>> (32 - s);
+            else {
+              const at = bp + len;
+              i = at >>> 3;
+              raw =
+                (((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (at & 7)) >>> (32 - s);
+            }
+          }
+          bp += len + s;
+          const diff = s === 0 ? 0 : raw < 1 << (s - 1) ? raw - (1 << s) + 1 : raw;
+          const value = pred[k]! + diff;
+          pred[k] = value;
+          if (keep) {
+            const dd = value - outPred[k]!;
+            outPred[k] = value;
+            const size = dd === 0 ? 0 : 32 - Math.clz32(Math.abs(dd));
+            out.put(DC_OUT.code[size]!, DC_OUT.size[size]!);
+            if (size > 0) out.put(dd < 0 ? dd - 1 : dd, size);
+          }
+          for (let z = 1; z < 64; ) {
+            i = bp >>> 3;
+            w = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (bp & 7);
+            e = acFast[w >>> (32 - FAST_BITS)]!;
+            if (e === 0) e = slowDecode(acT, w);
+            len = e >> 8;
+            const rs = e & 0xff;
+            const size = rs & 15;
+            if (size === 0) {
+              bp += len;
+              if (keep) out.put(acW.code[rs]!, acW.size[rs]!);
+              if (rs !== 0xf0) break;
+              z += 16;
+              if (z > 64) throw new Undecodable();
+              continue;
+            }
+            z += (rs >> 4) + 1;
+            if (z > 64 || size > 10) throw new Undecodable();
+            if (keep) {
+              let extra: number;
+              if (len + size <= 25) extra = (w << len) >>> (32 - size);
+              else {
+                const at = bp + len;
+                i = at >>> 3;
+                extra =
+                  (((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (at & 7)) >>>
+                  (32 - size);
+              }
+              out.put(acW.code[rs]!, acW.size[rs]!);
+              out.put(extra, size);
+            }
+            bp += len + size;
+          }
+          // Bits past the interval's data were never in the file.
+          if (bp > end) throw new Undecodable();
+        }
+      }
+    }
+  }
+}
+
+/**
+ * The window `rect` of a baseline or extended sequential Huffman JPEG (one interleaved scan, 8-bit
+ * samples, with or without restart markers) as a smaller JPEG, or undefined for any other kind
+ * (progressive, arithmetic coded, several scans, 12-bit), and for data that is cut short or does not
+ * decode: the caller then decodes the file as it is, as before.
+ */
+export function cutJpegWindow(file: Uint8Array, rect: WindowRect): JpegWindow | undefined {
+  try {
+    return cut(file, rect);
+  } catch (e) {
+    if (e instanceof Undecodable) return undefined;
+    throw e;
+  }
+}
+
+function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  const kept: Uint8Array[] = [];
+  const dcTables: Array<DecodeTable | undefined> = [];
+  const acTables: Array<DecodeTable | undefined> = [];
+  let frame: { at: number; end: number; width: number; height: number; comps: Component[] } | undefined;
+  let restart = 0;
+  let i = 2;
+  let scan: { comps: Component[]; dataAt: number } | undefined;
+  while (!scan) {
+    if (i + 4 > b.length || b[i] !== 0xff) return undefined;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const end = i + 2 + u16(b, i + 2);
+    if (end > b.length) return undefined;
+    const body = i + 4;
+    if (marker === 0xc0 || marker === 0xc1) {
+      if (frame || b[body] !== 8) return undefined;
+      const n = b[body + 5]!;
+      if (n !== 1 && n !== 3) return undefined;
+      const comps: Component[] = [];
+      for (let k = 0; k < n; k++) {
+        const at = body + 6 + k * 3;
+        const h = b[at + 1]! >> 4;
+        const v = b[at + 1]! & 15;
+        if (h < 1 || h > 4 || v < 1 || v > 4) return undefined;
+        comps.push({ id: b[at]!, h, v, tq: b[at + 2]!, dc: 0, ac: 0 });
+      }
+      frame = { at: i, end, width: u16(b, body + 3), height: u16(b, body + 1), comps };
+      if (frame.width === 0 || frame.height === 0) return undefined;
+    } else if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      // Progressive, lossless, hierarchical or arithmetic coded.
+      return undefined;
+    } else if (marker === 0xc4) {
+      let at = body;
+      while (at < end) {
+        const tc = b[at]! >> 4;
+        const th = b[at]! & 15;
+        const counts = b.slice(at + 1, at + 17);
+        const total = counts.reduce((s, c) => s + c, 0);
+        if (tc > 1 || th > 3 || total > 256 || at + 17 + total > end) return undefined;
+        const table = decodeTable(counts, b.slice(at + 17, at + 17 + total));
+        if (!table) return undefined;
+        (tc === 0 ? dcTables : acTables)[th] = table;
+        at += 17 + total;
+      }
+    } else if (marker === 0xdd) {
+      restart = u16(b, body);
+    } else if (marker === 0xdb || marker === 0xe0 || marker === 0xee) {
+      // Quantisation tables, JFIF and Adobe: the last two tell the decoder the colour transform.
+      kept.push(b.subarray(i, end));
+    } else if (marker === 0xda) {
+      if (!frame) return undefined;
+      const ns = b[body]!;
+      if (ns !== frame.comps.length) return undefined;
+      const comps: Component[] = [];
+      for (let k = 0; k < ns; k++) {
+        const c = frame.comps.find((f) => f.id === b[body + 1 + k * 2]);
+        if (!c || comps.includes(c)) return undefined;
+        c.dc = b[body + 2 + k * 2]! >> 4;
+        c.ac = b[body + 2 + k * 2]! & 15;
+        if (!dcTables[c.dc] || !acTables[c.ac]) return undefined;
+        comps.push(c);
+      }
+      const spectral = body + 1 + ns * 2;
+      if (b[spectral] !== 0 || b[spectral + 1] !== 63 || b[spectral + 2] !== 0) return undefined;
+      scan = { comps, dataAt: end };
+    } else if (marker === 0xd9 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) {
+      return undefined;
+    }
+    i = end;
+  }
+  const f = frame!;
+  const { comps } = scan;
+
+  // The block grid: one scan with every component in it; one component alone is coded block by block.
+  const single = comps.length === 1;
+  const hmax = Math.max(...comps.map((c) => c.h));
+  const vmax = Math.max(...comps.map((c) => c.v));
+  const mcuW = single ? 8 : 8 * hmax;
+  const mcuH = single ? 8 : 8 * vmax;
+  const mcusX = Math.ceil(f.width / mcuW);
+  const mcusY = Math.ceil(f.height / mcuH);
+  const blocks = comps.map((c) => (single ? 1 : c.h * c.v));
+
+  const right = Math.min(f.width, rect.left + rect.width);
+  const bottom = Math.min(f.height, rect.top + rect.height);
+  if (rect.left < 0 || rect.top < 0 || right <= rect.left || bottom <= rect.top) return undefined;
+  const c0 = Math.max(0, Math.floor(rect.left / mcuW) - 1);
+  const c1 = Math.min(mcusX, Math.ceil(right / mcuW) + 1);
+  const r0 = Math.max(0, Math.floor(rect.top / mcuH) - 1);
+  const r1 = Math.min(mcusY, Math.ceil(bottom / mcuH) + 1);
+  const outW = Math.min(f.width, c1 * mcuW) - c0 * mcuW;
+  const outH = Math.min(f.height, r1 * mcuH) - r0 * mcuH;
+
+  const dc = comps.map((c) => dcTables[c.dc]!);
+  const ac = comps.map((c) => acTables[c.ac]!);
+  const acOut = comps.map((c) => encodeTable(acTables[c.ac]!.counts, acTables[c.ac]!.symbols));
+
+  const out = new BitWriter((b.length * (c1 - c0) * (r1 - r0)) / (mcusX * mcusY) + 4096);
+  const entropy = unstuff(b, scan.dataAt);
+  const d = entropy.bytes;
+  const ends = entropy.ends;
+
+  copyBlocks({ d, ends, restart, mcusX, rows: r1, r0, c0, c1, blocks, dc, ac, acOut }, out);
+  const data = out.finish();
+
+  // The new file: quantisation (and colour) markers as they were, the frame at its new size, the
+  // DC table written here and the photo's AC tables, the scan, the data.
+  const sof = b.slice(f.at, f.end);
+  sof[5] = outH >> 8;
+  sof[6] = outH & 0xff;
+  sof[7] = outW >> 8;
+  sof[8] = outW & 0xff;
+  const acIds = [...new Set(comps.map((c) => c.ac))];
+  const dht: number[] = [0xff, 0xc4, 0, 0, 0x00, ...DC_COUNTS, ...DC_SYMBOLS];
+  for (const id of acIds) dht.push(0x10 | id, ...acTables[id]!.counts, ...acTables[id]!.symbols);
+  dht[2] = (dht.length - 2) >> 8;
+  dht[3] = (dht.length - 2) & 0xff;
+  const sos = [0xff, 0xda, 0, 6 + 2 * comps.length, comps.length];
+  for (const c of comps) sos.push(c.id, c.ac);
+  sos.push(0, 63, 0);
+  const parts = [new Uint8Array([0xff, 0xd8]), ...kept, sof, new Uint8Array(dht), new Uint8Array(sos), data];
+  const total = parts.reduce((s, p) => s + p.length, 2);
+  const jpeg = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    jpeg.set(p, at);
+    at += p.length;
+  }
+  jpeg[at] = 0xff;
+  jpeg[at + 1] = 0xd9;
+  return { jpeg, left: rect.left - c0 * mcuW, top: rect.top - r0 * mcuH };
+}
