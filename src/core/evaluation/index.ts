@@ -59,13 +59,18 @@ export type Rotation = 'none' | 'cw' | 'ccw';
 
 export const ORIENTATION_TAG = 'Image Orientation';
 
+/** Whether the decision for a decoded W x H picture looks at its tags at all: landscape only. */
+export function readsOrientationTags(W: number, H: number): boolean {
+  return W > H;
+}
+
 /**
  * Whether a decoded W x H picture is turned before cropping. Only a landscape picture looks at
  * its orientation text. A landscape picture without the tag is cropped as it lies: web captures
  * carry no EXIF at all, and failing the whole test for that would leave the inspector stuck.
  */
 export function orientationDecision(W: number, H: number, exif: ExifTags): Rotation {
-  if (H >= W) return 'none';
+  if (!readsOrientationTags(W, H)) return 'none';
   const text = exif[ORIENTATION_TAG]?.printable;
   if (text === undefined) return 'none';
   if (text.includes('Horizontal')) return 'cw';

@@ -143,6 +143,59 @@ class BitWriter {
 /** Thrown inside the reader for data that does not decode; the cut then gives up. */
 class Undecodable extends Error {}
 
+const SKIP_BITS = 14;
+const SKIP_MASK = (1 << SKIP_BITS) - 1;
+
+/**
+ * For skipping AC coefficients: by the next SKIP_BITS bits, the whole symbols (with their extra
+ * bits) that lie in them, read in one step: the bits they take (low 5 bits), how far they move
+ * along the block (the next 7), and whether the last is the block's end (bit 12). They stop short
+ * of the 63rd coefficient, so that a block coded to its last coefficient never runs into the
+ * next. 0 where not even one symbol fits: the full decoder handles those.
+ */
+function skipTable(t: DecodeTable): Uint16Array {
+  // First one symbol per entry, by its code.
+  const one = new Uint16Array(1 << SKIP_BITS);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let j = 0; j < t.counts[len - 1]!; j++, k++, code++) {
+      const rs = t.symbols[k]!;
+      const size = rs & 15;
+      if (size > 10 || len + size > SKIP_BITS) continue;
+      const move = size > 0 ? (rs >> 4) + 1 : rs === 0xf0 ? 16 : 0;
+      const first = code << (SKIP_BITS - len);
+      one.fill((len + size) | (move << 5), first, first + (1 << (SKIP_BITS - len)));
+    }
+    code <<= 1;
+  }
+  // Then as many as fit: a code is told by its own bits, so the unknown bits after the entry's do
+  // not matter for a symbol that ends inside them.
+  const mask = (1 << SKIP_BITS) - 1;
+  const table = new Uint16Array(1 << SKIP_BITS);
+  for (let v = 0; v <= mask; v++) {
+    let used = 0;
+    let moved = 0;
+    let end = 0;
+    for (;;) {
+      const e = one[(v << used) & mask]!;
+      const bits = e & 31;
+      if (e === 0 || used + bits > SKIP_BITS) break;
+      const move = e >> 5;
+      if (move === 0) {
+        used += bits;
+        end = 1;
+        break;
+      }
+      if (moved + move > 62) break;
+      used += bits;
+      moved += move;
+    }
+    if (used > 0) table[v] = used | (moved << 5) | (end << 12);
+  }
+  return table;
+}
+
 /** The symbol ((length << 8) | symbol) of a code longer than the fast lookup, at the top of `w`. */
 function slowDecode(t: DecodeTable, w: number): number {
   for (let len = FAST_BITS + 1; len <= 16; len++) {
@@ -209,6 +262,7 @@ interface BlockGrid {
  */
 function copyBlocks(g: BlockGrid, out: BitWriter): void {
   const { d, ends, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac, acOut } = g;
+  const acSkip = ac.map(skipTable);
   const comps = blocks.length;
   const pred = new Int32Array(comps);
   const outPred = new Int32Array(comps);
@@ -267,7 +321,30 @@ function copyBlocks(g: BlockGrid, out: BitWriter): void {
             out.put(DC_OUT.code[size]!, DC_OUT.size[size]!);
             if (size > 0) out.put(dd < 0 ? dd - 1 : dd, size);
           }
-          for (let z = 1; z < 64; ) {
+          let z = 1;
+          if (!keep) {
+            // Outside the window only the lengths matter: several symbols in one lookup.
+            const skip = acSkip[k]!;
+            while (z < 64) {
+              i = bp >>> 3;
+              const e =
+                skip[
+                  (((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) >>> (24 - SKIP_BITS - (bp & 7))) & SKIP_MASK
+                ]!;
+              const moved = (e >> 5) & 127;
+              // A block coded up to its 63rd coefficient has no end symbol: what would read as
+              // one belongs to the next block.
+              if (e === 0 || z + moved > (e & 4096 ? 63 : 64)) break;
+              bp += e & 31;
+              z += moved;
+              if (e & 4096) {
+                z = 64;
+                break;
+              }
+            }
+            if (z > 64) throw new Undecodable();
+          }
+          while (z < 64) {
             i = bp >>> 3;
             w = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (bp & 7);
             e = acFast[w >>> (32 - FAST_BITS)]!;

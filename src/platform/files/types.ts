@@ -32,8 +32,11 @@ export interface FilesApi {
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   size(path: string): Promise<number>;
-  /** An address an <img> can show the file from. */
-  displayUrl(path: string): Promise<string>;
+  /**
+   * An address an <img> can show the file from. `content`: the file's bytes when the caller holds
+   * them, so that they need not be read back (a platform may still show the file itself).
+   */
+  displayUrl(path: string, content?: Uint8Array): Promise<string>;
 }
 
 export class FileNotFoundError extends Error {

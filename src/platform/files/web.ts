@@ -184,10 +184,13 @@ export const webFiles: FilesApi = {
     await webFiles.writeFile(to, bytes);
   },
   size: async (p) => (await (await fileHandle(p, false)).getFile()).size,
-  displayUrl: async (p) => {
+  displayUrl: async (p, content) => {
     const old = urls.get(p);
     if (old) URL.revokeObjectURL(old);
-    const file = await (await fileHandle(p, false)).getFile();
+    // Content the caller already holds (a crop just written) is shown without reading it back.
+    const file = content
+      ? new Blob([content as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })
+      : await (await fileHandle(p, false)).getFile();
     const url = URL.createObjectURL(file);
     urls.set(p, url);
     return url;

@@ -11,6 +11,7 @@ import {
   planCrop,
   type Rect,
   type Rotation,
+  readsOrientationTags,
   rowsNeeded,
   storedCut,
   uprightExifSegment,
@@ -104,23 +105,28 @@ function decoderSource(blob: Blob, head: Uint8Array, bottom: number, stored: boo
   return new Blob(parts);
 }
 
+/** How the crop learns a photo's EXIF tags when it needs them: from the photo's bytes. */
+export type TagsReader = (photo: Uint8Array) => Promise<ExifTags>;
+
 /**
- * The crop of a photo held in a Blob (a file of the Origin Private File System needs no copy into
- * memory). The window is planned on the upright picture, as a viewer shows it, and then located in
- * the picture as stored: only that part is decoded (for a sequential JPEG the decoder also stops at
- * the window's last block row), and only the cut is turned. No upright copy of the whole photo is made.
+ * The crop of a photo held in a Blob. The window is planned on the upright picture, as a viewer
+ * shows it, and then located in the picture as stored: for a sequential JPEG only the blocks
+ * around the window are turned into pixels (otherwise the decoder stops at the window's last
+ * row), and only the cut is turned. No upright copy of the whole photo is made. `exif` gives the
+ * tags, or reads them; they are read only for a picture the plan must look at them for.
  */
 export async function cropPhotoBlob(
   blob: Blob,
-  exif: ExifTags,
+  exif: ExifTags | TagsReader,
   log?: Log,
   /** Sees the cut window's canvas just before it is encoded (the crop worker's photo check). */
   onWindow?: (canvas: OffscreenCanvas) => void,
 ): Promise<Uint8Array> {
-  let head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
-  if (!imageSize(head) && blob.size > HEAD_BYTES) head = new Uint8Array(await blob.arrayBuffer());
+  // Read once: the markers come from these bytes and the window's blocks are cut from them.
+  const head = new Uint8Array(await blob.arrayBuffer());
   const { width: W, height: H } = await decodedSize(head, blob);
-  const plan = planCrop(W, H, exif, log);
+  const tags = typeof exif !== 'function' ? exif : readsOrientationTags(W, H) ? await exif(head) : {};
+  const plan = planCrop(W, H, tags, log);
   if (plan.window.width === 0 || plan.window.height === 0) {
     throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
   }
@@ -133,7 +139,7 @@ export async function cropPhotoBlob(
     const cut = storedCut(plan, turns, stored.width, stored.height);
     // The window's blocks alone, copied into a small JPEG: only they are turned into pixels. A
     // kind of JPEG that cannot be cut is decoded down to the window's last row instead.
-    const window = cutJpegWindow(new Uint8Array(await blob.arrayBuffer()), cut.source);
+    const window = cutJpegWindow(head, cut.source);
     if (window) {
       source = blobOf(window.jpeg);
       rect = { ...cut.source, left: window.left, top: window.top };

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -52,5 +52,42 @@ describe('ColorDiffUtils.getDifferencePercent', () => {
     ['content that is no picture', 'not-an-image.jpg'],
   ])('fails on %s', async (_, name) => {
     await expect(colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at(name))).rejects.toThrow();
+  });
+});
+
+describe('ColorDiffUtils with the photos’ bytes at hand', () => {
+  it('compares the bytes given, decoding each array once, and reads only the files it lacks', async () => {
+    const decodes: number[] = [];
+    const codec = {
+      ...nodeCodec,
+      decodePixels: (b: Uint8Array) => {
+        decodes.push(b.length);
+        return nodeCodec.decodePixels(b);
+      },
+    };
+    const utils = new ColorDiffUtils({ files: nodeFiles(path.dirname(dir)), codec, log: () => {} });
+    const clean = new Uint8Array(await readFile(at('pair-clean-reference.jpg')));
+    const dark = new Uint8Array(await readFile(at('pair-dark-sample.jpg')));
+    const fromFiles = await utils.getDifferencePercent(
+      at('pair-clean-reference.jpg'),
+      at('pair-dark-sample.jpg'),
+    );
+    decodes.length = 0;
+    // The bytes win over the paths: these do not exist.
+    utils.prepare(clean);
+    expect(await utils.getDifferencePercent(at('gone-1.jpg'), at('gone-2.jpg'), [clean, dark])).toBe(
+      fromFiles,
+    );
+    expect(decodes).toEqual([clean.length, dark.length]);
+    // A retaken sample: new bytes are decoded, the reference's are not decoded again.
+    const same = dark.slice();
+    expect(await utils.getDifferencePercent(at('gone-1.jpg'), at('gone-2.jpg'), [clean, same])).toBe(
+      fromFiles,
+    );
+    expect(decodes).toEqual([clean.length, dark.length, dark.length]);
+    // Only one side at hand: the other is read from its file.
+    expect(
+      await utils.getDifferencePercent(at('pair-clean-reference.jpg'), at('gone-2.jpg'), [undefined, dark]),
+    ).toBe(fromFiles);
   });
 });

@@ -8,8 +8,11 @@ export interface CropRequest {
    * cropped JPEG. The worker turns only the window by the file's own EXIF orientation.
    */
   file: string;
-  /** Tags of the photo as the camera wrote it. */
-  exif: ExifTags;
+  /**
+   * Tags of the photo as the camera wrote it; without them the worker reads them from the file's
+   * head itself, so the caller need not wait for its own read.
+   */
+  exif?: ExifTags;
   /** Measure the window with the photo check (default); off only to time the crop alone. */
   check?: boolean;
 }
@@ -17,6 +20,8 @@ export interface CropRequest {
 /** The worker's reply: the cropped file and the photo check of its window. */
 export interface CropReply {
   file: string;
+  /** The cropped file's bytes (moved, not copied, out of the worker): the tile shows them. */
+  jpeg?: Uint8Array;
   check?: PhotoCheckResult;
   /** Milliseconds the check took on the worker (for the benchmark). */
   checkMs?: number;

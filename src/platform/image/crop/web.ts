@@ -37,7 +37,8 @@ export function startCropWorker(): CropJob {
       used = true;
       if (failed) return Promise.reject(failed);
       // Only plain data crosses: the message is copied into the worker.
-      const message: CropRequest = { file: param.file, exif: param.exif };
+      const message: CropRequest = { file: param.file };
+      if (param.exif !== undefined) message.exif = param.exif;
       if (param.check !== undefined) message.check = param.check;
       return firstReply<CropReply>(worker, message);
     },

@@ -3,6 +3,7 @@
 // cropped JPEG and replies with the file and the window's photo check. A failure is thrown as the
 // worker's error, with no reply.
 import { checkPhoto, checkSize, type PhotoCheckResult } from '../../../core/evaluation/photo-check';
+import { exifTagsFromBytes } from '../../exif/read';
 import { failLoudly } from '../../workers/first-reply';
 import { cropPhotoBlob } from '../web';
 import { fileHandle, writeWhole } from '../worker-files';
@@ -38,14 +39,53 @@ export async function crop(param: CropRequest): Promise<CropReply> {
           check = checkWindow(c);
           checkMs = performance.now() - t0;
         };
-  // The decoder reads the file itself; nothing is written before the cut is encoded.
-  const cropped = await cropPhotoBlob(await handle.getFile(), param.exif, undefined, onWindow);
+  // Without tags from the caller the crop reads them from the photo, as the app's reader does,
+  // and only when its plan looks at them. Nothing is written before the cut is encoded.
+  const cropped = await cropPhotoBlob(
+    await handle.getFile(),
+    param.exif ?? exifTagsFromBytes,
+    undefined,
+    onWindow,
+  );
   await writeWhole(handle, cropped);
-  return check ? { file: param.file, check, checkMs } : { file: param.file };
+  const reply: CropReply = { file: param.file, jpeg: cropped };
+  if (check) Object.assign(reply, { check, checkMs });
+  return reply;
+}
+
+/**
+ * Runs the crop three times on a small generated photo while the camera is still open. A fresh
+ * worker's code starts out interpreted and runs several times slower until the engine has
+ * optimised it; the photo then finds it optimised. Nothing is written and nothing is logged.
+ */
+async function warmUp(): Promise<void> {
+  const width = 768;
+  const height = 1024;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const image = ctx.createImageData(width, height);
+  // Grain, so that the coded blocks carry many coefficients as a photo's do.
+  let s = 1;
+  for (let i = 0; i < image.data.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    image.data[i] = 150 + (s >>> 26);
+    image.data[i + 1] = 130 + ((s >>> 20) & 63);
+    image.data[i + 2] = 110 + ((s >>> 14) & 63);
+    image.data[i + 3] = 255;
+  }
+  ctx.putImageData(image, 0, 0);
+  const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  for (let k = 0; k < 3; k++) await cropPhotoBlob(photo, {}, () => {}, checkWindow);
+  // The way to the photos' folder, too.
+  await navigator.storage.getDirectory();
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// A failed warm-up costs only time.
+const warm = warmUp().catch(() => {});
 scope.onmessage = (e: MessageEvent<CropRequest>) => {
   scope.onmessage = null;
-  crop(e.data).then((reply) => scope.postMessage(reply), failLoudly);
+  warm
+    .then(() => crop(e.data))
+    .then((reply) => scope.postMessage(reply, reply.jpeg ? [reply.jpeg.buffer] : []), failLoudly);
 };

@@ -16,7 +16,9 @@ export const appNewTestPlatform: NewTestPlatform = {
   openCamera: openCameraPage,
   readExif,
   startCrop: startCropWorker,
-  differencePercent: (reference, sample) => colorDiff.getDifferencePercent(reference, sample),
+  differencePercent: (reference, sample, contents) =>
+    colorDiff.getDifferencePercent(reference, sample, contents),
+  preparePhoto: (content) => colorDiff.prepare(content),
   deletePhoto: (path) => photoFiles.deleteFile(path),
   evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),
 };

@@ -15,6 +15,7 @@ import { UnitModel } from '../../../core/model/unit';
 import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 import { readExifFile } from '../../../platform/exif/node';
+import { exifTagsFromBytes } from '../../../platform/exif/read';
 import { nodeFiles } from '../../../platform/files/node';
 import { evidencePhoto } from '../../../platform/image/evidence';
 import { nodeCodec } from '../../../platform/image/node';
@@ -105,9 +106,12 @@ function platform(): NewTestPlatform {
           steps.push(`crop ${n}`);
           guard('crop');
           crops++;
-          const out = await nodeCodec.cropPhoto(new Uint8Array(await readFile(file)), exif, () => {});
+          // Like the worker: the tags from the file when none are given.
+          const photo = new Uint8Array(await readFile(file));
+          const out = await nodeCodec.cropPhoto(photo, exif ?? (await exifTagsFromBytes(photo)), () => {});
           await writeFile(file, out);
-          return { file, check: checkPhoto(await nodeCodec.decodePixels(out)) };
+          // The worker hands the cropped bytes over with its reply.
+          return { file, jpeg: new Uint8Array(out), check: checkPhoto(await nodeCodec.decodePixels(out)) };
         },
         cancel: () => {
           if (state !== 'started') return;
@@ -116,10 +120,10 @@ function platform(): NewTestPlatform {
         },
       };
     },
-    differencePercent: async (a, b) => {
+    differencePercent: async (a, b, contents) => {
       steps.push('evaluate');
       guard('differencePercent');
-      return colorDiff.getDifferencePercent(a, b);
+      return colorDiff.getDifferencePercent(a, b, contents);
     },
     deletePhoto: (p) => files().deleteFile(p),
     evidencePhoto: async (p) => evidencePhoto(nodeCodec, new Uint8Array(await readFile(p))),
@@ -268,11 +272,12 @@ describe('NewTestProvider photographs', () => {
     failing = {};
     await nextPhoto(4);
     await provider.pickImage(RIGHT);
+    // The crop starts with the photo; the app's own read of the tags runs meanwhile.
     expect(steps).toEqual([
-      ...['worker 1', 'camera', 'exif', 'crop 1'],
+      ...['worker 1', 'camera', 'crop 1', 'exif'],
       ...['worker 2', 'camera', 'stop 2'],
-      ...['worker 3', 'camera', 'exif', 'stop 3'],
-      ...['worker 4', 'camera', 'exif', 'crop 4', 'evaluate'],
+      ...['worker 3', 'camera', 'crop 3', 'exif'],
+      ...['worker 4', 'camera', 'crop 4', 'exif', 'evaluate'],
     ]);
   });
 

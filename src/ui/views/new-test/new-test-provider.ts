@@ -39,7 +39,17 @@ export interface NewTestPlatform {
    * photo's EXIF orientation and resolves with the cropped file and its photo check.
    */
   startCrop(): CropJob;
-  differencePercent(reference: string, sample: string): number | Promise<number>;
+  /**
+   * The two cropped photos' difference; `contents` holds their bytes where the crop handed them
+   * over, and the same bytes given again are not decoded again.
+   */
+  differencePercent(
+    reference: string,
+    sample: string,
+    contents?: readonly [Uint8Array | undefined, Uint8Array | undefined],
+  ): number | Promise<number>;
+  /** Decodes a cropped photo ahead of its comparison, while the next photo is being taken. */
+  preparePhoto?(content: Uint8Array): void;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
   /** The cropped photo re-encoded as the test's evidence; without it a test keeps no photos. */
@@ -98,6 +108,8 @@ export class NewTestProvider extends ChangeNotifier {
   readonly history: TestHistory;
   fileImage1: string | undefined = undefined;
   fileImage2: string | undefined = undefined;
+  /** The bytes of the tiles' photos as the crop wrote them, so that the tiles need not read them back. */
+  private readonly tileContent = new Map<string, Uint8Array>();
   contamination: number | undefined = undefined;
   colorDiffText: string | undefined = undefined;
   loading = false;
@@ -206,6 +218,18 @@ export class NewTestProvider extends ChangeNotifier {
     }
   }
 
+  /** The bytes of a tile's photo when the crop handed them over; undefined: read the file. */
+  tileBytes(path: string | undefined): Uint8Array | undefined {
+    return path === undefined ? undefined : this.tileContent.get(path);
+  }
+
+  private keepTileContent(path: string, bytes: Uint8Array | undefined) {
+    if (bytes) this.tileContent.set(path, bytes);
+    for (const p of this.tileContent.keys()) {
+      if (p !== this.fileImage1 && p !== this.fileImage2) this.tileContent.delete(p);
+    }
+  }
+
   /**
    * The two photos were not taken under the same camera conditions (or the camera refused the
    * reference's): only when both photos are there. Never blocks saving.
@@ -235,25 +259,38 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       if (file !== undefined) {
         this.photos.add(file);
-        const exif = await this.platform.readExif(file);
+        // The crop worker reads the photo's tags itself; ours, for the capture conditions, are
+        // read meanwhile.
+        const cropped = crop.run({ file });
+        const exif = await this.platform.readExif(file).catch((e: unknown) => {
+          // This failure is the one reported; the crop's outcome no longer matters.
+          void cropped.catch(() => {});
+          throw e;
+        });
         const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const reply = await crop.run({ file, exif });
-        const cropped = reply.file;
-        this.photos.add(cropped);
+        const reply = await cropped;
+        this.photos.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
-        if (position === ImagePosition.LEFT) this.fileImage1 = cropped;
-        else this.fileImage2 = cropped;
+        if (position === ImagePosition.LEFT) this.fileImage1 = reply.file;
+        else this.fileImage2 = reply.file;
+        this.keepTileContent(reply.file, reply.jpeg);
+        // A lone photo is compared later: its pixels are ready by then.
+        if (reply.jpeg && (this.fileImage1 === undefined || this.fileImage2 === undefined))
+          this.platform.preparePhoto?.(reply.jpeg);
         this.photoChecks = { ...this.photoChecks, [which]: reply.check };
         this.captureConditions = { ...this.captureConditions, [which]: conditions };
         if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) this.busyStep = 'measuring';
         this.notifyListeners();
       }
       if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) {
-        const d = await this.platform.differencePercent(this.fileImage1, this.fileImage2);
+        const d = await this.platform.differencePercent(this.fileImage1, this.fileImage2, [
+          this.tileBytes(this.fileImage1),
+          this.tileBytes(this.fileImage2),
+        ]);
         const evaluation = evaluatePair(d, this.maximumAllowedContamination);
         this.contamination = evaluation.contamination;
         this.colorDiffText = evaluation.colorDiffText;
@@ -262,6 +299,7 @@ export class NewTestProvider extends ChangeNotifier {
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       [this.fileImage1, this.fileImage2] = earlier;
+      this.keepTileContent('', undefined);
       this.photoChecks = earlierChecks;
       this.captureConditions = earlierConditions;
       this.loading = false;

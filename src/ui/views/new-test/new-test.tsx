@@ -18,36 +18,39 @@ import './new-test.css';
 import { ScrollList } from '../../shared/scroll-list';
 
 /** The address an <img> shows the file from, once it is known. */
-function useDisplayUrl(path: string | undefined): string | undefined {
+function useDisplayUrl(path: string | undefined, content?: Uint8Array): string | undefined {
   const [url, setUrl] = useState<{ path: string; url: string }>();
   useEffect(() => {
     if (path === undefined) return;
     let live = true;
-    files.displayUrl(path).then(
+    files.displayUrl(path, content).then(
       (u) => live && setUrl({ path, url: u }),
       (e) => console.error(`displayUrl ${path}: ${String(e)}`),
     );
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path, content]);
   return path !== undefined && url?.path === path ? url.url : undefined;
 }
 
 function PhotoTile({
   file,
+  content,
   label,
   testId,
   imageTestId,
   onTap,
 }: {
   file: string | undefined;
+  /** The file's bytes when they are at hand. */
+  content?: Uint8Array | undefined;
   label: string;
   testId: string;
   imageTestId: string;
   onTap: () => void;
 }) {
-  const url = useDisplayUrl(file);
+  const url = useDisplayUrl(file, content);
   return (
     <button type="button" className="new-test-tile" data-testid={testId} onClick={onTap}>
       {file !== undefined ? (
@@ -187,6 +190,7 @@ export function NewTest() {
         <div className="new-test-photos">
           <PhotoTile
             file={provider.fileImage1}
+            content={provider.tileBytes(provider.fileImage1)}
             label={t('reference')}
             testId="referenceTile"
             imageTestId="referenceImage"
@@ -194,6 +198,7 @@ export function NewTest() {
           />
           <PhotoTile
             file={provider.fileImage2}
+            content={provider.tileBytes(provider.fileImage2)}
             label={t('sample')}
             testId="sampleTile"
             imageTestId="sampleImage"
