@@ -262,11 +262,9 @@ export class NewTestProvider extends ChangeNotifier {
         // The crop worker reads the photo's tags itself; ours, for the capture conditions, are
         // read meanwhile.
         const cropped = crop.run({ file });
-        const exif = await this.platform.readExif(file).catch((e: unknown) => {
-          // This failure is the one reported; the crop's outcome no longer matters.
-          void cropped.catch(() => {});
-          throw e;
-        });
+        // Its failure is met below, once the tags are read (or never, when they fail first).
+        cropped.catch(() => {});
+        const exif = await this.platform.readExif(file);
         const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
