@@ -253,7 +253,16 @@ interface BlockGrid {
   blocks: number[];
   dc: DecodeTable[];
   ac: DecodeTable[];
-  acOut: EncodeTable[];
+}
+
+/** Writes the bits from..to of the unstuffed bytes `d` as they are. */
+function copyBits(d: Uint8Array, from: number, to: number, out: BitWriter): void {
+  for (let at = from; at < to; ) {
+    const n = Math.min(16, to - at);
+    const i = at >>> 3;
+    out.put((((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) >>> (24 - n - (at & 7))) & ((1 << n) - 1), n);
+    at += n;
+  }
 }
 
 /**
@@ -261,8 +270,8 @@ interface BlockGrid {
  * coded bit above the window's bottom, kept apart so that the engine optimises it early.
  */
 function copyBlocks(g: BlockGrid, out: BitWriter): void {
-  const { d, ends, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac, acOut } = g;
-  const acSkip = ac.map(skipTable);
+  const { d, ends, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac } = g;
+  const skip = ac.map(skipTable);
   const comps = blocks.length;
   const pred = new Int32Array(comps);
   const outPred = new Int32Array(comps);
@@ -288,7 +297,6 @@ function copyBlocks(g: BlockGrid, out: BitWriter): void {
         const dcT = dc[k]!;
         const acT = ac[k]!;
         const acFast = acT.fast;
-        const acW = acOut[k]!;
         for (let blk = blocks[k]!; blk > 0; blk--) {
           let i = bp >>> 3;
           let w = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (bp & 7);
@@ -321,62 +329,40 @@ function copyBlocks(g: BlockGrid, out: BitWriter): void {
             out.put(DC_OUT.code[size]!, DC_OUT.size[size]!);
             if (size > 0) out.put(dd < 0 ? dd - 1 : dd, size);
           }
+          // The AC coefficients keep their codes (the tables are the photo's own), so only their
+          // length is needed: several symbols in one lookup, the full decoder for the rest. A
+          // block in the window then gets its AC bits copied as they are.
+          const acFrom = bp;
           let z = 1;
-          if (!keep) {
-            // Outside the window only the lengths matter: several symbols in one lookup.
-            const skip = acSkip[k]!;
-            while (z < 64) {
-              i = bp >>> 3;
-              const e =
-                skip[
-                  (((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) >>> (24 - SKIP_BITS - (bp & 7))) & SKIP_MASK
-                ]!;
-              const moved = (e >> 5) & 127;
-              // A block coded up to its 63rd coefficient has no end symbol: what would read as
-              // one belongs to the next block.
-              if (e === 0 || z + moved > (e & 4096 ? 63 : 64)) break;
-              bp += e & 31;
-              z += moved;
-              if (e & 4096) {
-                z = 64;
-                break;
-              }
-            }
-            if (z > 64) throw new Undecodable();
+          while (z < 64) {
+            i = bp >>> 3;
+            const e =
+              skip[k]![
+                (((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!) >>> (24 - SKIP_BITS - (bp & 7))) & SKIP_MASK
+              ]!;
+            const moved = (e >> 5) & 127;
+            // A block coded up to its 63rd coefficient has no end symbol: what would read as
+            // one belongs to the next block.
+            if (e === 0 || z + moved > (e & 4096 ? 63 : 64)) break;
+            bp += e & 31;
+            z += moved;
+            if (e & 4096) z = 65;
           }
           while (z < 64) {
             i = bp >>> 3;
             w = ((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (bp & 7);
             e = acFast[w >>> (32 - FAST_BITS)]!;
             if (e === 0) e = slowDecode(acT, w);
-            len = e >> 8;
             const rs = e & 0xff;
             const size = rs & 15;
+            bp += (e >> 8) + size;
             if (size === 0) {
-              bp += len;
-              if (keep) out.put(acW.code[rs]!, acW.size[rs]!);
               if (rs !== 0xf0) break;
               z += 16;
-              if (z > 64) throw new Undecodable();
-              continue;
-            }
-            z += (rs >> 4) + 1;
+            } else z += (rs >> 4) + 1;
             if (z > 64 || size > 10) throw new Undecodable();
-            if (keep) {
-              let extra: number;
-              if (len + size <= 25) extra = (w << len) >>> (32 - size);
-              else {
-                const at = bp + len;
-                i = at >>> 3;
-                extra =
-                  (((d[i]! << 24) | (d[i + 1]! << 16) | (d[i + 2]! << 8) | d[i + 3]!) << (at & 7)) >>>
-                  (32 - size);
-              }
-              out.put(acW.code[rs]!, acW.size[rs]!);
-              out.put(extra, size);
-            }
-            bp += len + size;
           }
+          if (keep) copyBits(d, acFrom, bp, out);
           // Bits past the interval's data were never in the file.
           if (bp > end) throw new Undecodable();
         }
@@ -500,14 +486,13 @@ function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
 
   const dc = comps.map((c) => dcTables[c.dc]!);
   const ac = comps.map((c) => acTables[c.ac]!);
-  const acOut = comps.map((c) => encodeTable(acTables[c.ac]!.counts, acTables[c.ac]!.symbols));
 
   const out = new BitWriter((b.length * (c1 - c0) * (r1 - r0)) / (mcusX * mcusY) + 4096);
   const entropy = unstuff(b, scan.dataAt);
   const d = entropy.bytes;
   const ends = entropy.ends;
 
-  copyBlocks({ d, ends, restart, mcusX, rows: r1, r0, c0, c1, blocks, dc, ac, acOut }, out);
+  copyBlocks({ d, ends, restart, mcusX, rows: r1, r0, c0, c1, blocks, dc, ac }, out);
   const data = out.finish();
 
   // The new file: quantisation (and colour) markers as they were, the frame at its new size, the
