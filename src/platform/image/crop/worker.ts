@@ -54,11 +54,12 @@ export async function crop(param: CropRequest): Promise<CropReply> {
 }
 
 /**
- * Runs the crop three times on a small generated photo while the camera is still open. A fresh
+ * Runs the crop a few times on a small generated photo while the camera is still open. A fresh
  * worker's code starts out interpreted and runs several times slower until the engine has
- * optimised it; the photo then finds it optimised. Nothing is written and nothing is logged.
+ * optimised it; the photo then finds it optimised. A photo that comes early stops the warm-up
+ * after its current step. Nothing is written and nothing is logged.
  */
-async function warmUp(): Promise<void> {
+async function warmUp(wanted: () => boolean): Promise<void> {
   const width = 768;
   const height = 1024;
   const canvas = new OffscreenCanvas(width, height);
@@ -74,17 +75,18 @@ async function warmUp(): Promise<void> {
     image.data[i + 3] = 255;
   }
   ctx.putImageData(image, 0, 0);
+  if (wanted()) return;
   const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  for (let k = 0; k < 3; k++) await cropPhotoBlob(photo, {}, () => {}, checkWindow);
-  // The way to the photos' folder, too.
-  await navigator.storage.getDirectory();
+  for (let k = 0; k < 3 && !wanted(); k++) await cropPhotoBlob(photo, {}, () => {}, checkWindow);
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+let photoCame = false;
 // A failed warm-up costs only time.
-const warm = warmUp().catch(() => {});
+const warm = warmUp(() => photoCame).catch(() => {});
 scope.onmessage = (e: MessageEvent<CropRequest>) => {
   scope.onmessage = null;
+  photoCame = true;
   warm
     .then(() => crop(e.data))
     .then((reply) => scope.postMessage(reply, reply.jpeg ? [reply.jpeg.buffer] : []), failLoudly);
