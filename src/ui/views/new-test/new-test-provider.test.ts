@@ -272,12 +272,12 @@ describe('NewTestProvider photographs', () => {
     failing = {};
     await nextPhoto(4);
     await provider.pickImage(RIGHT);
-    // The crop starts with the photo; the app's own read of the tags runs meanwhile.
+    // The tags are read before the crop overwrites the file.
     expect(steps).toEqual([
-      ...['worker 1', 'camera', 'crop 1', 'exif'],
+      ...['worker 1', 'camera', 'exif', 'crop 1'],
       ...['worker 2', 'camera', 'stop 2'],
-      ...['worker 3', 'camera', 'crop 3', 'exif'],
-      ...['worker 4', 'camera', 'crop 4', 'exif', 'evaluate'],
+      ...['worker 3', 'camera', 'exif', 'stop 3'],
+      ...['worker 4', 'camera', 'exif', 'crop 4', 'evaluate'],
     ]);
   });
 

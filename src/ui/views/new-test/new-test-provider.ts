@@ -259,18 +259,15 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       if (file !== undefined) {
         this.photos.add(file);
-        // The crop worker reads the photo's tags itself; ours, for the capture conditions, are
-        // read meanwhile.
-        const cropped = crop.run({ file });
-        // Its failure is met below, once the tags are read (or never, when they fail first).
-        cropped.catch(() => {});
+        // Read before the crop starts: the crop overwrites the file, and a read of it still under
+        // way then fails.
         const exif = await this.platform.readExif(file);
         const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const reply = await cropped;
+        const reply = await crop.run({ file, exif });
         this.photos.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
         if (position === ImagePosition.LEFT) this.fileImage1 = reply.file;
