@@ -4,7 +4,10 @@ import { exifTagsOfFile } from './read';
 
 export { ORIENTATION_TEXTS } from './read';
 
-/** The EXIF tags of the photo at `path` (an app file), by "IFD Tag" name, from the file's head. */
-export function readExif(path: string): Promise<ExifTags> {
-  return exifTagsOfFile(files, path);
+/**
+ * The EXIF tags of the photo at `path` (an app file), by "IFD Tag" name, from the file's head.
+ * `onRead`: see exifTagsOfFile.
+ */
+export function readExif(path: string, onRead?: () => void): Promise<ExifTags> {
+  return exifTagsOfFile(files, path, onRead);
 }

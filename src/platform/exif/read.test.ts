@@ -71,20 +71,27 @@ describe('EXIF of a file, from its head', () => {
   ] as const)('%s is read from its %s', async (_, expected, make) => {
     const bytes = await make();
     expect(bytes.length).toBeGreaterThan(EXIF_HEAD_BYTES);
+    const wanted = await exifTagsFromBytes(bytes.slice());
     const reads: string[] = [];
     const files = {
       readHead: async (_p: string, n: number) => {
         reads.push('head');
-        return bytes.subarray(0, n);
+        return bytes.slice(0, n);
       },
       readFile: async () => {
         reads.push('whole');
-        return bytes;
+        return bytes.slice();
       },
     };
-    const tags = await exifTagsOfFile(files, 'photo.jpg');
-    expect(reads.at(-1)).toBe(expected);
-    expect(tags).toEqual(await exifTagsFromBytes(bytes));
+    // Told once the bytes are in: the file may then be overwritten (the crop does) without
+    // touching the tags.
+    const tags = await exifTagsOfFile(files, 'photo.jpg', () => {
+      reads.push('read');
+      bytes.fill(0);
+    });
+    expect(reads.at(-2)).toBe(expected);
+    expect(reads.at(-1)).toBe('read');
+    expect(tags).toEqual(wanted);
     if (expected === 'head') expect(tags['Image Orientation']?.value).toBe(6);
   });
 });

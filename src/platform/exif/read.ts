@@ -75,15 +75,20 @@ export const EXIF_HEAD_BYTES = 128 * 1024;
 /**
  * The EXIF tags of a photo file, read from its first bytes only. A JPEG's EXIF block lies before
  * its frame header, so once the head holds that header it holds the block; any other content, or
- * a JPEG with larger markers, is read whole.
+ * a JPEG with larger markers, is read whole. `onRead` is called once the bytes are in memory and
+ * before they are parsed: from then on the file may change.
  */
 export async function exifTagsOfFile(
   files: Pick<FilesApi, 'readFile' | 'readHead'>,
   path: string,
+  onRead?: () => void,
 ): Promise<ExifTags> {
+  let bytes: Uint8Array | undefined;
   if (files.readHead) {
     const head = await files.readHead(path, EXIF_HEAD_BYTES);
-    if (head.length < EXIF_HEAD_BYTES || (isJpeg(head) && imageSize(head))) return exifTagsFromBytes(head);
+    if (head.length < EXIF_HEAD_BYTES || (isJpeg(head) && imageSize(head))) bytes = head;
   }
-  return exifTagsFromBytes(await files.readFile(path));
+  bytes ??= await files.readFile(path);
+  onRead?.();
+  return exifTagsFromBytes(bytes);
 }

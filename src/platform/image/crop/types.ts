@@ -9,8 +9,8 @@ export interface CropRequest {
    */
   file: string;
   /**
-   * Tags of the photo as the camera wrote it; without them the worker reads them from the file's
-   * head itself, so the caller need not wait for its own read.
+   * Tags of the photo as the camera wrote it; without them the worker reads them from the photo
+   * itself, where its plan needs them, and the caller need not wait for its own read.
    */
   exif?: ExifTags;
   /** Measure the window with the photo check (default); off only to time the crop alone. */

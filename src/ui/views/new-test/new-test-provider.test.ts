@@ -14,7 +14,6 @@ import { checkPhoto } from '../../../core/evaluation/photo-check';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
-import { readExifFile } from '../../../platform/exif/node';
 import { exifTagsFromBytes } from '../../../platform/exif/read';
 import { nodeFiles } from '../../../platform/files/node';
 import { evidencePhoto } from '../../../platform/image/evidence';
@@ -89,10 +88,13 @@ function platform(): NewTestPlatform {
       if (file !== undefined && conditions) provider.conditions = conditions;
       return file;
     },
-    readExif: async (p) => {
+    // Like the app's reader: the bytes first, then onRead, then the parsing.
+    readExif: async (p, onRead) => {
       steps.push('exif');
       guard('readExif');
-      return readExifFile(p);
+      const bytes = new Uint8Array(await readFile(p));
+      onRead?.();
+      return exifTagsFromBytes(bytes);
     },
     // The worker's own steps, on this thread.
     startCrop: () => {

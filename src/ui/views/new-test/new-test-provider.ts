@@ -16,7 +16,7 @@ import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
-import type { CropJob } from '../../../platform/image/crop/web';
+import type { CropJob, CropReply } from '../../../platform/image/crop/web';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ToastService } from '../../shared/toast-service';
@@ -33,7 +33,11 @@ export interface NewTestPlatform {
     position: ImagePosition,
     provider: CameraProvider,
   ): Promise<string | undefined>;
-  readExif(path: string): Promise<ExifTags>;
+  /**
+   * The photo's tags. `onRead` is called once the bytes they are read from are in memory, before
+   * they are parsed: the file may be overwritten from then on.
+   */
+  readExif(path: string, onRead?: () => void): Promise<ExifTags>;
   /**
    * Starts a fresh crop worker for the next photo; its run turns only the window upright by the
    * photo's EXIF orientation and resolves with the cropped file and its photo check.
@@ -223,8 +227,8 @@ export class NewTestProvider extends ChangeNotifier {
     return path === undefined ? undefined : this.tileContent.get(path);
   }
 
-  private keepTileContent(path: string, bytes: Uint8Array | undefined) {
-    if (bytes) this.tileContent.set(path, bytes);
+  /** Keeps the bytes of the tiles' photos only. */
+  private pruneTileContent() {
     for (const p of this.tileContent.keys()) {
       if (p !== this.fileImage1 && p !== this.fileImage2) this.tileContent.delete(p);
     }
@@ -259,20 +263,27 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       if (file !== undefined) {
         this.photos.add(file);
-        // Read before the crop starts: the crop overwrites the file, and a read of it still under
-        // way then fails.
-        const exif = await this.platform.readExif(file);
+        // The crop overwrites the file, so it starts once the bytes of the tags are read (a read
+        // still under way would fail); their parsing, for the capture conditions, runs alongside.
+        // The worker reads the tags it needs itself.
+        let cropped: Promise<CropReply> | undefined;
+        const exif = await this.platform.readExif(file, () => {
+          cropped = crop.run({ file });
+          // Its failure is met below, or not at all when the tags fail first.
+          cropped.catch(() => {});
+        });
         const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         if (position === ImagePosition.LEFT) this.pic1 = true;
         else this.pic2 = true;
         this.notifyListeners();
-        const reply = await crop.run({ file, exif });
+        const reply = await (cropped ?? crop.run({ file, exif }));
         this.photos.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
         if (position === ImagePosition.LEFT) this.fileImage1 = reply.file;
         else this.fileImage2 = reply.file;
-        this.keepTileContent(reply.file, reply.jpeg);
+        if (reply.jpeg) this.tileContent.set(reply.file, reply.jpeg);
+        this.pruneTileContent();
         // A lone photo is compared later: its pixels are ready by then.
         if (reply.jpeg && (this.fileImage1 === undefined || this.fileImage2 === undefined))
           this.platform.preparePhoto?.(reply.jpeg);
@@ -294,7 +305,7 @@ export class NewTestProvider extends ChangeNotifier {
     } catch (e) {
       console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       [this.fileImage1, this.fileImage2] = earlier;
-      this.keepTileContent('', undefined);
+      this.pruneTileContent();
       this.photoChecks = earlierChecks;
       this.captureConditions = earlierConditions;
       this.loading = false;
