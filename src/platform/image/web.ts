@@ -123,15 +123,15 @@ export async function cropPhotoBlob(
   onWindow?: (canvas: OffscreenCanvas) => void,
 ): Promise<Uint8Array> {
   // Read once: the markers come from these bytes and the window's blocks are cut from them.
-  const head = new Uint8Array(await blob.arrayBuffer());
-  const { width: W, height: H } = await decodedSize(head, blob);
-  const tags = typeof exif !== 'function' ? exif : readsOrientationTags(W, H) ? await exif(head) : {};
+  const photo = new Uint8Array(await blob.arrayBuffer());
+  const { width: W, height: H } = await decodedSize(photo, blob);
+  const tags = typeof exif !== 'function' ? exif : readsOrientationTags(W, H) ? await exif(photo) : {};
   const plan = planCrop(W, H, tags, log);
   if (plan.window.width === 0 || plan.window.height === 0) {
     throw new ImageDecodeError(`picture too small: ${W} x ${H}`);
   }
-  const stored = imageSize(head);
-  const turns = orientationTurns(exifOrientation(head));
+  const stored = imageSize(photo);
+  const turns = orientationTurns(exifOrientation(photo));
   let source: Blob;
   let rect: Rect;
   let finalTurns: number;
@@ -139,12 +139,12 @@ export async function cropPhotoBlob(
     const cut = storedCut(plan, turns, stored.width, stored.height);
     // The window's blocks alone, copied into a small JPEG: only they are turned into pixels. A
     // kind of JPEG that cannot be cut is decoded down to the window's last row instead.
-    const window = cutJpegWindow(head, cut.source);
+    const window = cutJpegWindow(photo, cut.source);
     if (window) {
       source = blobOf(window.jpeg);
       rect = { ...cut.source, left: window.left, top: window.top };
     } else {
-      source = decoderSource(blob, head, cut.source.top + cut.source.height, turns !== 0);
+      source = decoderSource(blob, photo, cut.source.top + cut.source.height, turns !== 0);
       rect = cut.source;
     }
     finalTurns = cut.turns;
@@ -159,7 +159,7 @@ export async function cropPhotoBlob(
   drawTurned(context(canvas), b, finalTurns);
   b.close();
   onWindow?.(canvas);
-  return encode(canvas, head);
+  return encode(canvas, photo);
 }
 
 /**

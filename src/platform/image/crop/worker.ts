@@ -48,9 +48,7 @@ export async function crop(param: CropRequest): Promise<CropReply> {
     onWindow,
   );
   await writeWhole(handle, cropped);
-  const reply: CropReply = { file: param.file, jpeg: cropped };
-  if (check) Object.assign(reply, { check, checkMs });
-  return reply;
+  return { file: param.file, jpeg: cropped, ...(check ? { check, checkMs } : {}) };
 }
 
 /**
