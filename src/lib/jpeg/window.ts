@@ -27,7 +27,6 @@ interface Component {
   id: number;
   h: number;
   v: number;
-  tq: number;
   /** Huffman tables of the scan, as indices into the decoding tables. */
   dc: number;
   ac: number;
@@ -54,42 +53,48 @@ interface EncodeTable {
 
 const FAST_BITS = 9;
 
+/**
+ * Visits the codes of a table as the standard assigns them (shortest first, counting up), with
+ * their length and symbol; false when the lengths overflow the code space (no Huffman table).
+ */
+function eachCode(
+  counts: Uint8Array,
+  symbols: Uint8Array,
+  visit: (code: number, len: number, symbol: number, index: number) => void,
+): boolean {
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < counts[len - 1]!; i++, k++, code++) visit(code, len, symbols[k]!, k);
+    if (code >= 1 << len) return false;
+    code <<= 1;
+  }
+  return true;
+}
+
 function decodeTable(counts: Uint8Array, symbols: Uint8Array): DecodeTable | undefined {
   const fast = new Uint16Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const offset = new Int32Array(18);
-  let code = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    const n = counts[len - 1]!;
+  const valid = eachCode(counts, symbols, (code, len, symbol, k) => {
+    // Codes and symbols of one length count up together.
     offset[len] = k - code;
-    for (let i = 0; i < n; i++, k++, code++) {
-      if (len <= FAST_BITS) {
-        const shift = FAST_BITS - len;
-        const first = code << shift;
-        for (let j = 0; j < 1 << shift; j++) fast[first + j] = (len << 8) | symbols[k]!;
-      }
+    maxCode[len] = code;
+    if (len <= FAST_BITS) {
+      const first = code << (FAST_BITS - len);
+      fast.fill((len << 8) | symbol, first, first + (1 << (FAST_BITS - len)));
     }
-    if (n > 0) maxCode[len] = code - 1;
-    // A code space that overflows is no Huffman table.
-    if (code >= 1 << len) return undefined;
-    code <<= 1;
-  }
-  return { fast, maxCode, offset, symbols, counts };
+  });
+  return valid ? { fast, maxCode, offset, symbols, counts } : undefined;
 }
 
 function encodeTable(counts: Uint8Array, symbols: Uint8Array): EncodeTable {
   const code = new Uint16Array(256);
   const size = new Uint8Array(256);
-  let c = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    for (let i = 0; i < counts[len - 1]!; i++, k++, c++) {
-      code[symbols[k]!] = c;
-      size[symbols[k]!] = len;
-    }
-    c <<= 1;
-  }
+  eachCode(counts, symbols, (c, len, symbol) => {
+    code[symbol] = c;
+    size[symbol] = len;
+  });
   return { code, size };
 }
 
@@ -156,29 +161,22 @@ const SKIP_MASK = (1 << SKIP_BITS) - 1;
 function skipTable(t: DecodeTable): Uint16Array {
   // First one symbol per entry, by its code.
   const one = new Uint16Array(1 << SKIP_BITS);
-  let code = 0;
-  let k = 0;
-  for (let len = 1; len <= 16; len++) {
-    for (let j = 0; j < t.counts[len - 1]!; j++, k++, code++) {
-      const rs = t.symbols[k]!;
-      const size = rs & 15;
-      if (size > 10 || len + size > SKIP_BITS) continue;
-      const move = size > 0 ? (rs >> 4) + 1 : rs === 0xf0 ? 16 : 0;
-      const first = code << (SKIP_BITS - len);
-      one.fill((len + size) | (move << 5), first, first + (1 << (SKIP_BITS - len)));
-    }
-    code <<= 1;
-  }
+  eachCode(t.counts, t.symbols, (code, len, rs) => {
+    const size = rs & 15;
+    if (size > 10 || len + size > SKIP_BITS) return;
+    const move = size > 0 ? (rs >> 4) + 1 : rs === 0xf0 ? 16 : 0;
+    const first = code << (SKIP_BITS - len);
+    one.fill((len + size) | (move << 5), first, first + (1 << (SKIP_BITS - len)));
+  });
   // Then as many as fit: a code is told by its own bits, so the unknown bits after the entry's do
   // not matter for a symbol that ends inside them.
-  const mask = (1 << SKIP_BITS) - 1;
   const table = new Uint16Array(1 << SKIP_BITS);
-  for (let v = 0; v <= mask; v++) {
+  for (let v = 0; v <= SKIP_MASK; v++) {
     let used = 0;
     let moved = 0;
     let end = 0;
     for (;;) {
-      const e = one[(v << used) & mask]!;
+      const e = one[(v << used) & SKIP_MASK]!;
       const bits = e & 31;
       if (e === 0 || used + bits > SKIP_BITS) break;
       const move = e >> 5;
@@ -415,7 +413,7 @@ function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
         const h = b[at + 1]! >> 4;
         const v = b[at + 1]! & 15;
         if (h < 1 || h > 4 || v < 1 || v > 4) return undefined;
-        comps.push({ id: b[at]!, h, v, tq: b[at + 2]!, dc: 0, ac: 0 });
+        comps.push({ id: b[at]!, h, v, dc: 0, ac: 0 });
       }
       frame = { at: i, end, width: u16(b, body + 3), height: u16(b, body + 1), comps };
       if (frame.width === 0 || frame.height === 0) return undefined;
