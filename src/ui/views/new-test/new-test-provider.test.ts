@@ -127,6 +127,10 @@ function platform(): NewTestPlatform {
       guard('differencePercent');
       return colorDiff.getDifferencePercent(a, b, contents);
     },
+    preparePhoto: (content) => {
+      steps.push('prepare');
+      colorDiff.prepare(content);
+    },
     deletePhoto: (p) => files().deleteFile(p),
     evidencePhoto: async (p) => evidencePhoto(nodeCodec, new Uint8Array(await readFile(p))),
   };
@@ -277,9 +281,10 @@ describe('NewTestProvider photographs', () => {
     // The tags are read before the crop overwrites the file.
     expect(steps).toEqual([
       ...['worker 1', 'camera', 'exif', 'crop 1'],
-      ...['worker 2', 'camera', 'stop 2'],
-      ...['worker 3', 'camera', 'exif', 'stop 3'],
-      ...['worker 4', 'camera', 'exif', 'crop 4', 'evaluate'],
+      // while the sample is taken, the reference is decoded for the comparison
+      ...['worker 2', 'prepare', 'camera', 'stop 2'],
+      ...['worker 3', 'prepare', 'camera', 'exif', 'stop 3'],
+      ...['worker 4', 'prepare', 'camera', 'exif', 'crop 4', 'evaluate'],
     ]);
   });
 

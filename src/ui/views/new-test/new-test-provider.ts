@@ -249,6 +249,9 @@ export class NewTestProvider extends ChangeNotifier {
     // The sample is taken under the reference's conditions where the camera allows.
     if (which === 'sample') cameraProvider.carry = this.captureConditions.reference;
     cameraProvider.step = which;
+    // While this photo is taken, the other one, already there, is decoded for the comparison.
+    const other = this.tileBytes(position === ImagePosition.LEFT ? this.fileImage2 : this.fileImage1);
+    if (other) this.platform.preparePhoto?.(other);
     const file = await this.platform.openCamera(this.navigation, position, cameraProvider);
 
     this.loading = true;
@@ -284,9 +287,6 @@ export class NewTestProvider extends ChangeNotifier {
         else this.fileImage2 = reply.file;
         if (reply.jpeg) this.tileContent.set(reply.file, reply.jpeg);
         this.pruneTileContent();
-        // A lone photo is compared later: its pixels are ready by then.
-        if (reply.jpeg && (this.fileImage1 === undefined || this.fileImage2 === undefined))
-          this.platform.preparePhoto?.(reply.jpeg);
         this.photoChecks = { ...this.photoChecks, [which]: reply.check };
         this.captureConditions = { ...this.captureConditions, [which]: conditions };
         if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) this.busyStep = 'measuring';
