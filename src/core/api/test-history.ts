@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
+import { savingOrder } from '../model/test-chain';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -17,13 +18,17 @@ export const testsFileName = 'tests.db';
 /** The store of tests.db; its lines name it, so a reader of units.db alone never takes them for units. */
 export const testsStore = 'tests';
 
-/** Opens tests.db with its store name and the unit id index. */
+/** Opens tests.db with its store name, the unit id index and the index of actions by their test. */
 export function openTestsDatabase(
   files: DatabaseFiles,
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
-  return DocumentDatabase.open(files, path, { ...options, store: testsStore, indexes: ['unitId'] });
+  return DocumentDatabase.open(files, path, {
+    ...options,
+    store: testsStore,
+    indexes: ['unitId', 'actionFor'],
+  });
 }
 
 /** Holds tests.db; it opens on first use (or when the app asks after its first screen), once for all users. */
@@ -49,12 +54,11 @@ export interface SaveTestArgs {
   captureConditions?: Record<string, unknown>;
   /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
-}
-
-function newestFirst(a: TestRecord, b: TestRecord): number {
-  const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
-  if (d !== 0) return d;
-  return a.testId < b.testId ? 1 : a.testId > b.testId ? -1 : 0;
+  /**
+   * The test this one retests. The unit's latest test still decides what it replaces; this one
+   * counts only when it is gone (deleted since) and was a test of no other unit.
+   */
+  replaces?: string;
 }
 
 /**
@@ -71,7 +75,7 @@ export class TestHistory {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** The unit's tests, newest first; an unreadable record is left out with one console line. */
+  /** The unit's tests, latest saved first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
     const db = await this.tests.open();
     const out: TestRecord[] = [];
@@ -82,7 +86,7 @@ export class TestHistory {
         console.log(`unreadable test ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    return out.sort(newestFirst);
+    return savingOrder(out);
   }
 
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
@@ -99,7 +103,10 @@ export class TestHistory {
     const db = await this.tests.open();
     const testId = args.testId ?? newTestId(this.now());
     // A save tried again under its test id replaces its own record, never itself.
-    const previous = (await this.testsOf(unit.unitId)).find((t) => t.testId !== testId);
+    const previous = savingOrder((await this.testsOf(unit.unitId)).filter((t) => t.testId !== testId))[0];
+    const retested = args.replaces;
+    const replaces =
+      previous?.testId ?? (retested !== undefined && db.get(retested) === undefined ? retested : undefined);
     const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
     for (const role of evidenceRoles) {
       const bytes = args.photos[role];
@@ -108,14 +115,7 @@ export class TestHistory {
       await this.evidence.write(testId, file, bytes);
       evidence[role] = { file, sha256: sha256Hex(bytes) };
     }
-    const record = new TestRecord(
-      testId,
-      unit,
-      evidence,
-      previous?.testId,
-      args.photoChecks,
-      args.captureConditions,
-    );
+    const record = new TestRecord(testId, unit, evidence, replaces, args.photoChecks, args.captureConditions);
     await db.put(testId, record.toMap());
     await this.api.addUnit(unit);
     return record;

@@ -1,0 +1,88 @@
+import { actionNumber, type CorrectiveAction, isDone } from './corrective-action';
+import type { TestRecord } from './test-record';
+
+/**
+ * A unit's tests, latest saved first. Every save names the unit's latest test before it
+ * (`replaces`), so the order of saving is the length of a test's chain of earlier tests; the
+ * clock only breaks ties (two tests naming the same one, which no single phone writes).
+ */
+export function savingOrder(tests: readonly TestRecord[]): TestRecord[] {
+  const byId = new Map(tests.map((t) => [t.testId, t]));
+  const depth = new Map<string, number>();
+  const depthOf = (start: TestRecord): number => {
+    // Walked without recursion; a loop in a damaged file ends the walk.
+    const path: TestRecord[] = [];
+    const onPath = new Set<string>();
+    let base = 0;
+    for (let t: TestRecord | undefined = start; t; ) {
+      const known = depth.get(t.testId);
+      if (known !== undefined) {
+        base = known + 1;
+        break;
+      }
+      if (onPath.has(t.testId)) break;
+      path.push(t);
+      onPath.add(t.testId);
+      t = t.replaces === undefined ? undefined : byId.get(t.replaces);
+    }
+    for (let i = path.length - 1; i >= 0; i--) depth.set((path[i] as TestRecord).testId, base++);
+    return depth.get(start.testId) as number;
+  };
+  return [...tests]
+    .map((t) => ({ t, d: depthOf(t) }))
+    .sort((a, b) => {
+      if (a.d !== b.d) return b.d - a.d;
+      const c = b.t.unit.createdAt.getTime() - a.t.unit.createdAt.getTime();
+      if (c !== 0) return c;
+      return a.t.testId < b.t.testId ? 1 : a.t.testId > b.t.testId ? -1 : 0;
+    })
+    .map(({ t }) => t);
+}
+
+/** The latest saved test of a unit, or undefined when it has none. */
+export const latestSaved = (tests: readonly TestRecord[]): TestRecord | undefined => savingOrder(tests)[0];
+
+/** Actions in the order they were recorded. */
+export const actionOrder = (actions: readonly CorrectiveAction[]): CorrectiveAction[] =>
+  [...actions].sort((a, b) => actionNumber(a.actionId) - actionNumber(b.actionId));
+
+/** One test in a unit's story: what was done about it, and the test that came next. */
+export interface ChainLink {
+  test: TestRecord;
+  /** Its actions in the order recorded ("decide later" included). */
+  actions: CorrectiveAction[];
+  /** The action that says what was done, the latest one when there are several. */
+  action?: CorrectiveAction;
+  /** Not approved, and nothing said yet about what was done (or only "decide later"). */
+  awaitingAction: boolean;
+  /** The test saved next for the unit, which retests this one. */
+  retest?: TestRecord;
+  /** The test before, when it is still kept. */
+  previous?: TestRecord;
+}
+
+/** The unit's story, latest test first: failed → action → retest, link by link. */
+export function unitChain(
+  tests: readonly TestRecord[],
+  actionsOf: (testId: string) => readonly CorrectiveAction[],
+): ChainLink[] {
+  const order = savingOrder(tests);
+  return order.map((test, i) => {
+    const actions = actionOrder(actionsOf(test.testId));
+    const done = actions.filter((a) => isDone(a.choice));
+    return {
+      test,
+      actions,
+      action: done.at(-1),
+      awaitingAction: !test.unit.approved && done.length === 0,
+      retest: i > 0 ? order[i - 1] : undefined,
+      previous: order[i + 1],
+    };
+  });
+}
+
+/** The unit's latest saved test when it is not approved: the unit is still failing. */
+export function openFailure(tests: readonly TestRecord[]): TestRecord | undefined {
+  const latest = latestSaved(tests);
+  return latest && !latest.unit.approved ? latest : undefined;
+}
