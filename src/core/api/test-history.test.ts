@@ -41,7 +41,10 @@ describe('test records through the database code', () => {
       'photo checks and capture conditions',
       new TestRecord('k4-aaaa', u, { reference: ev }, undefined, { blur: { ok: true } }, { lux: 320 }),
     ],
-    ['the account that saved it', new TestRecord('k5-aaaa', u, {}, undefined, undefined, undefined, 'uid_A-1')],
+    [
+      'the account that saved it',
+      new TestRecord('k5-aaaa', u, {}, undefined, undefined, undefined, 'uid_A-1'),
+    ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
     const file = path.join(tempDir(), 'tests.db');

@@ -40,7 +40,9 @@ const ackKey = (testId: string) => `a:${testId}`;
 const earlierKey = 'earlier';
 
 function obj(v: unknown): Record<string, unknown> | undefined {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
 }
 
 function readQueued(v: unknown): QueuedTest | undefined {
@@ -137,7 +139,9 @@ export class Outbox {
   }
 
   /** Every queued test with its state. */
-  async states(): Promise<Map<string, { queued: QueuedTest; state: SyncState; reason?: string; at?: number }>> {
+  async states(): Promise<
+    Map<string, { queued: QueuedTest; state: SyncState; reason?: string; at?: number }>
+  > {
     const db = await this.open();
     const out = new Map<string, { queued: QueuedTest; state: SyncState; reason?: string; at?: number }>();
     for (const q of await this.queued()) {

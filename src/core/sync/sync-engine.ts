@@ -1,3 +1,4 @@
+import { maxTestsPerSubmit } from '../api/team-api';
 import type { EvidenceStore } from '../api/test-history';
 import { sha256Hex } from '../api/test-history';
 import { evidenceRoles, type TestRecord } from '../model/test-record';
@@ -37,7 +38,13 @@ export interface SyncTransport {
   submitTests(tests: readonly TestRecord[]): Promise<SubmitAnswer[]>;
 }
 
-export const maxBatch = 100;
+export const maxBatch = maxTestsPerSubmit;
+
+/** Where there is no backend: nothing ever goes up. */
+export const noTransport: SyncTransport = {
+  putEvidence: () => Promise.reject(new SyncRequestError('no backend in this environment', true)),
+  submitTests: () => Promise.reject(new SyncRequestError('no backend in this environment', true)),
+};
 
 export interface SyncEngineDeps {
   outbox: Outbox;
