@@ -1,6 +1,7 @@
 import { environment } from './config/app-config';
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
+import { CorrectiveActions } from './core/api/corrective-actions';
 import { TeamClient } from './core/api/team-client';
 import { openTestsDatabase, TestHistory, TestsDatabaseService, testsFileName } from './core/api/test-history';
 import { AuthService } from './core/services/auth-service';
@@ -12,6 +13,7 @@ import { PreferenceStore, PreferencesService } from './core/services/preferences
 import { SyncService } from './core/services/sync-service';
 import { TeamService } from './core/services/team-service';
 import { UserService } from './core/services/user-service';
+import { ActionOutbox, actionUploader } from './core/sync/action-upload';
 import { Outbox, openOutboxDatabase, outboxFileName } from './core/sync/outbox';
 import { noTransport, SyncEngine } from './core/sync/sync-engine';
 import { DocumentDatabase, nextTask } from './lib/db';
@@ -89,13 +91,16 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   // The upload queue of team members' tests, in a file of its own beside tests.db.
   const outboxFile = joinPath(dir, outboxFileName);
   let outboxDb: Promise<DocumentDatabase> | undefined;
-  const outbox = new Outbox(() => {
+  const openOutbox = () => {
     outboxDb ??= openOutboxDatabase(platform.files, outboxFile).catch((e: unknown) => {
       outboxDb = undefined;
       throw e;
     });
     return outboxDb;
-  });
+  };
+  const outbox = new Outbox(openOutbox);
+  // Corrective actions queue in the same file, under keys of their own.
+  const actionOutbox = new ActionOutbox(openOutbox);
   const uid = () => locator.get(AuthService).user?.uid ?? null;
   locator.registerLazySingleton(TeamService, () => {
     const { loginFeatureEnabled, endpointDb } = environment.config;
@@ -123,7 +128,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
       evidence,
       transport: team.client ?? noTransport,
     });
-    return new SyncService({
+    const sync = new SyncService({
       outbox,
       engine,
       team,
@@ -132,7 +137,40 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
       allTests: () => history().all(),
       onOnline: platform.onOnline,
     });
+    const client = team.client;
+    if (client)
+      sync.addUploader(
+        actionUploader({
+          actions: actionOutbox,
+          tests: outbox,
+          action: (id) => locator.get(CorrectiveActions).get(id),
+          submit: (actions) => client.submitActions(actions),
+        }),
+      );
+    return sync;
   });
+  locator.registerLazySingleton(
+    CorrectiveActions,
+    () =>
+      new CorrectiveActions(
+        locator.get(TestsDatabaseService),
+        locator.get(TestHistory),
+        locator.get(Api),
+        undefined,
+        () => {
+          const sync = locator.get(SyncService);
+          return {
+            // Queued for the account that records it, when that account's test is queued too.
+            queue: async (action) => {
+              const { uid: who, queue } = sync.saveHooks.saver();
+              if (!who || !queue || !(await outbox.isQueued(action.testId))) return;
+              await actionOutbox.enqueue({ actionId: action.actionId, testId: action.testId, uid: who });
+            },
+            recorded: () => void sync.requestSync(),
+          };
+        },
+      ),
+  );
   locator.registerLazySingleton(
     AuthService,
     () =>

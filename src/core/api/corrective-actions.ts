@@ -21,6 +21,14 @@ export interface OpenFailure {
   action?: CorrectiveAction;
 }
 
+/** How the upload queue learns of an action. */
+export interface ActionHooks {
+  /** Runs before the action is written, so no recorded action is ever missing from the queue. */
+  queue(action: CorrectiveAction): Promise<void>;
+  /** Once the action is in the file. */
+  recorded(action: CorrectiveAction): void;
+}
+
 export interface RecordActionArgs {
   testId: string;
   choice: ActionChoice;
@@ -35,14 +43,12 @@ export interface RecordActionArgs {
  * record has no "unitId", so readers of a unit's tests never meet one.
  */
 export class CorrectiveActions {
-  /** Told of each action once it is in the file (the upload queue listens here). */
-  onRecorded: ((action: CorrectiveAction) => void) | undefined = undefined;
-
   constructor(
     private readonly tests: TestsDatabaseService,
     private readonly history: TestHistory,
     private readonly api: Api,
     private readonly now: () => Date = () => new Date(),
+    private readonly hooks?: () => ActionHooks | undefined,
   ) {}
 
   /** The test's actions in any order; an unreadable record is left out with one console line. */
@@ -70,9 +76,17 @@ export class CorrectiveActions {
     const n = db.findBy('actionFor', args.testId).length + 1;
     // An answer this build could not read back (an empty "other", too long a text) is refused.
     const action = CorrectiveAction.make({ ...args, n, recordedAt: this.now() });
+    const hooks = this.hooks?.();
+    await hooks?.queue(action);
     await db.put(action.actionId, action.toMap());
-    this.onRecorded?.(action);
+    hooks?.recorded(action);
     return action;
+  }
+
+  /** The stored action, or undefined. */
+  async get(actionId: string): Promise<CorrectiveAction | undefined> {
+    const value = (await this.tests.open()).get(actionId);
+    return value === undefined ? undefined : CorrectiveAction.fromMap(value);
   }
 
   /** The unit's story, latest test first. */

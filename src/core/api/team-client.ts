@@ -1,4 +1,5 @@
 import { GraphQLClient, HttpTransport, InMemoryCache, type OperationError } from '../../lib/graphql/client';
+import type { CorrectiveAction } from '../model/corrective-action';
 import type { TestRecord } from '../model/test-record';
 import {
   isSyncRequestError,
@@ -123,7 +124,19 @@ export class TeamClient {
       throw new SyncRequestError(`HTTP status ${res.status}`, retryableStatus(res.status), res.status);
   }
 
-  async submitTests(records: readonly TestRecord[]): Promise<SubmitAnswer[]> {
+  submitTests(records: readonly TestRecord[]): Promise<SubmitAnswer[]> {
+    return this.submitRecords(records);
+  }
+
+  /**
+   * Corrective actions go up as records of their own, each pointing at its test ("actionFor"),
+   * through the same operation as the tests and answered the same way, under the action's id.
+   */
+  submitActions(actions: readonly CorrectiveAction[]): Promise<SubmitAnswer[]> {
+    return this.submitRecords(actions);
+  }
+
+  private async submitRecords(records: readonly { toMap(): object }[]): Promise<SubmitAnswer[]> {
     let results: SubmitResult[];
     try {
       results = await this.mutate<SubmitResult[]>(
