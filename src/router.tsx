@@ -1,3 +1,4 @@
+import type { RetestRequest } from './core/model/test-chain';
 import { lazyScreen } from './ui/navigation/lazy-screen';
 import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { RouteNames } from './ui/navigation/route-names';
@@ -6,7 +7,8 @@ import { IntroRoute } from './ui/views/intro/intro-route';
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
-export const newTestScreen = lazyScreen(
+/** A retest opens the page with the failed test's unit filled in. */
+export const newTestScreen = lazyScreen<{ retest?: RetestRequest }>(
   async () => (await import('./ui/views/new-test/new-test-route')).default,
 );
 

@@ -80,13 +80,17 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(
     TestHistory,
     () =>
-      new TestHistory(
-        locator.get(TestsDatabaseService),
-        locator.get(Api),
-        evidence,
-        undefined,
-        () => locator.get(SyncService).saveHooks,
-      ),
+      new TestHistory(locator.get(TestsDatabaseService), locator.get(Api), evidence, undefined, () => {
+        const hooks = locator.get(SyncService).saveHooks;
+        return {
+          ...hooks,
+          saved: (record) => {
+            hooks.saved(record);
+            // A saved test may open or close a unit's failure.
+            locator.get(CorrectiveActions).notifyListeners();
+          },
+        };
+      }),
   );
   // The upload queue of team members' tests, in a file of its own beside tests.db.
   const outboxFile = joinPath(dir, outboxFileName);

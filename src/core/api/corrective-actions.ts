@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../change-notifier';
 import { type ActionChoice, CorrectiveAction } from '../model/corrective-action';
 import { type ChainLink, openFailure, unitChain } from '../model/test-chain';
 import type { TestRecord } from '../model/test-record';
@@ -40,16 +41,19 @@ export interface RecordActionArgs {
 /**
  * What was done about failed tests, kept in tests.db beside the tests: every answer is a record
  * of its own pointing at its test (`actionFor`), so a test is never written twice. An action
- * record has no "unitId", so readers of a unit's tests never meet one.
+ * record has no "unitId", so readers of a unit's tests never meet one. Listeners hear of every
+ * recorded action and of every saved or deleted test (see `setupLocator`).
  */
-export class CorrectiveActions {
+export class CorrectiveActions extends ChangeNotifier {
   constructor(
     private readonly tests: TestsDatabaseService,
     private readonly history: TestHistory,
     private readonly api: Api,
     private readonly now: () => Date = () => new Date(),
     private readonly hooks?: () => ActionHooks | undefined,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The test's actions in any order; an unreadable record is left out with one console line. */
   async actionsOf(testId: string): Promise<CorrectiveAction[]> {
@@ -80,6 +84,8 @@ export class CorrectiveActions {
     await hooks?.queue(action);
     await db.put(action.actionId, action.toMap());
     hooks?.recorded(action);
+    // Screens that show failures read them again.
+    this.notifyListeners();
     return action;
   }
 

@@ -86,3 +86,20 @@ export function openFailure(tests: readonly TestRecord[]): TestRecord | undefine
   const latest = latestSaved(tests);
   return latest && !latest.unit.approved ? latest : undefined;
 }
+
+/** What a retest starts with: the failed test's unit and inspector, and the test it retests. */
+export interface RetestRequest {
+  replaces: string;
+  customer: string;
+  unitId: string;
+  unitDescription: string;
+  inspectorName: string;
+}
+
+export const retestRequestOf = (record: TestRecord): RetestRequest => ({
+  replaces: record.testId,
+  customer: record.unit.customer,
+  unitId: record.unit.unitId,
+  unitDescription: record.unit.unitDescription,
+  inspectorName: record.unit.inspectorName,
+});
