@@ -1,4 +1,3 @@
-import type { RetestRequest } from './core/model/test-chain';
 import { lazyScreen } from './ui/navigation/lazy-screen';
 import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { RouteNames } from './ui/navigation/route-names';
@@ -7,8 +6,7 @@ import { IntroRoute } from './ui/views/intro/intro-route';
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
-/** A retest opens the page with the failed test's unit filled in. */
-export const newTestScreen = lazyScreen<{ retest?: RetestRequest }>(
+export const newTestScreen = lazyScreen(
   async () => (await import('./ui/views/new-test/new-test-route')).default,
 );
 

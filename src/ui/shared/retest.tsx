@@ -1,12 +1,17 @@
-import { retestRequestOf } from '../../core/model/test-chain';
+import { type RetestRequest, retestRequestOf } from '../../core/model/test-chain';
 import type { TestRecord } from '../../core/model/test-record';
 import { type Locator, locator } from '../../locator';
-import { newTestScreen } from '../../router';
+import { lazyScreen } from '../navigation/lazy-screen';
 import { NavigationService } from '../navigation/navigation-service';
 import { pageRoute } from '../navigation/route';
+
+// The new-test page as a retest opens it (the module is the one the route table loads).
+const retestScreen = lazyScreen<{ retest?: RetestRequest }>(
+  async () => (await import('../views/new-test/new-test-route')).default,
+);
 
 /** Opens a new test of the failed test's unit, its fields filled in and linked to that test. */
 export function startRetest(record: TestRecord, registry: Locator = locator): void {
   const retest = retestRequestOf(record);
-  void registry.get(NavigationService).push(pageRoute(() => <newTestScreen.Screen retest={retest} />));
+  void registry.get(NavigationService).push(pageRoute(() => <retestScreen.Screen retest={retest} />));
 }
