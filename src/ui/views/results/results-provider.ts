@@ -1,4 +1,5 @@
 import { Api } from '../../../core/api/api';
+import { CorrectiveActions, type OpenFailure } from '../../../core/api/corrective-actions';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
@@ -24,12 +25,14 @@ export interface ResultsProviderDeps extends ResultsPlatform {
   api: Api;
   dialogs: DialogService;
   history: TestHistory;
+  actions: CorrectiveActions;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
   api: registry.get(Api),
   dialogs: registry.get(DialogService),
   history: registry.get(TestHistory),
+  actions: registry.get(CorrectiveActions),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -47,6 +50,7 @@ export class ResultsProvider extends ChangeNotifier {
   private readonly api: Api;
   private readonly dialogs: DialogService;
   private readonly history: TestHistory;
+  private readonly actions: CorrectiveActions;
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -57,12 +61,15 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  /** Units whose latest test is not approved, by unit id. */
+  failing = new Map<string, OpenFailure>();
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
     this.api = deps.api;
     this.dialogs = deps.dialogs;
     this.history = deps.history;
+    this.actions = deps.actions;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -83,6 +90,19 @@ export class ResultsProvider extends ChangeNotifier {
     this.units = units;
     this.loaded = true;
     this.notifyListeners();
+    await this.loadFailures(generation);
+  }
+
+  /** The open failures, after the list: the cards are marked once they are known. */
+  private async loadFailures(generation: number): Promise<void> {
+    try {
+      const failures = await this.actions.openFailures();
+      if (generation !== this.generation || this.disposed) return;
+      this.failing = new Map(failures.map((f) => [f.unitId, f]));
+      this.notifyListeners();
+    } catch (e) {
+      console.error('results: the open failures could not be read', e);
+    }
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
@@ -128,7 +148,9 @@ export class ResultsProvider extends ChangeNotifier {
     }
     this.generation++;
     this.units = [];
+    this.failing = new Map();
     this.loaded = true;
     this.notifyListeners();
+    this.actions.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
-import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, closeCircle, refreshOutline, trashOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
@@ -11,6 +12,7 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { startRetest } from '../../shared/retest';
 import { dateLocale, formatResultDate } from './result-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
@@ -95,37 +97,69 @@ const openHistory = (unitId: string) =>
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
  */
-const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
+const ResultCard = memo(function ResultCard({
+  unit,
+  locale,
+  failure,
+}: {
+  unit: UnitModel;
+  locale: string;
+  /** Set when the unit's latest test is not approved. */
+  failure?: OpenFailure;
+}) {
   const { t } = useTranslation();
+  const test = failure?.test;
   return (
-    <button
-      type="button"
-      className="result-card"
-      data-testid="resultCard"
-      onClick={() => openHistory(unit.unitId)}
-    >
-      <div className="result-card-line">
-        <span className="result-card-title">
-          <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
-          <span className="result-card-unit">{unit.unitId}</span>
-        </span>
-        <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
-      </div>
-      <div className="result-card-line result-card-description">{unit.unitDescription}</div>
-      <div className="result-card-line">
-        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon
-            icon={unit.approved ? checkmarkCircle : closeCircle}
-            className="result-card-verdict-icon"
-          />
-          {t(unit.approved ? 'approved' : 'not_approved')}
-        </span>
-        <span className="result-card-inspector">{unit.inspectorName}</span>
-      </div>
-      <div className="result-card-line result-card-date" data-testid="resultDate">
-        {formatResultDate(unit.createdAt, locale)}
-      </div>
-    </button>
+    <>
+      <button
+        type="button"
+        className="result-card"
+        data-testid="resultCard"
+        onClick={() => openHistory(unit.unitId)}
+      >
+        <div className="result-card-line">
+          <span className="result-card-title">
+            <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
+            <span className="result-card-unit">{unit.unitId}</span>
+          </span>
+          <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
+        </div>
+        <div className="result-card-line result-card-description">{unit.unitDescription}</div>
+        <div className="result-card-line">
+          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+            <IonIcon
+              icon={unit.approved ? checkmarkCircle : closeCircle}
+              className="result-card-verdict-icon"
+            />
+            {t(unit.approved ? 'approved' : 'not_approved')}
+          </span>
+          <span className="result-card-inspector">{unit.inspectorName}</span>
+        </div>
+        <div className="result-card-line">
+          <span className="result-card-date" data-testid="resultDate">
+            {formatResultDate(unit.createdAt, locale)}
+          </span>
+          {failure ? (
+            <span className="result-card-open-failure" data-testid="openFailure">
+              <IonIcon icon={alertCircle} />
+              {t('open_failure')}
+            </span>
+          ) : null}
+        </div>
+      </button>
+      {test ? (
+        <button
+          type="button"
+          className="result-card-retest"
+          data-testid="retestButton"
+          aria-label={`${t('retest')}: ${unit.unitId}`}
+          onClick={() => startRetest(test)}
+        >
+          <IonIcon icon={refreshOutline} />
+          {t('retest')}
+        </button>
+      ) : null}
+    </>
   );
 });
 
@@ -157,7 +191,7 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} />}
+          render={(u) => <ResultCard unit={u} locale={locale} failure={controller.failing.get(u.unitId)} />}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (
