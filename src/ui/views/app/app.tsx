@@ -1,7 +1,8 @@
-import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { alertCircle, helpCircleOutline, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
+import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
@@ -53,12 +54,44 @@ function StartTestButton() {
   );
 }
 
+/**
+ * How many units are still failing, read once the first screen is up and again whenever a test or
+ * an action is saved; absent when none is.
+ */
+function OpenFailures({ onOpen }: { onOpen: () => void }) {
+  const { t } = useTranslation();
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    const actions = locator.get(CorrectiveActions);
+    let live = true;
+    const load = () =>
+      void actions.openFailures().then(
+        (f) => live && setCount(f.length),
+        (e: unknown) => console.error('home: the open failures could not be read', e),
+      );
+    whenIdle(load);
+    const off = actions.addListener(load);
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  if (count === 0) return null;
+  return (
+    <button type="button" className="home-open-failures" data-testid="openFailures" onClick={onOpen}>
+      <IonIcon icon={alertCircle} />
+      {t('units_failing', { count })}
+    </button>
+  );
+}
+
 /** The home screen: every part of the app is one press away. */
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
   const settings = environment.config.settings;
+  const openResults = () => void navigation.push(pageRoute(() => <resultsScreen.Screen />));
   const openWeb = (title: string, address: string) =>
     void navigation.push(pageRoute(() => <WebRoute title={title} address={address} />));
 
@@ -69,12 +102,9 @@ export function App() {
           <img className="home-logo" src="/assets/images/color_logo.png" alt="Sorvane AI" />
         </div>
         <div className="home-panel">
+          <OpenFailures onOpen={openResults} />
           <StartTestButton />
-          <Button
-            label={t('saved_results')}
-            testId="savedResultsButton"
-            action={() => void navigation.push(pageRoute(() => <resultsScreen.Screen />))}
-          />
+          <Button label={t('saved_results')} testId="savedResultsButton" action={openResults} />
           <Button
             label={t('order_testkit')}
             testId="orderTestKitButton"
