@@ -1,4 +1,5 @@
 import { useTranslation } from 'react-i18next';
+import { photoRoles } from '../../../core/evaluation/photo-slot';
 import { useBackGuard } from '../../navigation/back-guard';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
@@ -16,7 +17,6 @@ export function NewTest() {
   const { t } = useTranslation();
   const provider = useController(NewTestProvider);
   const fields = useUnitFieldControllers(provider.lastInspectorName);
-  const { reference, sample } = provider.photos;
 
   const leave = () => void provider.leave(fields.typed());
   // The device's back button asks the same question as the arrow, when there is something to lose.
@@ -36,23 +36,25 @@ export function NewTest() {
       <ScrollList className="new-test-list">
         <h1 className="new-test-title">{t('create_new_test')}</h1>
         <div className="new-test-photos">
-          <PhotoTile
-            slot={reference}
-            label={t('reference')}
-            testId="referenceTile"
-            imageTestId="referenceImage"
-            onTap={() => void provider.pickImage('reference')}
-          />
-          <PhotoTile
-            slot={sample}
-            label={t('sample')}
-            testId="sampleTile"
-            imageTestId="sampleImage"
-            onTap={() => void provider.pickImage('sample')}
-          />
+          {photoRoles.map((role) => (
+            <PhotoTile
+              key={role}
+              slot={provider.photos[role]}
+              label={t(role)}
+              testId={`${role}Tile`}
+              imageTestId={`${role}Image`}
+              onTap={() => void provider.pickImage(role)}
+            />
+          ))}
         </div>
-        <CheckNotice check={reference?.check} title={t('reference')} testId="referenceCheck" />
-        <CheckNotice check={sample?.check} title={t('sample')} testId="sampleCheck" />
+        {photoRoles.map((role) => (
+          <CheckNotice
+            key={role}
+            check={provider.photos[role]?.check}
+            title={t(role)}
+            testId={`${role}Check`}
+          />
+        ))}
         {provider.captureMismatch && <Notice testId="captureMismatch" text={t('capture_mismatch')} />}
         <TestResult result={provider.result} maximum={provider.maximumAllowedContamination} />
         <UnitFields fields={fields} customers={provider.customers} navigation={provider.navigation} />
