@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
+import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type Evaluation, type ExifTags, evaluatePair } from '../../../core/evaluation';
@@ -16,8 +17,10 @@ import {
   type PhotoSlots,
   photoRoles,
 } from '../../../core/evaluation/photo-slot';
+import type { ActionChoice } from '../../../core/model/corrective-action';
 import { recentCustomers } from '../../../core/model/customers';
-import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
+import type { RetestRequest } from '../../../core/model/test-chain';
+import { type EvidenceRole, newTestId, type TestRecord } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -73,13 +76,19 @@ export interface NewTestProviderDeps {
   preferences: PreferencesService;
   history: TestHistory;
   toasts: ToastService;
+  actions: CorrectiveActions;
+  /** Set when the page retests a failed test: its unit is filled in and the new test linked to it. */
+  retest?: RetestRequest;
 }
 
 /** The photograph steps given, the rest from the registry. */
 export const newTestProviderDeps = (
   platform: NewTestPlatform,
   registry: Locator = locator,
+  retest?: RetestRequest,
 ): NewTestProviderDeps => ({
+  retest,
+  actions: registry.get(CorrectiveActions),
   platform,
   navigation: registry.get(NavigationService),
   dialogs: registry.get(DialogService),
@@ -147,8 +156,16 @@ export class NewTestProvider extends ChangeNotifier {
   /** The customers of earlier results, most recent first, offered in the customer field. */
   customers: string[] = [];
 
+  /** The failed test this page retests, if it does. */
+  readonly retest: RetestRequest | undefined;
+  /** The saved test that was not approved, while the page asks what was done about it. */
+  askingAction: TestRecord | undefined = undefined;
+  /** The test is saved: nothing on the page is left to lose. */
+  private saved = false;
+
   private readonly platform: NewTestPlatform;
   private readonly toasts: ToastService;
+  private readonly actions: CorrectiveActions;
 
   constructor(deps: NewTestProviderDeps) {
     super();
@@ -160,6 +177,8 @@ export class NewTestProvider extends ChangeNotifier {
       preferences: this.preferences,
       history: this.history,
       toasts: this.toasts,
+      actions: this.actions,
+      retest: this.retest,
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
@@ -199,6 +218,7 @@ export class NewTestProvider extends ChangeNotifier {
 
   /** Leaving now would lose a photo or, when `entries` says so, typed texts. */
   hasUnsavedWork(entries: boolean): boolean {
+    if (this.saved) return false;
     return entries || this.taken.reference || this.taken.sample;
   }
 
@@ -351,10 +371,12 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
+    // A retest of the same unit replaces its failed test on purpose: nothing to ask.
+    const retested = this.retest?.unitId === unitId ? this.retest.replaces : undefined;
     // Asked before the unit is made, so that it is dated when the inspector confirms.
     let replace: boolean;
     try {
-      replace = await this.replaceConfirmed(unitId);
+      replace = retested !== undefined || (await this.replaceConfirmed(unitId));
     } catch (e) {
       console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
@@ -373,15 +395,17 @@ export class NewTestProvider extends ChangeNotifier {
       approved: result.approved,
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
+    let record: TestRecord;
     try {
       // Copied now: the page's photos go with the page.
       const evidence = await this.evidencePhotos(photos);
       this.testId ??= newTestId(new Date());
-      await this.history.save(unit, {
+      record = await this.history.save(unit, {
         testId: this.testId,
         photos: evidence,
         photoChecks: byRole(photos, 'check'),
         captureConditions: byRole(photos, 'conditions'),
+        replaces: retested,
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
@@ -392,8 +416,40 @@ export class NewTestProvider extends ChangeNotifier {
     this.preferences
       .setLastInspectorName(inspectorName)
       .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
+    this.saved = true;
+    if (!unit.approved) {
+      // The test is kept already; the page stays to ask what was done about it.
+      this.askingAction = record;
+      this.notifyListeners();
+      return;
+    }
     this.navigation.goBack();
     this.toasts.show(t('result_saved'));
+  }
+
+  /**
+   * The answer to what was done, kept as a record of its own that points at the saved test; then
+   * the page closes. False (the sheet stays) when it could not be kept.
+   */
+  async confirmAction(choice: ActionChoice, text: string | undefined): Promise<boolean> {
+    const record = this.askingAction;
+    if (!record) return false;
+    try {
+      await this.actions.record({
+        testId: record.testId,
+        choice,
+        text,
+        recordedBy: record.unit.inspectorName,
+      });
+    } catch (e) {
+      console.error(`corrective action: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      void this.dialogs.show({ title: t('attention'), description: t('action_not_saved') });
+      return false;
+    }
+    this.askingAction = undefined;
+    this.navigation.goBack();
+    this.toasts.show(t(choice === 'later' ? 'result_saved' : 'action_saved'));
+    return true;
   }
 
   /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */
