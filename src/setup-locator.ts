@@ -170,7 +170,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
               if (!who || !queue || !(await outbox.isQueued(action.testId))) return;
               await actionOutbox.enqueue({ actionId: action.actionId, testId: action.testId, uid: who });
             },
-            recorded: () => void sync.requestSync(),
+            recorded: () => void sync.requestSync().catch(() => undefined),
           };
         },
       ),

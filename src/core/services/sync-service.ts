@@ -92,7 +92,10 @@ export class SyncService extends ChangeNotifier {
       await this.deps.outbox.enqueue([queuedOf(record, record.uid)]);
     },
     saved: () => {
-      void this.reload().then(() => this.requestSync());
+      // The save is done; a pass that cannot start (the registry gone, say) is no failure of it.
+      void this.reload()
+        .then(() => this.requestSync())
+        .catch((e: unknown) => console.log(`sync after save: ${e instanceof Error ? e.message : String(e)}`));
     },
   };
 
