@@ -43,8 +43,8 @@ async function pdf(lang: Record<string, string>, record: TestRecord, chainTests:
     dateTime: stamp(record.unit.createdAt),
     loop,
   });
-  const { text } = await pdfText(bytes);
-  return { loop, text: text.replace(/\s+/g, ' ') };
+  const { text, pages } = await pdfText(bytes);
+  return { loop, pages, text: text.replace(/\s+/g, ' ') };
 }
 
 describe('the loop in a test report', () => {
@@ -52,7 +52,9 @@ describe('the loop in a test report', () => {
     ['the failed test', failed],
     ['its retest', retest],
   ])('%s tells the failure, every answer with who and when, and the retest', async (_n, record) => {
-    const { text } = await pdf(sv, record, [failed, retest]);
+    const { text, pages } = await pdf(sv, record, [failed, retest]);
+    // Below the test on its one page.
+    expect(pages).toBe(1);
     for (const s of [
       sv.action_loop_title,
       sv.action_failed_test,

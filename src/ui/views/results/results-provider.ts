@@ -61,6 +61,7 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  private readonly stopListening: () => void;
   /** Units whose latest test is not approved, by unit id. */
   failing = new Map<string, OpenFailure>();
 
@@ -70,6 +71,8 @@ export class ResultsProvider extends ChangeNotifier {
     this.dialogs = deps.dialogs;
     this.history = deps.history;
     this.actions = deps.actions;
+    // A test or an action saved on a page above (a retest) shows here once it is back.
+    this.stopListening = this.actions.addListener(() => void this.init());
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -151,6 +154,12 @@ export class ResultsProvider extends ChangeNotifier {
     this.failing = new Map();
     this.loaded = true;
     this.notifyListeners();
+    // Home's count goes with the units.
     this.actions.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 }

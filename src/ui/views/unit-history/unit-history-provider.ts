@@ -80,7 +80,16 @@ export class UnitHistoryProvider extends ChangeNotifier {
     private readonly deps: UnitHistoryDeps = unitHistoryDeps(),
   ) {
     super();
+    // A retest saved on the page above shows here once it is back.
+    this.stopListening = deps.actions.addListener(() => void this.init());
     void this.init();
+  }
+
+  private readonly stopListening: () => void;
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   private async evidencePath(record: TestRecord, role: EvidenceRole): Promise<string | undefined> {
