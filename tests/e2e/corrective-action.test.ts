@@ -18,7 +18,9 @@ async function violations(page: Page): Promise<string[]> {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     const out = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    for (const el of document.querySelectorAll('[data-testid="correctiveAction"] :is(button, [data-testid="correctiveActionChoice"])')) {
+    for (const el of document.querySelectorAll(
+      '[data-testid="correctiveAction"] :is(button, [data-testid="correctiveActionChoice"])',
+    )) {
       const r = el.getBoundingClientRect();
       if (r.width < 44 || r.height < 44) out.push(`small target: ${el.textContent}`);
     }
