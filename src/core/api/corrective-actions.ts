@@ -1,3 +1,4 @@
+import { sliceClock } from '../../lib/db/slices';
 import { ChangeNotifier } from '../change-notifier';
 import { type ActionChoice, CorrectiveAction } from '../model/corrective-action';
 import { type ChainLink, openFailure, unitChain } from '../model/test-chain';
@@ -112,7 +113,14 @@ export class CorrectiveActions extends ChangeNotifier {
     const units = await this.api.getUnits();
     const known = db.indexedTexts('unitId');
     const out: OpenFailure[] = [];
+    const { pause } = this.tests;
+    const slice = sliceClock();
     for (const unit of units) {
+      // A long history is read in slices, so the screen asking stays responsive.
+      if (pause && slice.due()) {
+        await pause();
+        slice.restart();
+      }
       if (!known.has(unit.unitId)) {
         if (!unit.approved) out.push({ unitId: unit.unitId, unit });
         continue;
