@@ -115,8 +115,8 @@ describe('saved results', () => {
           [
             'Ölwerk, B-2 25 %',
             'Gearbox second line',
-            'Not approved Ann',
-            `Mar 6, 2021, 1:30 AM ${en.open_failure}`,
+            `Not approved ${en.open_failure} Ann`,
+            'Mar 6, 2021, 1:30 AM',
           ],
           [
             'Smith, Jones & Co, A-17 <1 %',

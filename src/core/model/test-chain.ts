@@ -1,5 +1,6 @@
 import { actionNumber, type CorrectiveAction, isDone } from './corrective-action';
 import type { TestRecord } from './test-record';
+import { UnitModel } from './unit';
 
 /**
  * A unit's tests, latest saved first. Every save names the unit's latest test before it
@@ -87,19 +88,25 @@ export function openFailure(tests: readonly TestRecord[]): TestRecord | undefine
   return latest && !latest.unit.approved ? latest : undefined;
 }
 
-/** What a retest starts with: the failed test's unit and inspector, and the test it retests. */
+/**
+ * What a retest starts with: the failed test's unit and inspector, and the test it retests (none
+ * for a unit saved by an earlier build, whose tests were not kept).
+ */
 export interface RetestRequest {
-  replaces: string;
+  replaces?: string;
   customer: string;
   unitId: string;
   unitDescription: string;
   inspectorName: string;
 }
 
-export const retestRequestOf = (record: TestRecord): RetestRequest => ({
-  replaces: record.testId,
-  customer: record.unit.customer,
-  unitId: record.unit.unitId,
-  unitDescription: record.unit.unitDescription,
-  inspectorName: record.unit.inspectorName,
-});
+export function retestRequestOf(failed: TestRecord | UnitModel): RetestRequest {
+  const unit = failed instanceof UnitModel ? failed : failed.unit;
+  return {
+    ...(failed instanceof UnitModel ? {} : { replaces: failed.testId }),
+    customer: unit.customer,
+    unitId: unit.unitId,
+    unitDescription: unit.unitDescription,
+    inspectorName: unit.inspectorName,
+  };
+}

@@ -1,5 +1,6 @@
 import { type RetestRequest, retestRequestOf } from '../../core/model/test-chain';
 import type { TestRecord } from '../../core/model/test-record';
+import type { UnitModel } from '../../core/model/unit';
 import { type Locator, locator } from '../../locator';
 import { lazyScreen } from '../navigation/lazy-screen';
 import { NavigationService } from '../navigation/navigation-service';
@@ -11,7 +12,7 @@ const retestScreen = lazyScreen<{ retest?: RetestRequest }>(
 );
 
 /** Opens a new test of the failed test's unit, its fields filled in and linked to that test. */
-export function startRetest(record: TestRecord, registry: Locator = locator): void {
-  const retest = retestRequestOf(record);
+export function startRetest(failed: TestRecord | UnitModel, registry: Locator = locator): void {
+  const retest = retestRequestOf(failed);
   void registry.get(NavigationService).push(pageRoute(() => <retestScreen.Screen retest={retest} />));
 }

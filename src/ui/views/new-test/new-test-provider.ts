@@ -371,12 +371,13 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
-    // A retest of the same unit replaces its failed test on purpose: nothing to ask.
-    const retested = this.retest?.unitId === unitId ? this.retest.replaces : undefined;
+    // A retest of the same unit replaces its failed result on purpose: nothing to ask.
+    const retesting = this.retest?.unitId === unitId;
+    const retested = retesting ? this.retest?.replaces : undefined;
     // Asked before the unit is made, so that it is dated when the inspector confirms.
     let replace: boolean;
     try {
-      replace = retested !== undefined || (await this.replaceConfirmed(unitId));
+      replace = retesting || (await this.replaceConfirmed(unitId));
     } catch (e) {
       console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });

@@ -108,12 +108,11 @@ const ResultCard = memo(function ResultCard({
   failure?: OpenFailure;
 }) {
   const { t } = useTranslation();
-  const test = failure?.test;
   return (
     <>
       <button
         type="button"
-        className="result-card"
+        className={`result-card${failure ? ' is-failing' : ''}`}
         data-testid="resultCard"
         onClick={() => openHistory(unit.unitId)}
       >
@@ -133,27 +132,25 @@ const ResultCard = memo(function ResultCard({
             />
             {t(unit.approved ? 'approved' : 'not_approved')}
           </span>
-          <span className="result-card-inspector">{unit.inspectorName}</span>
-        </div>
-        <div className="result-card-line">
-          <span className="result-card-date" data-testid="resultDate">
-            {formatResultDate(unit.createdAt, locale)}
-          </span>
           {failure ? (
             <span className="result-card-open-failure" data-testid="openFailure">
               <IonIcon icon={alertCircle} />
               {t('open_failure')}
             </span>
           ) : null}
+          <span className="result-card-inspector">{unit.inspectorName}</span>
+        </div>
+        <div className="result-card-line result-card-date" data-testid="resultDate">
+          {formatResultDate(unit.createdAt, locale)}
         </div>
       </button>
-      {test ? (
+      {failure ? (
         <button
           type="button"
           className="result-card-retest"
           data-testid="retestButton"
           aria-label={`${t('retest')}: ${unit.unitId}`}
-          onClick={() => startRetest(test)}
+          onClick={() => startRetest(failure.test ?? failure.unit)}
         >
           <IonIcon icon={refreshOutline} />
           {t('retest')}
