@@ -120,7 +120,7 @@ describe('a failed unit, what was done, and its retest', () => {
       await expect.poll(() => history.getByTestId('historyEntry').count()).toBe(2);
       const entries = await history
         .getByTestId('historyEntry')
-        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+        .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ')));
       expect(entries[0]).toContain(en.retest_of_failure);
       expect(entries[0]).toContain(`${passValue} %`);
       expect(entries[1]).toContain(`${failedValue} %`);

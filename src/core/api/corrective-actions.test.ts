@@ -165,6 +165,22 @@ describe('the story of a failed unit', () => {
     expect((await actions.openFailures())[0]?.action?.choice).toBe('cleaned');
   });
 
+  it('numbers answers given at once one after the other', async () => {
+    const { saved, actions } = await play([{ test: 'fail', at: 0 }]);
+    const testId = saved[0]!.testId;
+    const all = await Promise.all(
+      (['later', 'cleaned', 'outOfUse'] as const).map((choice) =>
+        actions.record({ testId, choice, recordedBy: 'Bo' }),
+      ),
+    );
+    expect(all.map((a) => a.actionId)).toEqual([1, 2, 3].map((n) => `${testId}-a${n}`));
+    expect((await actions.actionsOf(testId)).map((a) => a.choice).sort()).toEqual([
+      'cleaned',
+      'later',
+      'outOfUse',
+    ]);
+  });
+
   it('keeps an action as a line of its own; the test line and units.db stay as they were', async () => {
     const { dir, saved, actions, history } = await play([{ test: 'fail', at: 0 }]);
     const testsBefore = readFileSync(path.join(dir, 'tests.db'), 'utf8');

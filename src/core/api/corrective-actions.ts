@@ -72,8 +72,16 @@ export class CorrectiveActions extends ChangeNotifier {
     return out;
   }
 
-  /** Appends the answer as a new record. Catches nothing. */
-  async record(args: RecordActionArgs): Promise<CorrectiveAction> {
+  private recording: Promise<unknown> = Promise.resolve();
+
+  /** Appends the answer as a new record, one at a time so no two take one number. Catches nothing. */
+  record(args: RecordActionArgs): Promise<CorrectiveAction> {
+    const run = this.recording.then(() => this.recordNow(args));
+    this.recording = run.catch(() => undefined);
+    return run;
+  }
+
+  private async recordNow(args: RecordActionArgs): Promise<CorrectiveAction> {
     const db = await this.tests.open();
     if (db.get(args.testId) === undefined)
       throw new ActionTestMissingError(`test ${args.testId} is not kept`);
