@@ -125,7 +125,9 @@ describe('every test of a unit kept', () => {
         await openResults(page);
         await expect
           .poll(async () => (await cardTexts(page)).map((c) => c.replace(/ [^ ]+ \d+, \d{4}, .*$/, '')))
-          .toEqual([`Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved Åsa Öberg`]);
+          .toEqual([
+            `Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved ${en.open_failure} Åsa Öberg`,
+          ]);
 
         // Its history: both tests, newest first, each with two checked photos.
         await screenOf(page, 'Results').getByTestId('resultCard').click();
