@@ -242,7 +242,12 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       const code = authErrorCode(e);
       if (code === 'weak-password') {
-        this.showNotice('weak_password');
+        // "generic_error" stays the dialog's key; what the password lacks follows it.
+        void this.dialogs.show({
+          title: t('attention'),
+          description: `${t('generic_error')} ${t('weak_password')}`,
+          confirmTitle: t('ok_capitals'),
+        });
         return;
       }
       if (code !== 'requires-recent-login') return;
@@ -261,13 +266,17 @@ export class AuthProvider extends ChangeNotifier {
   async _clearUserAuth(): Promise<void> {
     console.log('logged out');
     this.userService.clear();
-    this.preferences.prefs.clear().catch((e) => console.log(errorText(e)));
-    // A sign-out runs this twice (listener and forceLogout); one fresh login screen is enough, and a
-    // second would open the intro twice.
-    if (!this.loginScreenShown) {
-      this.loginScreenShown = true;
-      void this.navigation.resetTo(RouteNames.login);
+    // A sign-out runs this twice (listener and forceLogout). The preferences are emptied once, before
+    // the login screen opens: a second clear would erase the intro marker that screen writes, and
+    // the intro would open at every start.
+    if (this.loginScreenShown) return;
+    this.loginScreenShown = true;
+    try {
+      await this.preferences.prefs.clear();
+    } catch (e) {
+      console.log(errorText(e));
     }
+    void this.navigation.resetTo(RouteNames.login);
   }
 
   override dispose(): void {
