@@ -1,4 +1,5 @@
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import { UnitModel } from '../model/unit';
 import type { DatabaseService } from '../services/database';
 
@@ -48,7 +49,7 @@ export class Api {
         units.push(UnitModel.fromMap(value));
       } catch (e) {
         unreadable++;
-        console.log(`unreadable unit ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`unreadable unit ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
     return { units, unreadable };

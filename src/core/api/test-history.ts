@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -106,7 +107,7 @@ export class TestHistory {
       try {
         out.push(TestRecord.fromMap(value));
       } catch (e) {
-        console.log(`unreadable test ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
     return inSavedOrder(out);

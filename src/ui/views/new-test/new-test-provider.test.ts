@@ -23,6 +23,7 @@ import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
@@ -681,7 +682,8 @@ describe('NewTestProvider keeping every test', () => {
       const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
       const text = await answer(response);
       await click;
-      const date = earlier!.createdAt.toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' });
+      // Written as the results list writes it.
+      const date = formatTestDate(earlier!.createdAt, testDateLocale());
       expect(text).toBe(
         `U-1 was last tested on ${date} (<1 %). Saving replaces it in the results list; both tests stay in its history.`,
       );

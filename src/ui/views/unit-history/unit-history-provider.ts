@@ -10,6 +10,7 @@ import type { ReportFonts } from '../../../platform/fonts/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate } from '../../shared/test-date';
 
 export interface UnitHistoryDeps {
   history: TestHistory;
@@ -44,9 +45,6 @@ export interface HistoryItem {
 }
 
 const orUndefined = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
-
-export const localDateTime = (d: Date): string =>
-  d.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' });
 
 /** A unit's tests, newest first, with their photos and reports. */
 export class UnitHistoryProvider extends ChangeNotifier {
@@ -157,7 +155,7 @@ export class UnitHistoryProvider extends ChangeNotifier {
       labels: reportLabels((k) => i18next.t(k as 'attention')),
       appName,
       appVersion,
-      dateTime: localDateTime(item.record.unit.createdAt),
+      dateTime: formatTestDate(item.record.unit.createdAt),
     });
   }
 }
