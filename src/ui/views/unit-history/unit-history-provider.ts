@@ -12,7 +12,9 @@ import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
 import { formatTestDate } from '../../shared/test-date';
 
-export interface UnitHistoryDeps {
+export interface UnitHistoryProviderDeps {
+  /** The unit whose tests are shown. */
+  unitId: string;
   history: TestHistory;
   dialogs: DialogService;
   files: FilesApi;
@@ -27,7 +29,12 @@ async function fetchLogo(): Promise<Uint8Array | undefined> {
   return res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
 }
 
-export const unitHistoryDeps = (registry: Locator = locator): UnitHistoryDeps => ({
+/** The unit given, the rest from the registry and the platform. */
+export const unitHistoryProviderDeps = (
+  unitId: string,
+  registry: Locator = locator,
+): UnitHistoryProviderDeps => ({
+  unitId,
   history: registry.get(TestHistory),
   dialogs: registry.get(DialogService),
   files: platformFiles,
@@ -53,11 +60,11 @@ export class UnitHistoryProvider extends ChangeNotifier {
   /** The test whose report is being made. */
   reporting: string | undefined = undefined;
 
-  constructor(
-    readonly unitId: string,
-    private readonly deps: UnitHistoryDeps = unitHistoryDeps(),
-  ) {
+  readonly unitId: string;
+
+  constructor(private readonly deps: UnitHistoryProviderDeps) {
     super();
+    this.unitId = deps.unitId;
     void this.init();
   }
 
