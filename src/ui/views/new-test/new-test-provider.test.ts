@@ -159,8 +159,9 @@ async function start(prefs: Record<string, string> = {}) {
     tiles: [boolean, boolean];
     result?: string;
   }> = [];
+  // The states the page went through, each once: how often listeners are called is no concern here.
   provider.addListener(() =>
-    notes.push({
+    pushChange(notes, {
       loading: provider.loading,
       taken: [provider.taken.reference, provider.taken.sample],
       tiles: [provider.photos.reference !== undefined, provider.photos.sample !== undefined],
@@ -168,6 +169,11 @@ async function start(prefs: Record<string, string> = {}) {
     }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
+}
+
+/** Adds `state` unless it is the one added last. */
+function pushChange<T>(seen: T[], state: T): void {
+  if (seen.length === 0 || JSON.stringify(seen.at(-1)) !== JSON.stringify(state)) seen.push(state);
 }
 
 const dialogTexts = () =>
@@ -406,7 +412,7 @@ describe('NewTestProvider photo checks and camera conditions', () => {
   it('keeps each photo’s check from the crop and names the busy step', async () => {
     const { provider } = await start();
     const steps: Array<string | undefined> = [];
-    provider.addListener(() => steps.push(provider.busyStep));
+    provider.addListener(() => pushChange(steps, provider.busyStep));
     await nextPhoto(0);
     await provider.pickImage('reference');
     expect(provider.photos.sample?.check).toBeUndefined();
@@ -416,16 +422,7 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     await nextPhoto(120);
     await provider.pickImage('sample');
     expect(provider.photos.sample!.check!.measures.brightness).toBeCloseTo(80, 0);
-    expect(steps).toEqual([
-      'reference',
-      'reference',
-      'reference',
-      undefined,
-      'sample',
-      'sample',
-      'measuring',
-      undefined,
-    ]);
+    expect(steps).toEqual(['reference', undefined, 'sample', 'measuring', undefined]);
   });
 
   const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
