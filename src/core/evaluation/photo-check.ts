@@ -37,9 +37,10 @@ export interface PhotoCheckResult {
 }
 
 /**
- * The thresholds, chosen on generated crops (tests/unit/photo-check.test.ts builds them: clean
- * cloths of greys 70-225 with tint, weave, grain and up to 5 % shading, and the five defects at random
- * strengths) so that every defect is caught with its own class and no clean cloth is flagged.
+ * The thresholds, chosen on generated crops (tests/fixtures/images/crops.ts builds them for
+ * photo-check.test.ts: clean cloths of greys 70-225 with tint, weave, grain and up to 5 % shading,
+ * and the five defects at random strengths) so that every defect is caught with its own class and
+ * no clean cloth is flagged.
  */
 export const photoCheckThresholds = {
   // Under-exposure: even the lightest 2 % of the window below this. A dirty cloth is dark but keeps

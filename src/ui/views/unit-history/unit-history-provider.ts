@@ -53,7 +53,7 @@ export interface HistoryItem {
 
 const orUndefined = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
 
-/** A unit's tests, newest first, with their photos and reports. */
+/** A unit's tests, the last saved first, with their photos and reports. */
 export class UnitHistoryProvider extends ChangeNotifier {
   items: HistoryItem[] = [];
   loaded = false;

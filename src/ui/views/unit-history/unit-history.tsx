@@ -128,7 +128,7 @@ function Entry({ item }: { item: HistoryItem }) {
   );
 }
 
-/** One unit's tests, newest first. */
+/** One unit's tests, the last saved first. */
 export function UnitHistory() {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();
