@@ -22,6 +22,7 @@ import { PhotoComparer } from '../../../platform/image/photo-comparer';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
+import { countingNavigator } from '../../navigation/test-support';
 import { DialogService } from '../../shared/dialog-service';
 import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
@@ -52,7 +53,7 @@ let steps: string[];
 let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
-let pops: number;
+let nav = countingNavigator();
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
@@ -137,21 +138,9 @@ function platform(): NewTestPlatform {
 async function start(prefs: Record<string, string> = {}) {
   locator.reset();
   await setupLocator({ preferences: memoryPreferences(prefs), files: files() });
-  locator.get(NavigationService).attach(
-    {
-      push: async () => undefined,
-      replaceTop: async () => undefined,
-      resetTo: async () => undefined,
-      pop: () => {
-        pops++;
-        return true;
-      },
-      depth: () => 2,
-    },
-    () => {
-      throw new Error('no named routes here');
-    },
-  );
+  locator.get(NavigationService).attach(nav, () => {
+    throw new Error('no named routes here');
+  });
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{
     loading: boolean;
@@ -200,7 +189,8 @@ beforeEach(async () => {
   opened = [];
   pendingConditions = [];
   crops = 0;
-  pops = 0;
+  // Pops are counted over the whole test, across the pages it opens.
+  nav = countingNavigator();
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
@@ -476,7 +466,7 @@ describe('NewTestProvider saving', () => {
       const [customer, inspector, description, unitId] = args as [string, string, string, string];
       await provider.saveClick(customer, inspector, description, unitId);
       expect(dialogTexts()).toEqual([`Attention: ${message}`]);
-      expect(pops).toBe(0);
+      expect(nav.pops).toBe(0);
       expect(locator.get(ToastService).current).toBeNull();
       expect(await storedLines()).toEqual([]);
     },
@@ -487,7 +477,7 @@ describe('NewTestProvider saving', () => {
     // Untrimmed: a single space is a customer.
     await provider.saveClick(' ', 'Ines', 'Pump housing', 'U-17');
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(locator.get(ToastService).current?.text).toBe('Result saved');
     const [line] = await storedLines();
     expect(line.key).toBe('U-17');
@@ -522,7 +512,7 @@ describe('NewTestProvider saving', () => {
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
     ]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 
@@ -544,7 +534,7 @@ describe('NewTestProvider saving', () => {
     const api = locator.get(Api);
     const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     expect(locator.get(ToastService).current).toBeNull();
     expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
     expect(provider.result).toMatchObject({ colorDiffText: '<1', approved: true });
@@ -552,7 +542,7 @@ describe('NewTestProvider saving', () => {
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 });
@@ -624,7 +614,7 @@ describe('leaving a test', () => {
     expect(provider.hasUnsavedWork(false)).toBe(false);
     await provider.leave(false);
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
   });
 
   it.each([
@@ -648,7 +638,7 @@ describe('leaving a test', () => {
     });
     dialogs.open[0]!.close(answer);
     await leaving;
-    expect(pops).toBe(closed);
+    expect(nav.pops).toBe(closed);
   });
 });
 
@@ -684,14 +674,14 @@ describe('NewTestProvider keeping every test', () => {
       expect(text).toBe(
         `U-1 was last tested on ${date} (<1 %). Saving replaces it in the results list; both tests stay in its history.`,
       );
-      expect(pops).toBe(1);
+      expect(nav.pops).toBe(1);
       expect(await storedLines()).toHaveLength(1);
       expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
     }
     const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     await answer(true);
     await click;
-    expect(pops).toBe(2);
+    expect(nav.pops).toBe(2);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests.map((t) => t.unit.colorDiffPercentage)).toEqual(['15', '<1']);
     expect(tests[0]!.replaces).toBe(tests[1]!.testId);
@@ -727,11 +717,11 @@ describe('NewTestProvider keeping every test', () => {
     const { provider } = await evaluated(2);
     const add = vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests).toHaveLength(1);
     expect(tests[0]!.replaces).toBeUndefined();
