@@ -7,6 +7,7 @@ import {
   type EvidenceRole,
   evidenceRoles,
   newTestId,
+  type PhotoOverride,
   TestRecord,
 } from '../model/test-record';
 import type { UnitModel } from '../model/unit';
@@ -47,6 +48,8 @@ export interface SaveTestArgs {
   photos: Partial<Record<EvidenceRole, Uint8Array>>;
   photoChecks?: Record<string, unknown>;
   captureConditions?: Record<string, unknown>;
+  /** The inspector's confirmation to save over failed photo checks. */
+  photoOverride?: PhotoOverride;
   /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
 }
@@ -115,6 +118,7 @@ export class TestHistory {
       previous?.testId,
       args.photoChecks,
       args.captureConditions,
+      args.photoOverride,
     );
     await db.put(testId, record.toMap());
     await this.api.addUnit(unit);

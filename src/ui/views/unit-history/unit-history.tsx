@@ -1,7 +1,8 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
-import { type EvidenceRole, photoNotices } from '../../../core/model/test-record';
+import { isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
+import { type EvidenceRole, isPhotoFlagged, photoNoticeTexts } from '../../../core/model/test-record';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
@@ -83,29 +84,45 @@ function Trend({ items }: { items: readonly HistoryItem[] }) {
 
 function Entry({ item }: { item: HistoryItem }) {
   const controller = useController(UnitHistoryProvider);
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const u = item.record.unit;
-  const notices = photoNotices(item.record.photoChecks);
+  const notices = photoNoticeTexts(item.record.photoChecks, (k) => t(k as 'sample'));
+  if (item.record.photoOverride) notices.push(t('photo_override'));
+  const flagged = isPhotoFlagged(item.record);
+  const borderline = !flagged && isBorderlineResult(u.colorDiffPercentage, u.maximumAllowedContamination);
   return (
     <article className="history-entry" data-testid="historyEntry" data-test-id={item.record.testId}>
       <div className="history-entry-line">
         <span className="history-entry-date">{localDateTime(u.createdAt)}</span>
-        <span className="history-entry-value">{`${u.colorDiffPercentage} %`}</span>
+        <span className="history-entry-value">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </div>
       <div className="history-entry-line">
-        <span className={`history-entry-verdict ${u.approved ? 'pass' : 'fail'}`}>
-          <IonIcon icon={u.approved ? checkmarkCircle : closeCircle} />
-          {t(u.approved ? 'approved' : 'not_approved')}
-        </span>
-        <span>{`${t('maximum_used')}: ${u.maximumAllowedContamination} %`}</span>
+        {flagged ? (
+          <span className="history-entry-verdict flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`history-entry-verdict ${u.approved ? 'pass' : 'fail'}`}>
+            <IonIcon icon={u.approved ? checkmarkCircle : closeCircle} />
+            {t(u.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
+        <span>{`${t('maximum_used')}: ${percentText(u.maximumAllowedContamination, i18n.language)}`}</span>
       </div>
+      {borderline ? (
+        <div className="history-entry-line history-entry-borderline" data-testid="borderline">
+          {t('borderline')}
+        </div>
+      ) : null}
       <div className="history-entry-line">
         <span>{u.inspectorName}</span>
       </div>
       {notices.length ? (
         <ul className="history-entry-notices">
-          {notices.map((n) => (
-            <li key={n}>{n}</li>
+          {notices.map((n, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the notices are in a fixed order
+            <li key={i}>{n}</li>
           ))}
         </ul>
       ) : null}
