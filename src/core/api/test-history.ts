@@ -6,6 +6,7 @@ import {
   type EvidenceFile,
   type EvidenceRole,
   evidenceRoles,
+  isPhotoFlagged,
   newTestId,
   type PhotoOverride,
   TestRecord,
@@ -86,6 +87,27 @@ export class TestHistory {
       }
     }
     return out.sort(newestFirst);
+  }
+
+  /** The units whose latest test was saved over a failed photo check: their verdict is not to be trusted. */
+  async photoFlaggedUnits(): Promise<Set<string>> {
+    const db = await this.tests.open();
+    const seen = new Set<string>();
+    const flagged = new Set<string>();
+    // Newest first, so the first test met of a unit is its latest.
+    for (const { value } of db.findSortedDescending('createdAt')) {
+      let record: TestRecord;
+      try {
+        record = TestRecord.fromMap(value);
+      } catch {
+        continue;
+      }
+      const id = record.unit.unitId;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (isPhotoFlagged(record)) flagged.add(id);
+    }
+    return flagged;
   }
 
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
