@@ -9,6 +9,7 @@ import {
   conditionsFromExif,
   mergeConditions,
 } from '../../../core/evaluation/capture-conditions';
+import type { PhotoDefect } from '../../../core/evaluation/photo-check';
 import {
   noPhotos,
   type PhotoRole,
@@ -16,9 +17,8 @@ import {
   type PhotoSlots,
   photoRoles,
 } from '../../../core/evaluation/photo-slot';
-import { recentCustomers } from '../../../core/model/customers';
 import { isBorderline } from '../../../core/evaluation/verdict';
-import type { PhotoDefect } from '../../../core/evaluation/photo-check';
+import { recentCustomers } from '../../../core/model/customers';
 import { type EvidenceRole, newTestId, type PhotoOverride } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
@@ -276,7 +276,11 @@ export class NewTestProvider extends ChangeNotifier {
   /** One point of rounded difference up or down would turn the verdict shown. */
   get borderline(): boolean {
     const r = this.result;
-    return r !== undefined && !this.verdictHeld && isBorderline(r.roundedDifference, this.maximumAllowedContamination);
+    return (
+      r !== undefined &&
+      !this.verdictHeld &&
+      isBorderline(r.roundedDifference, this.maximumAllowedContamination)
+    );
   }
 
   private get bothPhotos(): boolean {

@@ -1,13 +1,15 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
-import { isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
+import { contaminationOfText, isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
 import { type EvidenceRole, isPhotoFlagged, photoNoticeTexts } from '../../../core/model/test-record';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { TrendChart } from '../../shared/trend-chart';
 import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
@@ -48,36 +50,28 @@ function Photo({ item, kind: role }: { item: HistoryItem; kind: EvidenceRole }) 
 
 /** The unit's values over time, oldest at the left, with the maximum in force as a dashed line. */
 function Trend({ items }: { items: readonly HistoryItem[] }) {
-  const { t } = useTranslation();
-  const points = [...items].reverse().map((i) => ({
-    v: Number.parseFloat(i.record.unit.colorDiffPercentage.replace(/[^0-9.]/g, '')) || 0,
-    max: i.record.unit.maximumAllowedContamination,
-    ok: i.record.unit.approved,
-  }));
-  const top = Math.max(10, ...points.map((p) => Math.max(p.v, p.max))) * 1.1;
-  const W = 300;
-  const H = 64;
-  const x = (i: number) => 8 + (i * (W - 16)) / Math.max(1, points.length - 1);
-  const y = (v: number) => H - 6 - (v / top) * (H - 12);
-  const line = points.map((p, i) => `${x(i).toFixed(1)},${y(p.v).toFixed(1)}`).join(' ');
-  const maxLine = points.map((p, i) => `${x(i).toFixed(1)},${y(p.max).toFixed(1)}`).join(' ');
+  const { t, i18n } = useTranslation();
+  const points = useMemo(
+    () =>
+      [...items].reverse().map((i) => {
+        const u = i.record.unit;
+        return {
+          at: u.createdAt,
+          value: contaminationOfText(u.colorDiffPercentage) ?? 0,
+          maximum: u.maximumAllowedContamination,
+          text: u.colorDiffPercentage,
+          ...(isPhotoFlagged(i.record) ? { note: t('photo_flagged') } : {}),
+        };
+      }),
+    [items, t],
+  );
+  const labels = useMemo(
+    () => ({ title: t('trend'), value: t('color_diff'), maximum: t('maximum_used'), date: t('trend_date') }),
+    [t],
+  );
   return (
-    <div className="history-trend" data-testid="historyTrend">
-      <div className="history-trend-title">{t('trend')}</div>
-      <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label={t('trend')} preserveAspectRatio="none">
-        <polyline points={maxLine} className="history-trend-max" />
-        <polyline points={line} className="history-trend-line" />
-        {points.map((p, i) => (
-          <circle
-            // biome-ignore lint/suspicious/noArrayIndexKey: the points are in a fixed order
-            key={i}
-            cx={x(i)}
-            cy={y(p.v)}
-            r={3.5}
-            className={p.ok ? 'history-trend-pass' : 'history-trend-fail'}
-          />
-        ))}
-      </svg>
+    <div className="history-trend">
+      <TrendChart points={points} locale={i18n.language} labels={labels} testId="historyTrend" />
     </div>
   );
 }
