@@ -122,11 +122,21 @@ describe('history beside units.db', () => {
       ['CUVE-É', 'Cuve à huile « B »', '<3', true, 180_000],
       ['TANK-07', 'Tank sju, östra hallen', '0', true, 240_000],
     ];
-    for (const [id, desc, v, ok, dt] of saves) {
+    for (const [i, [id, desc, v, ok, dt]] of saves.entries()) {
       const u = new UnitModel(id, desc, who.inspectorName, new Date(baseTime + dt), v, ok, 10, who.customer);
-      await history.save(u, { photos: { reference: photo(dt), sample: photo(dt + 1) } });
+      // Saves over a failed photo check change nothing in units.db.
+      const flagged =
+        i >= 1 && i <= 3
+          ? {
+              photoChecks: { sample: { measures: {}, defect: 'blurred' } },
+              photoOverride: { confirmedAt: baseTime + dt, defects: { sample: 'blurred' as const } },
+            }
+          : {};
+      await history.save(u, { photos: { reference: photo(dt), sample: photo(dt + 1) }, ...flagged });
     }
     expect(readFileSync(path.join(dir, 'units.db'))).toEqual(readFileSync(fixture('golden-saves.db')));
+    // The unit whose latest test was saved over a failed check; earlier flagged tests do not count.
+    expect([...(await history.photoFlaggedUnits())].sort()).toEqual(['CUVE-É', 'PUMP-İŞ']);
     const reader = new Api(
       new DatabaseService(await DocumentDatabase.open(files, fixture('golden-saves.db'), { readOnly: true })),
     );

@@ -54,8 +54,15 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
     [locale],
   );
 
+  // The chart is drawn again only when what it shows changes, not with each new array of the same points.
+  const shape = points.map((p) => `${p.at.getTime()}:${p.value}:${p.maximum}`).join(',');
+  const latest = useRef(points);
+  latest.current = points;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` stands for the points
   useEffect(() => {
     const el = box.current;
+    const points = latest.current;
     if (!el || points.length === 0) return;
     let chart: uPlot | undefined;
     let observer: ResizeObserver | undefined;
@@ -152,7 +159,7 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
       chart?.destroy();
       setPicked(undefined);
     };
-  }, [points, height, locale, labels.value, labels.maximum, labels.date, dateFormat, timeFormat]);
+  }, [shape, height, locale, labels.value, labels.maximum, labels.date, dateFormat, timeFormat]);
 
   const point = picked === undefined ? undefined : points[picked];
   const summary = points
