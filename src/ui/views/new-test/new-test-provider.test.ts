@@ -31,10 +31,11 @@ import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './ne
 const comparer = new PhotoComparer({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 
 /** A test-card photo whose greys survive the JPEG exactly. */
-const photo = (file: string, cloth: number, width = 300, height = 400): Promise<string> =>
+const photo = (file: string, cloth: number, width = 300, height = 400, flat = false): Promise<string> =>
   cardPhoto(file, cloth, {
     width,
     height,
+    flat,
     surround: { r: 20, g: 30, b: 40 },
     quality: 100,
     chromaSubsampling: '4:4:4',
@@ -57,13 +58,13 @@ let nav = countingNavigator();
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
-async function nextPhoto(k: number | 'none', opts: { width?: number; height?: number } = {}) {
+async function nextPhoto(k: number | 'none', opts: { width?: number; height?: number; flat?: boolean } = {}) {
   if (k === 'none') {
     pending.push(undefined);
     return;
   }
   const file = path.join(root, 'tmp', 'test', `shot-${shot++}.jpg`);
-  await photo(file, k === 0 ? 200 : clothFor(k), opts.width, opts.height);
+  await photo(file, k === 0 ? 200 : clothFor(k), opts.width, opts.height, opts.flat);
   pending.push(file);
 }
 
@@ -403,10 +404,10 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     const { provider } = await start();
     const steps: Array<string | undefined> = [];
     provider.addListener(() => pushChange(steps, provider.busyStep));
-    await nextPhoto(0);
+    await nextPhoto(0, { flat: true });
     await provider.pickImage('reference');
     expect(provider.photos.sample?.check).toBeUndefined();
-    // The card's cloth is one flat grey: no weave, so it reads as blurred.
+    // This card's cloth is one flat grey: no weave, so it reads as blurred.
     expect(provider.photos.reference?.check).toMatchObject({ defect: 'blurred' });
     expect(provider.photos.reference!.check!.measures.brightness).toBeCloseTo(200, 0);
     await nextPhoto(120);
@@ -694,13 +695,15 @@ describe('NewTestProvider keeping every test', () => {
   it('keeps each photo’s check and capture conditions under its role, as the page held them', async () => {
     const { provider } = await start();
     const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
-    await nextPhoto(0);
+    await nextPhoto(0, { flat: true });
     pendingConditions.push(manual);
     await provider.pickImage('reference');
     await nextPhoto(120);
     pendingConditions.push({ ...manual, carried: 'applied' });
     await provider.pickImage('sample');
-    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-2');
+    const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-2');
+    await answer(true);
+    await click;
     const [test] = await locator.get(TestHistory).testsOf('U-2');
     const { reference, sample } = provider.photos;
     expect(test?.photoChecks).toEqual(
@@ -711,6 +714,63 @@ describe('NewTestProvider keeping every test', () => {
       reference: manual,
       sample: { ...manual, carried: 'applied' },
     });
+  });
+
+  it('a flagged photo holds the verdict back; a retake brings it; saving while held asks and keeps the override', async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    await nextPhoto(15, { flat: true });
+    await provider.pickImage('sample');
+    expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
+    expect(provider.flaggedPhotos).toEqual({ sample: 'blurred' });
+    expect([provider.verdictHeld, provider.borderline]).toEqual([true, false]);
+
+    // Cancelled: nothing is stored, the page stays.
+    let click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
+    expect(await answer(false)).toBe(en.save_untrusted_message);
+    await click;
+    expect([nav.pops, (await storedLines()).length]).toEqual([0, 0]);
+
+    // Retaken: judged, and saved without a question.
+    await nextPhoto(15);
+    await provider.pickImage('sample');
+    expect([provider.verdictHeld, provider.borderline]).toEqual([false, true]);
+    await nextPhoto(15, { flat: true });
+    await provider.pickImage('sample');
+    expect(provider.verdictHeld).toBe(true);
+
+    // Confirmed: saved with the override and the checks as they were; units.db as ever.
+    const before = Date.now();
+    click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
+    await answer(true);
+    await click;
+    expect(nav.pops).toBe(1);
+    const [test] = await locator.get(TestHistory).testsOf('U-3');
+    expect(test?.photoOverride?.defects).toEqual({ sample: 'blurred' });
+    expect(test?.photoOverride?.confirmedAt).toBeGreaterThanOrEqual(before);
+    expect(test?.photoChecks).toMatchObject({ sample: { defect: 'blurred' } });
+    const [line] = await storedLines();
+    expect(Object.keys(line.value)).toEqual([
+      'unitId',
+      'unitDescription',
+      'inspectorName',
+      'createdAt',
+      'colorDiffPercentage',
+      'approved',
+      'maximumAllowedContamination',
+      'customer',
+    ]);
+  });
+
+  it.each([
+    [2, false], // D 0.8 -> 1: <1 %
+    [13, true], // D 5.1 -> 5: 10 %, approved; 6 would give 15 %
+    [15, true], // D 5.9 -> 6: 15 %, not approved; 5 would give 10 %
+    [20, false], // D 7.8 -> 8: 22 %; 7 and 9 are not approved either
+  ])('a sample k = %i at the default maximum is borderline: %s', async (k, borderline) => {
+    const { provider } = await evaluated(k);
+    expect(provider.borderline).toBe(borderline);
   });
 
   it('a save tried again after a failing unit store keeps one record of the test', async () => {

@@ -9,6 +9,7 @@ import {
   conditionsFromExif,
   mergeConditions,
 } from '../../../core/evaluation/capture-conditions';
+import type { PhotoDefect } from '../../../core/evaluation/photo-check';
 import {
   noPhotos,
   type PhotoRole,
@@ -16,8 +17,9 @@ import {
   type PhotoSlots,
   photoRoles,
 } from '../../../core/evaluation/photo-slot';
+import { isBorderline } from '../../../core/evaluation/verdict';
 import { recentCustomers } from '../../../core/model/customers';
-import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
+import { type EvidenceRole, newTestId, type PhotoOverride } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -258,6 +260,31 @@ export class NewTestProvider extends ChangeNotifier {
     return compareConditions(reference.conditions, sample.conditions).length > 0;
   }
 
+  /** The photos whose check failed, with what it found: while there is one, no verdict is given. */
+  get flaggedPhotos(): Partial<Record<PhotoRole, PhotoDefect>> {
+    const out: Partial<Record<PhotoRole, PhotoDefect>> = {};
+    for (const role of photoRoles) {
+      const defect = this.photos[role]?.check?.defect;
+      if (defect) out[role] = defect;
+    }
+    return out;
+  }
+
+  /** A value is there but a photo's check failed: the value is shown, not judged. */
+  get verdictHeld(): boolean {
+    return this.result !== undefined && Object.keys(this.flaggedPhotos).length > 0;
+  }
+
+  /** One point of rounded difference up or down would turn the verdict shown. */
+  get borderline(): boolean {
+    const r = this.result;
+    return (
+      r !== undefined &&
+      !this.verdictHeld &&
+      isBorderline(r.roundedDifference, this.maximumAllowedContamination)
+    );
+  }
+
   private get bothPhotos(): boolean {
     return this.photos.reference !== undefined && this.photos.sample !== undefined;
   }
@@ -363,6 +390,19 @@ export class NewTestProvider extends ChangeNotifier {
     if (!replace) return;
     // Both photographs are there, so the pair has been evaluated; saved as shown.
     const { photos } = this;
+    let photoOverride: PhotoOverride | undefined;
+    if (this.verdictHeld) {
+      // Kept with the test, together with the checks as they are now.
+      const defects = this.flaggedPhotos;
+      const answer = await this.dialogs.show({
+        title: t('save_untrusted_title'),
+        description: t('save_untrusted_message'),
+        confirmTitle: upperCase(t('save_anyway')),
+        cancelTitle: upperCase(t('cancel')),
+      });
+      if (answer?.confirmed !== true || this.disposed) return;
+      photoOverride = { confirmedAt: Date.now(), defects };
+    }
     const result = this.result!;
     const unit = UnitModel.newUnit({
       unitId,
@@ -382,6 +422,7 @@ export class NewTestProvider extends ChangeNotifier {
         photos: evidence,
         photoChecks: byRole(photos, 'check'),
         captureConditions: byRole(photos, 'conditions'),
+        photoOverride,
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.

@@ -60,6 +60,8 @@ export class ResultsProvider extends ChangeNotifier {
   loaded = false;
   /** Stored records that could not be read as units, and so are neither listed nor exported. */
   unreadable = 0;
+  /** Units whose latest test was saved over a failed photo check. */
+  photoFlagged: ReadonlySet<string> = new Set();
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
@@ -88,6 +90,15 @@ export class ResultsProvider extends ChangeNotifier {
     this.unreadable = unreadable;
     this.loaded = true;
     this.notifyListeners();
+    // Then, off the first paint, which units' latest test was saved over a failed photo check.
+    try {
+      const flagged = await this.history.photoFlaggedUnits();
+      if (generation !== this.generation || this.disposed) return;
+      this.photoFlagged = flagged;
+      if (flagged.size > 0) this.notifyListeners();
+    } catch (e) {
+      console.error('results: the saved tests could not be read', e);
+    }
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */

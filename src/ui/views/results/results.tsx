@@ -1,4 +1,4 @@
-import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, trashOutline, warning } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
@@ -94,7 +94,15 @@ const openHistory = (unitId: string) =>
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
  */
-const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
+const ResultCard = memo(function ResultCard({
+  unit,
+  locale,
+  flagged,
+}: {
+  unit: UnitModel;
+  locale: string;
+  flagged: boolean;
+}) {
   const { t } = useTranslation();
   return (
     <button
@@ -112,13 +120,20 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
       </div>
       <div className="result-card-line result-card-description">{unit.unitDescription}</div>
       <div className="result-card-line">
-        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon
-            icon={unit.approved ? checkmarkCircle : closeCircle}
-            className="result-card-verdict-icon"
-          />
-          {t(unit.approved ? 'approved' : 'not_approved')}
-        </span>
+        {flagged ? (
+          <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} className="result-card-verdict-icon" />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+            <IonIcon
+              icon={unit.approved ? checkmarkCircle : closeCircle}
+              className="result-card-verdict-icon"
+            />
+            {t(unit.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
       <div className="result-card-line result-card-date" data-testid="resultDate">
@@ -157,7 +172,9 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} />}
+          render={(u) => (
+            <ResultCard unit={u} locale={locale} flagged={controller.photoFlagged.has(u.unitId)} />
+          )}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

@@ -163,6 +163,7 @@ export class UnitHistoryProvider extends ChangeNotifier {
       appName,
       appVersion,
       dateTime: formatTestDate(item.record.unit.createdAt),
+      locale: i18next.language,
     });
   }
 }
