@@ -8,9 +8,16 @@ import { reportLoop } from '../../src/core/export/report-loop';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
 import { CorrectiveAction } from '../../src/core/model/corrective-action';
 import { unitChain } from '../../src/core/model/test-chain';
-import { type EvidenceRole, evidenceRoles, isTestId, TestRecord } from '../../src/core/model/test-record';
+import {
+  type EvidenceRole,
+  evidenceRoles,
+  isPhotoFlagged,
+  isTestId,
+  TestRecord,
+} from '../../src/core/model/test-record';
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
+import { describeError } from '../../src/lib/describe-error';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
@@ -74,7 +81,7 @@ function readActions(db: DocumentDatabase, testId: string): CorrectiveAction[] {
       out.push(CorrectiveAction.fromMap(value));
     } catch (e) {
       process.stderr.write(
-        `${forTerminal(`unreadable action ${JSON.stringify(key)}: ${(e as Error).message}`)}\n`,
+        `${forTerminal(`unreadable action ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`)}\n`,
       );
     }
   }
@@ -91,7 +98,7 @@ function readTests(db: DocumentDatabase): TestRecord[] {
       out.push(TestRecord.fromMap(value));
     } catch (e) {
       process.stderr.write(
-        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${(e as Error).message}`)}\n`,
+        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`)}\n`,
       );
     }
   }
@@ -113,7 +120,8 @@ async function list(args: string[]): Promise<void> {
   for (const t of tests) {
     const u = t.unit;
     const [unitId, inspector] = [u.unitId, u.inspectorName].map(forTerminal);
-    const verdict = u.approved ? 'approved' : 'not approved';
+    // Saved over a failed photo check: no pass or fail to tell.
+    const verdict = isPhotoFlagged(t) ? 'photo flagged' : u.approved ? 'approved' : 'not approved';
     process.stdout.write(
       `${localTime(u.createdAt)}  ${t.testId}  ${unitId}  ${forTerminal(u.colorDiffPercentage)}% (max ${u.maximumAllowedContamination}%)  ` +
         `${verdict}  ${inspector}${t.replaces ? `  replaces ${t.replaces}` : ''}\n`,
@@ -140,7 +148,7 @@ async function report(args: string[]): Promise<void> {
   try {
     record = TestRecord.fromMap(value);
   } catch (e) {
-    throw new BadInput(`${testId}: unreadable test: ${(e as Error).message}`);
+    throw new BadInput(`${testId}: unreadable test: ${describeError(e, { withName: false })}`);
   }
   const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
   const states: Partial<Record<EvidenceRole, EvidenceState>> = {};
@@ -170,6 +178,7 @@ async function report(args: string[]): Promise<void> {
     appName,
     appVersion,
     dateTime: localTime(record.unit.createdAt),
+    locale: o.lang,
     loop: reportLoop(
       unitChain(
         readTests(db).filter((t) => t.unit.unitId === record.unit.unitId),

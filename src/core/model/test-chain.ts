@@ -1,44 +1,10 @@
+import { inSavedOrder } from '../api/test-history';
 import { actionNumber, type CorrectiveAction, isDone } from './corrective-action';
 import type { TestRecord } from './test-record';
 import { UnitModel } from './unit';
 
-/**
- * A unit's tests, latest saved first. Every save names the unit's latest test before it
- * (`replaces`), so the order of saving is the length of a test's chain of earlier tests; the
- * clock only breaks ties (two tests naming the same one, which no single phone writes).
- */
-export function savingOrder(tests: readonly TestRecord[]): TestRecord[] {
-  const byId = new Map(tests.map((t) => [t.testId, t]));
-  const depth = new Map<string, number>();
-  const depthOf = (start: TestRecord): number => {
-    // Walked without recursion; a loop in a damaged file ends the walk.
-    const path: TestRecord[] = [];
-    const onPath = new Set<string>();
-    let base = 0;
-    for (let t: TestRecord | undefined = start; t; ) {
-      const known = depth.get(t.testId);
-      if (known !== undefined) {
-        base = known + 1;
-        break;
-      }
-      if (onPath.has(t.testId)) break;
-      path.push(t);
-      onPath.add(t.testId);
-      t = t.replaces === undefined ? undefined : byId.get(t.replaces);
-    }
-    for (let i = path.length - 1; i >= 0; i--) depth.set((path[i] as TestRecord).testId, base++);
-    return depth.get(start.testId) as number;
-  };
-  return [...tests]
-    .map((t) => ({ t, d: depthOf(t) }))
-    .sort((a, b) => {
-      if (a.d !== b.d) return b.d - a.d;
-      const c = b.t.unit.createdAt.getTime() - a.t.unit.createdAt.getTime();
-      if (c !== 0) return c;
-      return a.t.testId < b.t.testId ? 1 : a.t.testId > b.t.testId ? -1 : 0;
-    })
-    .map(({ t }) => t);
-}
+/** A unit's tests, latest saved first, by the chain each save leaves (`replaces`), not by the clock. */
+export const savingOrder = (tests: readonly TestRecord[]): TestRecord[] => inSavedOrder(tests);
 
 /** The latest saved test of a unit, or undefined when it has none. */
 export const latestSaved = (tests: readonly TestRecord[]): TestRecord | undefined => savingOrder(tests)[0];

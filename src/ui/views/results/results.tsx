@@ -1,10 +1,16 @@
-import { alertCircle, checkmarkCircle, closeCircle, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  closeCircle,
+  refreshOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
-import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -13,7 +19,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
 import { startRetest } from '../../shared/retest';
-import { dateLocale, formatResultDate } from './result-date';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
@@ -100,10 +106,12 @@ const openHistory = (unitId: string) =>
 const ResultCard = memo(function ResultCard({
   unit,
   locale,
+  flagged,
   failure,
 }: {
   unit: UnitModel;
   locale: string;
+  flagged: boolean;
   /** Set when the unit's latest test is not approved. */
   failure?: OpenFailure;
 }) {
@@ -125,13 +133,20 @@ const ResultCard = memo(function ResultCard({
         </div>
         <div className="result-card-line result-card-description">{unit.unitDescription}</div>
         <div className="result-card-line">
-          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-            <IonIcon
-              icon={unit.approved ? checkmarkCircle : closeCircle}
-              className="result-card-verdict-icon"
-            />
-            {t(unit.approved ? 'approved' : 'not_approved')}
-          </span>
+          {flagged ? (
+            <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+              <IonIcon icon={warning} className="result-card-verdict-icon" />
+              {t('photo_flagged')}
+            </span>
+          ) : (
+            <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+              <IonIcon
+                icon={unit.approved ? checkmarkCircle : closeCircle}
+                className="result-card-verdict-icon"
+              />
+              {t(unit.approved ? 'approved' : 'not_approved')}
+            </span>
+          )}
           {failure ? (
             <span className="result-card-open-failure" data-testid="openFailure">
               <IonIcon icon={alertCircle} />
@@ -141,7 +156,7 @@ const ResultCard = memo(function ResultCard({
           <span className="result-card-inspector">{unit.inspectorName}</span>
         </div>
         <div className="result-card-line result-card-date" data-testid="resultDate">
-          {formatResultDate(unit.createdAt, locale)}
+          {formatTestDate(unit.createdAt, locale)}
         </div>
       </button>
       {failure ? (
@@ -165,8 +180,9 @@ export function Results() {
   // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
-  const { t, i18n } = useTranslation();
-  const locale = dateLocale(i18n.language, platformLocaleName());
+  // Re-rendered when the language changes, and the dates with it.
+  const { t } = useTranslation();
+  const locale = testDateLocale();
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -188,7 +204,14 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} failure={controller.failing.get(u.unitId)} />}
+          render={(u) => (
+            <ResultCard
+              unit={u}
+              locale={locale}
+              flagged={controller.photoFlagged.has(u.unitId)}
+              failure={controller.failing.get(u.unitId)}
+            />
+          )}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

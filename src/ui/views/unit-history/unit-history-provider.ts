@@ -15,9 +15,12 @@ import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
 import { startRetest } from '../../shared/retest';
+import { formatTestDate } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 
-export interface UnitHistoryDeps {
+export interface UnitHistoryProviderDeps {
+  /** The unit whose tests are shown. */
+  unitId: string;
   history: TestHistory;
   actions: CorrectiveActions;
   /** Who records an action given here: the inspector of the last saved test, else the test's. */
@@ -37,7 +40,12 @@ async function fetchLogo(): Promise<Uint8Array | undefined> {
   return res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
 }
 
-export const unitHistoryDeps = (registry: Locator = locator): UnitHistoryDeps => ({
+/** The unit given, the rest from the registry and the platform. */
+export const unitHistoryProviderDeps = (
+  unitId: string,
+  registry: Locator = locator,
+): UnitHistoryProviderDeps => ({
+  unitId,
   history: registry.get(TestHistory),
   actions: registry.get(CorrectiveActions),
   recorder: () => registry.get(PreferencesService).lastInspectorName,
@@ -62,10 +70,7 @@ export interface HistoryItem {
 
 const orUndefined = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
 
-export const localDateTime = (d: Date): string =>
-  d.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' });
-
-/** A unit's tests, newest first, with their photos and reports. */
+/** A unit's tests, the last saved first, with their photos and reports. */
 export class UnitHistoryProvider extends ChangeNotifier {
   items: HistoryItem[] = [];
   loaded = false;
@@ -75,11 +80,11 @@ export class UnitHistoryProvider extends ChangeNotifier {
   asking: string | undefined = undefined;
   private chain: ChainLink[] = [];
 
-  constructor(
-    readonly unitId: string,
-    private readonly deps: UnitHistoryDeps = unitHistoryDeps(),
-  ) {
+  readonly unitId: string;
+
+  constructor(private readonly deps: UnitHistoryProviderDeps) {
     super();
+    this.unitId = deps.unitId;
     // A retest saved on the page above shows here once it is back.
     this.stopListening = deps.actions.addListener(() => void this.init());
     void this.init();
@@ -242,8 +247,14 @@ export class UnitHistoryProvider extends ChangeNotifier {
       labels: reportLabels((k) => i18next.t(k as 'attention')),
       appName,
       appVersion,
-      dateTime: localDateTime(item.record.unit.createdAt),
-      loop: reportLoop(this.chain, item.record.testId, (k) => i18next.t(k as 'attention'), localDateTime),
+      dateTime: formatTestDate(item.record.unit.createdAt),
+      locale: i18next.language,
+      loop: reportLoop(
+        this.chain,
+        item.record.testId,
+        (k) => i18next.t(k as 'attention'),
+        (d) => formatTestDate(d),
+      ),
     });
   }
 }
