@@ -187,6 +187,7 @@ async function report(args: string[]): Promise<void> {
       testId,
       (k) => texts[k] ?? k,
       localTime,
+      o.lang,
     ),
   });
   try {

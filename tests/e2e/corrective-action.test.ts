@@ -122,8 +122,9 @@ describe('a failed unit, what was done, and its retest', () => {
         .getByTestId('historyEntry')
         .evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ')));
       expect(entries[0]).toContain(en.retest_of_failure);
-      expect(entries[0]).toContain(`${passValue} %`);
-      expect(entries[1]).toContain(`${failedValue} %`);
+      // The percentage as the language writes it ("10%", "10 %").
+      expect(entries[0]).toMatch(new RegExp(`${passValue}\\s?%`));
+      expect(entries[1]).toMatch(new RegExp(`${failedValue}\\s?%`));
       const action = history.getByTestId('historyAction');
       await expect(action.count()).resolves.toBe(1);
       expect(await action.innerText()).toContain(`${en.action_other}: Tätning bytt`);

@@ -31,7 +31,8 @@ const stamp = (d: Date) => d.toISOString().slice(11, 16);
 async function pdf(lang: Record<string, string>, record: TestRecord, chainTests: TestRecord[]) {
   const chain = unitChain(chainTests, (id) => (id === 'k1-aaaa' ? actions : []));
   const t = (k: string) => lang[k] ?? k;
-  const loop = reportLoop(chain, record.testId, t, stamp);
+  const locale = lang === sv ? 'sv' : 'en';
+  const loop = reportLoop(chain, record.testId, t, stamp, locale);
   const bytes = await testReportPdf({
     record,
     photos: {},
@@ -41,6 +42,7 @@ async function pdf(lang: Record<string, string>, record: TestRecord, chainTests:
     appName: 'Sorvane AI',
     appVersion: '1.0.0',
     dateTime: stamp(record.unit.createdAt),
+    locale,
     loop,
   });
   const { text, pages } = await pdfText(bytes);
@@ -64,6 +66,7 @@ describe('the loop in a test report', () => {
       'Åsa Öberg · 09:09',
       'Bo · 09:01',
       sv.action_retest,
+      // Percentages as Swedish writes them.
       `${sv.approved} · 2 % · 09:20`,
     ])
       expect(text).toContain(s);

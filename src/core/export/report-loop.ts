@@ -1,3 +1,4 @@
+import { percentText } from '../evaluation/verdict';
 import type { ActionChoice } from '../model/corrective-action';
 import type { ChainLink } from '../model/test-chain';
 import type { TestRecord } from '../model/test-record';
@@ -35,6 +36,7 @@ export function reportLoop(
   testId: string,
   t: (key: string) => string,
   dateTime: (d: Date) => string,
+  locale = 'en',
 ): ReportLoop | undefined {
   const i = chain.findIndex((l) => l.test.testId === testId);
   const self = chain[i];
@@ -43,7 +45,7 @@ export function reportLoop(
   if (!link || link.test.unit.approved) return undefined;
   const asTest = (r: TestRecord): ReportLoopTest => ({
     dateTime: dateTime(r.unit.createdAt),
-    value: `${r.unit.colorDiffPercentage} %`,
+    value: percentText(r.unit.colorDiffPercentage, locale),
     approved: r.unit.approved,
   });
   return {
