@@ -70,9 +70,13 @@ export class BackendDb {
       } finally {
         await owner.destroy();
       }
+      const pool = new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: pgTypes });
+      // An idle connection the server dropped (a restart): the pool replaces it; requests that
+      // were running fail and are retried by their clients.
+      pool.on('error', () => {});
       const db = new Kysely<Tables>({
         dialect: new PostgresDialect({
-          pool: new pg.Pool({ connectionString: location, max: options.poolSize ?? 10, types: pgTypes }),
+          pool,
           onCreateConnection: async (connection) => {
             await connection.executeQuery(CompiledQuery.raw(`SET ROLE ${appRole}`));
           },
