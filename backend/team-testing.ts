@@ -74,7 +74,7 @@ export async function putEvidence(url: string, uid: string, bytes: Uint8Array, n
   const res = await fetch(`${url}${evidencePath(name)}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'image/jpeg', Authorization: `Bearer ${emulatorToken(uid)}` },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   return { status: res.status, text: await res.text() };
 }

@@ -148,7 +148,7 @@ describe.each(engines)('team operations on %s', (engine) => {
     expect((await putEvidence(url, 'ev-i', ref, sha256(photo('other')))).status).toBe(400);
     expect((await putEvidence(url, 'ev-i', photo('big', 1024 * 1024 + 1))).status).toBe(413);
     expect((await putEvidence(url, 'nobody', photo('n'))).status).toBe(403);
-    const untyped = await fetch(`${url}/evidence/${name}`, { method: 'PUT', body: ref });
+    const untyped = await fetch(`${url}/evidence/${name}`, { method: 'PUT', body: new Uint8Array(ref) });
     expect(untyped.status).toBe(401);
     // Uploaded but named by no test yet: nobody reads it.
     expect((await getEvidence(url, 'ev-i', name)).status).toBe(404);
