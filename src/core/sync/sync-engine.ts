@@ -80,7 +80,7 @@ export class SyncEngine {
 
   constructor(private readonly deps: SyncEngineDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.maxBatchBytes = deps.maxBatchBytes ?? 80 * 1024;
+    this.maxBatchBytes = deps.maxBatchBytes ?? 512 * 1024;
   }
 
   /** The account's tests with no answer yet, oldest first, that tests.db holds. */
