@@ -130,6 +130,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
       uid,
       prefs,
       allTests: () => history().all(),
+      hasTest: (id) => history().has(id),
       onOnline: platform.onOnline,
     });
   });

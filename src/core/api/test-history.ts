@@ -114,6 +114,10 @@ export class TestHistory {
     return (await this.testsOf(unitId))[0];
   }
 
+  async has(testId: string): Promise<boolean> {
+    return (await this.tests.open()).get(testId) !== undefined;
+  }
+
   async get(testId: string): Promise<TestRecord | undefined> {
     const value = (await this.tests.open()).get(testId);
     return value === undefined ? undefined : TestRecord.fromMap(value);

@@ -169,6 +169,7 @@ describe('the sync service', () => {
       uid: () => uid.current,
       prefs,
       allTests: () => phone.history.all(),
+      hasTest: (id) => phone.history.has(id),
       setTimer: (_run, ms) => {
         timers.push(ms);
         return () => undefined;

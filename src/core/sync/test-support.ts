@@ -1,14 +1,13 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { emulatorToken } from '../../../backend/team-testing';
 import { DocumentDatabase } from '../../lib/db';
-import { baseTime, files, unit } from '../../lib/db/test-support';
 import { filesEvidenceStore } from '../../platform/files/evidence-store';
 import { nodeFiles } from '../../platform/files/node';
 import { Api } from '../api/api';
 import { TeamClient } from '../api/team-client';
 import { openTestsDatabase, type SaveHooks, TestHistory, TestsDatabaseService } from '../api/test-history';
+import { UnitModel } from '../model/unit';
 import { DatabaseService } from '../services/database';
 import { queuedOf } from '../services/sync-service';
 import { Outbox, openOutboxDatabase } from './outbox';
@@ -17,6 +16,30 @@ import { SyncEngine, type SyncEngineDeps } from './sync-engine';
 // A phone on real files in a folder, and a connection to a real backend that can misbehave.
 
 const quiet = { log: () => undefined };
+// Not the database tests' support: a phone process has no test runner around it.
+const files = nodeFiles('/');
+const baseTime = 1766102400000;
+const unit = (unitId: string, createdAt: Date, value: number) =>
+  new UnitModel(unitId, 'Pump housing', 'Bo', createdAt, String(value), value <= 10, 10, 'Customer');
+
+const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+
+/**
+ * An unsigned ID token as the Auth emulator issues it, made here rather than taken from the
+ * backend's helpers so that a phone process does not load the server's code.
+ */
+export function emulatorToken(uid: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    iss: 'https://securetoken.google.com/demo-sorvane',
+    aud: 'demo-sorvane',
+    sub: uid,
+    iat: now - 5,
+    auth_time: now - 5,
+    exp: now + 3600,
+    email: `${uid}@sorvane.test`,
+  })}.`;
+}
 
 export interface Phone {
   dir: string;
@@ -81,11 +104,7 @@ export function photoBytes(seed: string, size = 600): Uint8Array {
 export async function saveTests(phone: Phone, count: number, prefix: string) {
   const out = [];
   for (let i = 0; i < count; i++) {
-    const u = unit(`${prefix}-${i}`, {
-      createdAt: new Date(baseTime + i * 1000),
-      colorDiffPercentage: String(i % 20),
-      approved: i % 20 <= 10,
-    });
+    const u = unit(`${prefix}-${i}`, new Date(baseTime + i * 1000), i % 20);
     const photos = { reference: photoBytes(`${prefix}-${i}-r`), sample: photoBytes(`${prefix}-${i}-s`) };
     out.push(await phone.history.save(u, { photos }));
   }
