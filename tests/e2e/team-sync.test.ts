@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { teamDocuments } from '../../src/core/api/team-api';
+import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
+import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
+import { authEmulatorUrl, backendUrl, e2eUrl } from './ports';
+
+// A team member's test saved with no network: it waits on the phone, and goes up once the network
+// is back, once.
+
+const camera = fakeCamera('team-sync-e2e-', 'reference.mjpeg');
+
+async function signUp(page: Page, email: string) {
+  const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
+  await skip.first().waitFor();
+  await transitionsSettled(page);
+  await skip.click();
+  const login = screenOf(page, 'Login');
+  await login.waitFor();
+  await expect.poll(() => screenOf(page, 'IntroScreen').count(), { timeout: 15000 }).toBe(0);
+  await login.getByTestId('createAccountLink').click();
+  const form = screenOf(page, 'EmailLogin');
+  await form.waitFor();
+  await form.getByTestId('email').fill(email);
+  await form.getByTestId('password').fill('team-sync-1');
+  await form.getByTestId('submitButton').click();
+  const home = screenOf(page, 'App');
+  await home.waitFor({ timeout: 30000 });
+  await expect.poll(() => home.getByTestId('userLoading').count(), { timeout: 15000 }).toBe(0);
+}
+
+/** The uid the Auth emulator gave the address. */
+async function uidOf(email: string): Promise<string> {
+  const res = await fetch(
+    `${authEmulatorUrl}/identitytoolkit.googleapis.com/v1/projects/demo-sorvane/accounts:query`,
+    { method: 'POST', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: '{}' },
+  );
+  const users = ((await res.json()) as { userInfo?: Array<{ localId: string; email?: string }> }).userInfo ?? [];
+  const u = users.find((x) => x.email === email);
+  if (!u) throw new Error(`no account for ${email}`);
+  return u.localId;
+}
+
+/** The team's tests as its admin reads them. */
+async function teamTestIds(uid: string): Promise<string[]> {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const token = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({
+    iss: 'https://securetoken.google.com/demo-sorvane',
+    aud: 'demo-sorvane',
+    sub: uid,
+    iat: now - 5,
+    exp: now + 600,
+  })}.`;
+  const res = await fetch(`${backendUrl}/graphql`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ query: teamDocuments.teamTests, variables: { first: 50 } }),
+  });
+  const json = (await res.json()) as { data: { teamTests: { tests: Array<{ testId: string }> } } };
+  return json.data.teamTests.tests.map((t) => t.testId);
+}
+
+describe('a team member without network', () => {
+  it('sees a saved test waiting, then synced once the network is back; the server holds it once', async () => {
+    await withApp(camera.browser, e2eUrl, { failureShot: 'team-sync-failure' }, async ({ page, context }) => {
+      const email = `team-sync-${process.pid}-${Date.now()}@example.com`;
+      await signUp(page, email);
+
+      // A new team, made in the settings; its admin makes an invite.
+      await screenOf(page, 'App').getByTestId('settingsButton').click();
+      const settings = screenOf(page, 'Settings');
+      await settings.getByTestId('createTeamButton').click();
+      await settings.getByTestId('teamNameInput').fill('Pumpwerk Nord');
+      await screenshot(page, 'team-create');
+      await settings.getByTestId('createTeamConfirm').click();
+      const status = settings.getByTestId('teamStatus');
+      await status.waitFor();
+      expect(await status.getAttribute('data-role')).toBe('admin');
+      expect(await status.textContent()).toContain('Pumpwerk Nord');
+      await settings.getByTestId('inviteRole').selectOption('supervisor');
+      await settings.getByTestId('inviteButton').click();
+      await settings.getByTestId('inviteQr').waitFor();
+      expect(await settings.getByTestId('inviteCode').textContent()).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+      await settings.getByTestId('inviteQr').scrollIntoViewIfNeeded();
+      await screenshot(page, 'team-invite');
+      await settings.getByTestId('backButton').click();
+      await screenOf(page, 'App').waitFor();
+      await transitionsSettled(page);
+
+      await screenOf(page, 'App').getByTestId('startTestButton').click();
+      const screen = screenOf(page, 'NewTest');
+      await screen.waitFor();
+      await transitionsSettled(page);
+      await takePhoto(page, 'referenceTile');
+      await camera.show('sample-clean.mjpeg');
+      await takePhoto(page, 'sampleTile');
+      await fillEntries(screen, {
+        customer: 'Kund AB',
+        unitId: 'PUMP-12',
+        unitDescription: 'Pump, hall B',
+        inspectorName: 'Ida',
+      });
+      // No network from here: the test is saved and waits.
+      await context.setOffline(true);
+      await screen.getByTestId('saveButton').click();
+      const home = screenOf(page, 'App');
+      await home.waitFor();
+      await transitionsSettled(page);
+      const waiting = home.getByTestId('syncStatus');
+      await waiting.waitFor();
+      expect(await waiting.textContent()).toContain('1');
+      await screenshot(page, 'team-home-waiting');
+      await home.getByTestId('savedResultsButton').click();
+      const results = screenOf(page, 'Results');
+      const badge = results.getByTestId('resultCard').getByTestId('syncState');
+      await badge.waitFor();
+      expect(await badge.getAttribute('data-state')).toBe('waiting');
+      await transitionsSettled(page);
+      await screenshot(page, 'team-results-waiting');
+
+      // The network is back: the test goes up by itself.
+      await context.setOffline(false);
+      await expect.poll(() => badge.getAttribute('data-state'), { timeout: 30000 }).toBe('synced');
+      await screenshot(page, 'team-results-synced');
+      await results.getByTestId('resultCard').click();
+      const entry = screenOf(page, 'UnitHistory').getByTestId('historyEntry');
+      await entry.waitFor();
+      expect(await entry.getByTestId('syncState').getAttribute('data-state')).toBe('synced');
+      const testId = await entry.getAttribute('data-test-id');
+      expect(await teamTestIds(await uidOf(email))).toEqual([testId]);
+      await screenOf(page, 'UnitHistory').getByTestId('backButton').click();
+      await screenOf(page, 'Results').getByTestId('backButton').click();
+      await home.waitFor();
+      await expect.poll(() => home.getByTestId('syncStatus').count()).toBe(0);
+    });
+  });
+});
