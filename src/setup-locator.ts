@@ -83,7 +83,15 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
         locator.get(Api),
         evidence,
         undefined,
-        () => locator.get(SyncService).saveHooks,
+        () => {
+          // A test is saved whatever the uploads' state; their failure is reported, never the save's.
+          try {
+            return locator.get(SyncService).saveHooks;
+          } catch (e) {
+            console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
+            return undefined;
+          }
+        },
       ),
   );
   // The upload queue of team members' tests, in a file of its own beside tests.db.
@@ -98,7 +106,10 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   });
   const uid = () => locator.get(AuthService).user?.uid ?? null;
   locator.registerLazySingleton(TeamService, () => {
-    const { loginFeatureEnabled, endpointDb } = environment.config;
+    // Without a loaded environment (tools, tests) there is no backend to upload to.
+    const { loginFeatureEnabled, endpointDb } = environment.loaded
+      ? environment.config
+      : { loginFeatureEnabled: false, endpointDb: '' };
     const auth = locator.get(AuthService);
     // The offline build has no backend: no teams, no uploads.
     const client =

@@ -56,8 +56,8 @@ export function Settings() {
           testId="percentage"
         />
         {accounts && <AccountStatus />}
-        {accounts && auth.firebaseUser && <TeamSettings />}
         <Button label={t('save')} testId="saveButton" action={() => void controller.saveClick(field.text)} />
+        {accounts && auth.firebaseUser && <TeamSettings />}
         <Button
           label={t('how_to_use')}
           testId="howToUseButton"
