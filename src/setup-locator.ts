@@ -78,21 +78,15 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(
     TestHistory,
     () =>
-      new TestHistory(
-        locator.get(TestsDatabaseService),
-        locator.get(Api),
-        evidence,
-        undefined,
-        () => {
-          // A test is saved whatever the uploads' state; their failure is reported, never the save's.
-          try {
-            return locator.get(SyncService).saveHooks;
-          } catch (e) {
-            console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
-            return undefined;
-          }
-        },
-      ),
+      new TestHistory(locator.get(TestsDatabaseService), locator.get(Api), evidence, undefined, () => {
+        // A test is saved whatever the uploads' state; their failure is reported, never the save's.
+        try {
+          return locator.get(SyncService).saveHooks;
+        } catch (e) {
+          console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }
+      }),
   );
   // The upload queue of team members' tests, in a file of its own beside tests.db.
   const outboxFile = joinPath(dir, outboxFileName);

@@ -33,9 +33,14 @@ async function signUp(page: Page, email: string) {
 async function uidOf(email: string): Promise<string> {
   const res = await fetch(
     `${authEmulatorUrl}/identitytoolkit.googleapis.com/v1/projects/demo-sorvane/accounts:query`,
-    { method: 'POST', headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' }, body: '{}' },
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: '{}',
+    },
   );
-  const users = ((await res.json()) as { userInfo?: Array<{ localId: string; email?: string }> }).userInfo ?? [];
+  const users =
+    ((await res.json()) as { userInfo?: Array<{ localId: string; email?: string }> }).userInfo ?? [];
   const u = users.find((x) => x.email === email);
   if (!u) throw new Error(`no account for ${email}`);
   return u.localId;
@@ -81,7 +86,8 @@ describe('a team member without network', () => {
       await settings.getByTestId('inviteRole').selectOption('supervisor');
       await settings.getByTestId('inviteButton').click();
       await settings.getByTestId('inviteQr').waitFor();
-      expect(await settings.getByTestId('inviteCode').textContent()).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+      const code = (await settings.getByTestId('inviteCode').textContent()) ?? '';
+      expect(code).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
       await settings.getByTestId('inviteQr').scrollIntoViewIfNeeded();
       await screenshot(page, 'team-invite');
       await settings.getByTestId('backButton').click();
@@ -133,6 +139,21 @@ describe('a team member without network', () => {
       await screenOf(page, 'Results').getByTestId('backButton').click();
       await home.waitFor();
       await expect.poll(() => home.getByTestId('syncStatus').count()).toBe(0);
+
+      // Someone else joins with the code, typed as people type it.
+      await withApp(camera.browser, e2eUrl, { failureShot: 'team-join-failure' }, async ({ page: other }) => {
+        await signUp(other, `team-join-${process.pid}-${Date.now()}@example.com`);
+        await screenOf(other, 'App').getByTestId('settingsButton').click();
+        const s2 = screenOf(other, 'Settings');
+        await s2.getByTestId('joinTeamButton').click();
+        await s2.getByTestId('joinCodeInput').fill(code.toLowerCase().replace('-', ' '));
+        await s2.getByTestId('joinTeamConfirm').click();
+        const joined = s2.getByTestId('teamStatus');
+        await joined.waitFor();
+        expect(await joined.getAttribute('data-role')).toBe('supervisor');
+        // In a team now: the ways into one are gone.
+        expect(await s2.getByTestId('joinTeamButton').count()).toBe(0);
+      });
     });
   });
 });
