@@ -1,8 +1,10 @@
+import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
@@ -24,12 +26,15 @@ export interface ResultsProviderDeps extends ResultsPlatform {
   api: Api;
   dialogs: DialogService;
   history: TestHistory;
+  /** The uploads, told of a delete-all; asked how many tests still wait. */
+  sync?: Pick<SyncService, 'waitingCount' | 'reload'>;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
   api: registry.get(Api),
   dialogs: registry.get(DialogService),
   history: registry.get(TestHistory),
+  sync: registry.get(SyncService),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -47,6 +52,7 @@ export class ResultsProvider extends ChangeNotifier {
   private readonly api: Api;
   private readonly dialogs: DialogService;
   private readonly history: TestHistory;
+  private readonly sync: ResultsProviderDeps['sync'];
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -63,6 +69,7 @@ export class ResultsProvider extends ChangeNotifier {
     this.api = deps.api;
     this.dialogs = deps.dialogs;
     this.history = deps.history;
+    this.sync = deps.sync;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -112,9 +119,14 @@ export class ResultsProvider extends ChangeNotifier {
   }
 
   async deleteAllClick(): Promise<void> {
+    // Tests not uploaded yet would be lost to the team as well: the question says so.
+    const waiting = this.sync?.waitingCount ?? 0;
     const answer = await this.dialogs.show({
       title: t('saved_results'),
-      description: t('delete_results_confirm'),
+      description:
+        waiting > 0
+          ? `${t('delete_results_confirm')} ${i18next.t('delete_waiting_note', { count: waiting })}`
+          : t('delete_results_confirm'),
       confirmTitle: upperCase(t('confirm')),
       cancelTitle: upperCase(t('cancel')),
     });
@@ -130,5 +142,6 @@ export class ResultsProvider extends ChangeNotifier {
     this.units = [];
     this.loaded = true;
     this.notifyListeners();
+    void this.sync?.reload().catch(() => undefined);
   }
 }
