@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from '../../../backend/server';
 import { projectId } from '../../../backend/stack';
@@ -9,7 +11,7 @@ import { sha256Hex } from '../api/test-history';
 import { PreferenceStore } from '../services/preferences';
 import { SyncService } from '../services/sync-service';
 import { TeamService } from '../services/team-service';
-import { backoffMs } from './sync-engine';
+import { backoffMs, rejectionCode } from './sync-engine';
 import { openPhone, saveTests, startFaultyProxy } from './test-support';
 
 let backend: Backend;
@@ -103,11 +105,15 @@ describe('a sync pass against the real backend', () => {
       testId: 'kx1-taken00',
     });
     const after = await saveTests(phone, 2, 'hose');
+    // A photo gone from the phone: the server refuses the test that names it.
+    const [lost] = await saveTests(phone, 1, 'lost');
+    rmSync(path.join(phone.dir, 'evidence', lost!.testId, 'sample.jpg'));
     const pass = await phone.engine.run(admin);
-    expect(pass).toMatchObject({ synced: 5, rejected: 1, waiting: 0 });
+    expect(pass).toMatchObject({ synced: 5, rejected: 2, waiting: 0 });
+    expect(rejectionCode((await phone.outbox.states()).get(lost!.testId)?.reason)).toBe('evidence_missing');
     const states = await phone.outbox.states();
     expect(states.get(clash.testId)).toMatchObject({ state: 'rejected' });
-    expect(states.get(clash.testId)?.reason).toMatch(/^id_taken/);
+    expect(rejectionCode(states.get(clash.testId)?.reason)).toBe('id_taken');
     for (const t of [...before, ...after]) expect(states.get(t.testId)?.state).toBe('synced');
     expect(await phone.engine.run(admin)).toMatchObject({ synced: 0, rejected: 0, waiting: 0 });
   });

@@ -1,4 +1,4 @@
-import { maxTestsPerSubmit } from '../api/team-api';
+import { maxTestsPerSubmit, type RejectReason } from '../api/team-api';
 import type { EvidenceStore } from '../api/test-history';
 import { sha256Hex } from '../api/test-history';
 import { evidenceRoles, type TestRecord } from '../model/test-record';
@@ -199,6 +199,21 @@ export class SyncEngine {
     }
     await this.deps.outbox.acknowledge(acks);
   }
+}
+
+const rejectReasons: readonly RejectReason[] = [
+  'id_taken',
+  'conflict',
+  'evidence_missing',
+  'invalid_record',
+  'not_a_member',
+];
+
+/** The kind of a refusal, from the reason a pass recorded ("id_taken: ...", "evidence sample: ..."). */
+export function rejectionCode(reason: string | undefined): RejectReason | 'other' {
+  const code = reason?.split(':')[0]?.trim() ?? '';
+  if (code.startsWith('evidence')) return 'evidence_missing';
+  return rejectReasons.find((r) => r === code) ?? 'other';
 }
 
 /** Full jitter: a random wait up to the capped exponential step, so phones that failed together spread out. */

@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChangeNotifier } from '../../core/change-notifier';
 import type { SyncState } from '../../core/sync/outbox';
+import { rejectionCode } from '../../core/sync/sync-engine';
 import { IonIcon } from './ionic';
 import './sync-state.css';
 
@@ -31,3 +32,6 @@ export function SyncBadge({ state, reason }: { state: SyncState; reason?: string
     </span>
   );
 }
+
+/** The translation key that says why the server refused a test, from the reason the outbox keeps. */
+export const rejectionKey = (reason: string | undefined) => `sync_reason_${rejectionCode(reason)}` as const;

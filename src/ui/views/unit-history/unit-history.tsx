@@ -9,7 +9,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { SyncBadge, useNotifier } from '../../shared/sync-state';
+import { rejectionKey, SyncBadge, useNotifier } from '../../shared/sync-state';
 import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
@@ -92,6 +92,19 @@ function EntrySyncState({ testId }: { testId: string }) {
   return state ? <SyncBadge state={state} reason={sync.reasonOf(testId)} /> : null;
 }
 
+/** Why the team's server did not take the test, when it did not. */
+function EntryRejection({ testId }: { testId: string }) {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  if (sync.stateOfTest(testId) !== 'rejected') return null;
+  return (
+    <p className="history-entry-rejected" data-testid="syncRejection">
+      {t(rejectionKey(sync.reasonOf(testId)))}
+    </p>
+  );
+}
+
 function Entry({ item }: { item: HistoryItem }) {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();
@@ -114,6 +127,7 @@ function Entry({ item }: { item: HistoryItem }) {
         <span>{u.inspectorName}</span>
         <EntrySyncState testId={item.record.testId} />
       </div>
+      <EntryRejection testId={item.record.testId} />
       {notices.length ? (
         <ul className="history-entry-notices">
           {notices.map((n) => (
