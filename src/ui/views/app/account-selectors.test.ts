@@ -15,6 +15,7 @@ describe('signing out with tests waiting for upload', () => {
     ['tests wait, the user goes on: signed out', 3, { confirmed: true }, true],
     ['tests wait, the user cancels: still signed in', 3, { confirmed: false }, false],
     ['tests wait, tapped outside: still signed in', 2, undefined, false],
+    ['one test waits, the user goes on: signed out', 1, { confirmed: true }, true],
   ] as const)('%s', async (_name, waiting, answer, signedOut) => {
     const dialogs = new DialogService();
     const forceLogout = vi.fn(async () => undefined);
@@ -26,7 +27,9 @@ describe('signing out with tests waiting for upload', () => {
     );
     if (waiting > 0) {
       await vi.waitFor(() => expect(dialogs.open).toHaveLength(1));
-      expect(dialogs.open[0]!.request.title).toBe(`${waiting} tests are not uploaded yet`);
+      expect(dialogs.open[0]!.request.title).toBe(
+        waiting === 1 ? '1 test is not uploaded yet' : `${waiting} tests are not uploaded yet`,
+      );
       expect(dialogs.open[0]!.request.cancelTitle).toBeTruthy();
       dialogs.open[0]!.close(answer);
     } else expect(dialogs.open).toHaveLength(0);
