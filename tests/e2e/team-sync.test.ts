@@ -117,6 +117,21 @@ describe('a team member without network', () => {
       await waiting.waitFor();
       expect(await waiting.textContent()).toContain('1');
       await screenshot(page, 'team-home-waiting');
+
+      // Signing out now asks first, and cancelling keeps everything.
+      await home.getByTestId('settingsButton').click();
+      await screenOf(page, 'Settings').getByTestId('logoutButton').click();
+      await page.getByTestId('dialog').waitFor();
+      expect(await page.getByTestId('dialogTitle').textContent()).toBe('1 test is not uploaded yet');
+      // Once the dialog has faded in.
+      await page.waitForTimeout(400);
+      await screenshot(page, 'team-logout-question');
+      await page.getByTestId('dialogCancel').click();
+      await page.getByTestId('dialog').waitFor({ state: 'detached' });
+      await screenOf(page, 'Settings').getByTestId('teamStatus').waitFor();
+      await screenOf(page, 'Settings').getByTestId('backButton').click();
+      await home.waitFor();
+      await transitionsSettled(page);
       await home.getByTestId('savedResultsButton').click();
       const results = screenOf(page, 'Results');
       const badge = results.getByTestId('resultCard').getByTestId('syncState');
@@ -133,6 +148,10 @@ describe('a team member without network', () => {
       const entry = screenOf(page, 'UnitHistory').getByTestId('historyEntry');
       await entry.waitFor();
       expect(await entry.getByTestId('syncState').getAttribute('data-state')).toBe('synced');
+      // The photos are still the phone's own after the upload.
+      await entry.locator('img[data-testid="historySampleImage"][data-evidence="ok"]').waitFor();
+      await transitionsSettled(page);
+      await screenshot(page, 'team-history-synced');
       const testId = await entry.getAttribute('data-test-id');
       expect(await teamTestIds(await uidOf(email))).toEqual([testId]);
       await screenOf(page, 'UnitHistory').getByTestId('backButton').click();

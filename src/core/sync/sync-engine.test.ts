@@ -247,3 +247,31 @@ describe('the sync service', () => {
     expect(again.lastSync).not.toBeNull();
   });
 });
+
+describe('the team service', () => {
+  it('keeps the membership of the last answer while the backend cannot be reached, for its own account only', async () => {
+    const { admin, name } = await team();
+    const uid = { current: admin as string | null };
+    const prefs = await PreferenceStore.open(memoryPreferences());
+    const online = new TeamService({
+      client: (await openPhone(tempDir(), admin, backend.url)).client,
+      prefs,
+      uid: () => uid.current,
+    });
+    expect(await online.refresh()).toMatchObject({ uid: admin, teamName: name, role: 'admin' });
+
+    // A later start with no network, the account restored only after the service was made.
+    uid.current = null;
+    const dead = (await openPhone(tempDir(), admin, 'http://127.0.0.1:9')).client;
+    const offline = new TeamService({ client: dead, prefs, uid: () => uid.current });
+    uid.current = admin;
+    await expect(offline.refresh()).rejects.toThrow();
+    expect(offline.membership).toMatchObject({ uid: admin, teamName: name, role: 'admin' });
+    expect(offline.memberFor(admin)).not.toBeNull();
+    // Another account signed in on the phone is in no team of the stored answer.
+    uid.current = 'someone-else';
+    await expect(offline.refresh()).rejects.toThrow();
+    expect(offline.membership).toBeNull();
+    expect(offline.memberFor('someone-else')).toBeNull();
+  });
+});
