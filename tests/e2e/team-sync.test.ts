@@ -1,9 +1,12 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { teamDocuments } from '../../src/core/api/team-api';
+import { labelFrame } from '../fixtures/labels';
 import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
 import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
 import { authEmulatorUrl, backendUrl, e2eUrl } from './ports';
+import { showFrame } from './scan-labels';
 
 // A team member's test saved with no network: it waits on the phone, and goes up once the network
 // is back, once.
@@ -159,13 +162,19 @@ describe('a team member without network', () => {
       await home.waitFor();
       await expect.poll(() => home.getByTestId('syncStatus').count()).toBe(0);
 
-      // Someone else joins with the code, typed as people type it.
+      // Someone else joins by scanning the invite's QR code with the unit id's scanner.
+      await showFrame(
+        path.join(camera.folder, 'camera.mjpeg'),
+        await labelFrame({ kind: 'qr', text: code, angle: 0, share: 0.3 }),
+      );
       await withApp(camera.browser, e2eUrl, { failureShot: 'team-join-failure' }, async ({ page: other }) => {
         await signUp(other, `team-join-${process.pid}-${Date.now()}@example.com`);
         await screenOf(other, 'App').getByTestId('settingsButton').click();
         const s2 = screenOf(other, 'Settings');
         await s2.getByTestId('joinTeamButton').click();
-        await s2.getByTestId('joinCodeInput').fill(code.toLowerCase().replace('-', ' '));
+        await s2.getByTestId('scanJoinCodeButton').click();
+        await screenOf(other, 'Scanner').waitFor();
+        await expect.poll(() => s2.getByTestId('joinCodeInput').inputValue(), { timeout: 20000 }).toBe(code);
         await s2.getByTestId('joinTeamConfirm').click();
         const joined = s2.getByTestId('teamStatus');
         await joined.waitFor();
