@@ -94,7 +94,9 @@ export class SyncService extends ChangeNotifier {
       await this.deps.outbox.enqueue([queuedOf(record, record.uid)]);
     },
     saved: () => {
-      void this.reload().then(() => this.requestSync());
+      this.reload()
+        .then(() => this.requestSync())
+        .catch((e: unknown) => console.log(`sync after save: ${(e as Error).message}`));
     },
   };
 
@@ -113,7 +115,9 @@ export class SyncService extends ChangeNotifier {
         this.attempt = 0;
         void this.requestSync();
       }) ?? null;
-    void this.reload().then(() => this.requestSync());
+    this.reload()
+      .then(() => this.requestSync())
+      .catch((e: unknown) => console.log(`sync at start: ${(e as Error).message}`));
   }
 
   async reload(): Promise<void> {

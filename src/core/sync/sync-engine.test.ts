@@ -118,6 +118,17 @@ describe('a sync pass against the real backend', () => {
     expect(await phone.engine.run(admin)).toMatchObject({ synced: 0, rejected: 0, waiting: 0 });
   });
 
+  it('a member removed from the team has its tests set aside as not a member', async () => {
+    const { admin } = await team({ 'gone-insp': 'inspector' });
+    const phone = await openPhone(tempDir(), 'gone-insp', backend.url);
+    const saved = await saveTests(phone, 2, 'gone');
+    await ok(backend.url, admin, teamDocuments.removeMember, { uid: 'gone-insp' });
+    expect(await phone.engine.run('gone-insp')).toMatchObject({ synced: 0, rejected: 2, waiting: 0 });
+    const states = await phone.outbox.states();
+    for (const t of saved) expect(rejectionCode(states.get(t.testId)?.reason)).toBe('not_a_member');
+    expect(await serverTests(admin)).toHaveLength(0);
+  });
+
   it('uploads a test only for the account that saved it', async () => {
     const { admin } = await team({ 'other-insp': 'inspector' });
     const phone = await openPhone(tempDir(), admin, backend.url);

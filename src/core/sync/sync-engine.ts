@@ -129,7 +129,8 @@ export class SyncEngine {
           this.sent.add(ev.sha256);
         } catch (e) {
           if (isSyncRequestError(e) && !e.retry) {
-            refused = `evidence ${role}: ${e.message}`;
+            // 403: the caller is in no team (any more).
+            refused = e.status === 403 ? `not_a_member: ${e.message}` : `evidence ${role}: ${e.message}`;
             break;
           }
           throw e;
