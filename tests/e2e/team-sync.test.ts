@@ -162,6 +162,34 @@ describe('a team member without network', () => {
       await home.waitFor();
       await expect.poll(() => home.getByTestId('syncStatus').count()).toBe(0);
 
+      // The server unreachable while the device thinks it is online: the next test waits until the
+      // app starts again with the server back.
+      const server = `${backendUrl}/**`;
+      await context.route(server, (r) => r.abort('connectionrefused'));
+      await transitionsSettled(page);
+      await home.getByTestId('startTestButton').click();
+      await screen.waitFor();
+      await transitionsSettled(page);
+      await camera.show('reference.mjpeg');
+      await takePhoto(page, 'referenceTile');
+      await camera.show('sample-clean.mjpeg');
+      await takePhoto(page, 'sampleTile');
+      await fillEntries(screen, {
+        customer: 'Kund AB',
+        unitId: 'PUMP-13',
+        unitDescription: 'Pump, hall C',
+        inspectorName: 'Ida',
+      });
+      await screen.getByTestId('saveButton').click();
+      await home.waitFor();
+      await home.getByTestId('syncStatus').waitFor();
+      await context.unroute(server);
+      await page.reload();
+      await screenOf(page, 'App').waitFor();
+      const uid = await uidOf(email);
+      await expect.poll(async () => (await teamTestIds(uid)).length, { timeout: 30000 }).toBe(2);
+      await expect.poll(() => screenOf(page, 'App').getByTestId('syncStatus').count()).toBe(0);
+
       // Someone else joins by scanning the invite's QR code with the unit id's scanner.
       await showFrame(
         path.join(camera.folder, 'camera.mjpeg'),
