@@ -1,11 +1,10 @@
-import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, trashOutline, warning } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { SyncService } from '../../../core/services/sync-service';
 import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
-import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -14,7 +13,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
 import { SyncBadge, useNotifier } from '../../shared/sync-state';
-import { dateLocale, formatResultDate } from './result-date';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
@@ -101,10 +100,12 @@ const openHistory = (unitId: string) =>
 const ResultCard = memo(function ResultCard({
   unit,
   locale,
+  flagged,
   sync,
 }: {
   unit: UnitModel;
   locale: string;
+  flagged: boolean;
   sync?: SyncState;
 }) {
   const { t } = useTranslation();
@@ -124,18 +125,25 @@ const ResultCard = memo(function ResultCard({
       </div>
       <div className="result-card-line result-card-description">{unit.unitDescription}</div>
       <div className="result-card-line">
-        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon
-            icon={unit.approved ? checkmarkCircle : closeCircle}
-            className="result-card-verdict-icon"
-          />
-          {t(unit.approved ? 'approved' : 'not_approved')}
-        </span>
+        {flagged ? (
+          <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} className="result-card-verdict-icon" />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+            <IonIcon
+              icon={unit.approved ? checkmarkCircle : closeCircle}
+              className="result-card-verdict-icon"
+            />
+            {t(unit.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
       <div className="result-card-line">
         <span className="result-card-date" data-testid="resultDate">
-          {formatResultDate(unit.createdAt, locale)}
+          {formatTestDate(unit.createdAt, locale)}
         </span>
         {sync && <SyncBadge state={sync} />}
       </div>
@@ -148,8 +156,9 @@ export function Results() {
   // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
-  const { t, i18n } = useTranslation();
-  const locale = dateLocale(i18n.language, platformLocaleName());
+  // Re-rendered when the language changes, and the dates with it.
+  const { t } = useTranslation();
+  const locale = testDateLocale();
   const [syncService] = useState(() => locator.get(SyncService));
   const sync = useNotifier(syncService);
   return (
@@ -173,7 +182,14 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} sync={sync.stateOfUnit(u)} />}
+          render={(u) => (
+            <ResultCard
+              unit={u}
+              locale={locale}
+              flagged={controller.photoFlagged.has(u.unitId)}
+              sync={sync.stateOfUnit(u)}
+            />
+          )}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

@@ -12,8 +12,8 @@ import { DialogService } from '../../shared/dialog-service';
 import { Input, TextController } from '../../shared/input';
 import { useNotifier } from '../../shared/sync-state';
 import { offerEarlierTests } from '../../shared/team-sync-start';
+import { formatTestDate } from '../../shared/test-date';
 import { openScannerPage } from '../scanner/scanner-route';
-import { localDateTime } from '../unit-history/unit-history-provider';
 
 /** What a failed team operation tells the user. */
 function failureKey(e: unknown): TranslationKey {
@@ -93,7 +93,7 @@ function MemberBlock() {
       <div className="settings-account">
         <div className="settings-account-label">{t('last_sync')}</div>
         <div data-testid="lastSync">
-          {sync.lastSync ? localDateTime(new Date(sync.lastSync)) : t('never_synced')}
+          {sync.lastSync ? formatTestDate(new Date(sync.lastSync)) : t('never_synced')}
         </div>
         {sync.waitingCount > 0 && <div>{t('sync_waiting_count', { count: sync.waitingCount })}</div>}
         {sync.failing && <div className="team-note">{t('sync_failing')}</div>}
