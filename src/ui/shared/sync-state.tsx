@@ -23,10 +23,10 @@ const icons: Record<SyncState, string> = {
 };
 
 /** A test's upload state: a small icon with its text. */
-export function SyncBadge({ state, reason }: { state: SyncState; reason?: string }) {
+export function SyncBadge({ state }: { state: SyncState }) {
   const { t } = useTranslation();
   return (
-    <span className={`sync-badge is-${state}`} data-testid="syncState" data-state={state} title={reason}>
+    <span className={`sync-badge is-${state}`} data-testid="syncState" data-state={state}>
       <IonIcon icon={icons[state]} className="sync-badge-icon" />
       {t(`sync_state_${state}`)}
     </span>

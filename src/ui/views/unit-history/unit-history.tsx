@@ -84,7 +84,7 @@ function EntrySyncState({ testId }: { testId: string }) {
   const [service] = useState(() => locator.get(SyncService));
   const sync = useNotifier(service);
   const state = sync.stateOfTest(testId);
-  return state ? <SyncBadge state={state} reason={sync.reasonOf(testId)} /> : null;
+  return state ? <SyncBadge state={state} /> : null;
 }
 
 /** Why the team's server did not take the test, when it did not. */
