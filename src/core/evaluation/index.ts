@@ -3,7 +3,7 @@
 
 import { roundHalfAwayFromZero } from '../../lib/round';
 
-export * from './jpeg';
+export * from '../../lib/jpeg/headers';
 
 /** Which photograph of a test: the reference (left tile) or the sample (right tile). */
 export enum ImagePosition {
