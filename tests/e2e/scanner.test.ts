@@ -93,6 +93,45 @@ describe('scanning the unit id', () => {
     });
   });
 
+  it('refuses a label too long for a unit id or with control characters, says why, and scans on', async () => {
+    const en = JSON.parse(await readFile(path.join(root, 'public/assets/i18n/en.json'), 'utf8'));
+    await withApp(
+      browser,
+      offlineUrl,
+      { before, failureShot: 'scanner-refused-failure' },
+      async ({ page }) => {
+        await openNewTest(page);
+        await page.getByTestId('unitId').fill('TYPED-2');
+        const long = `LONG-${'7'.repeat(150)}`;
+        await showFrame(fakeCamera, await labelFrame({ kind: 'qr', text: long, angle: 0, share: 0.5 }));
+        await page.getByTestId('scanUnitIdButton').click();
+        const scanner = screenOf(page, 'Scanner');
+        const status = scanner.getByRole('status');
+        await expect
+          .poll(() => status.textContent(), { timeout: 15_000 })
+          .toBe(en.label_too_long.replace('{{max}}', '100'));
+        await transitionsSettled(page);
+        await screenshot(page, 'scanner-label-too-long');
+        // Each refusal opens the camera again, so the next label shown is read in turn.
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'qr', text: 'TANK\u001b07', angle: 0, share: 1 / 3 }),
+        );
+        await expect
+          .poll(() => status.textContent(), { timeout: 15_000 })
+          .toBe(en.label_has_control_characters);
+        expect(await scanner.count()).toBe(1);
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'qr', text: 'TANK-07', angle: 0, share: 1 / 3 }),
+        );
+        await page.locator('[data-testid="screen-Scanner"]').waitFor({ state: 'detached', timeout: 15_000 });
+        expect(await page.getByTestId('unitId').inputValue()).toBe('TANK-07');
+        expect(await liveTracks(page)).toBe(0);
+      },
+    );
+  }, 60_000);
+
   it('scans with the server gone after one visit: the decoder comes from the service worker cache', async () => {
     const server = await serveStatic(path.join(root, 'dist-offline'), 0);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
