@@ -103,7 +103,7 @@ describe('scanning the unit id', () => {
         await openNewTest(page);
         await page.getByTestId('unitId').fill('TYPED-2');
         const long = `LONG-${'7'.repeat(150)}`;
-        await showFrame(fakeCamera, await labelFrame({ kind: 'qr', text: long, angle: 0, share: 0.5 }));
+        await showFrame(fakeCamera, await labelFrame({ kind: 'datamatrix', text: long, angle: 0, share: 0.4 }));
         await page.getByTestId('scanUnitIdButton').click();
         const scanner = screenOf(page, 'Scanner');
         const status = scanner.getByRole('status');
