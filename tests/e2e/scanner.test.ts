@@ -103,7 +103,10 @@ describe('scanning the unit id', () => {
         await openNewTest(page);
         await page.getByTestId('unitId').fill('TYPED-2');
         const long = `LONG-${'7'.repeat(150)}`;
-        await showFrame(fakeCamera, await labelFrame({ kind: 'datamatrix', text: long, angle: 0, share: 0.4 }));
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'datamatrix', text: long, angle: 0, share: 0.4 }),
+        );
         await page.getByTestId('scanUnitIdButton').click();
         const scanner = screenOf(page, 'Scanner');
         const status = scanner.getByRole('status');
@@ -228,6 +231,26 @@ async function saveTest(page: Page, inspector: string) {
 }
 
 describe('the new-test fields', () => {
+  it('say how many characters they take and take no more', async () => {
+    await withApp(browser, offlineUrl, { failureShot: 'field-limits-failure' }, async ({ page }) => {
+      await openNewTest(page);
+      const count = (id: string) =>
+        page.locator(`label:has([data-testid="${id}"]) .app-input-count`).textContent();
+      expect([await count('customer'), await count('unitId'), await count('unitDescription')]).toEqual([
+        '0/100',
+        '0/100',
+        '0/500',
+      ]);
+      const field = page.getByTestId('unitId');
+      await field.click();
+      await field.pressSequentially(`${'U'.repeat(99)}XYZ`);
+      expect(await field.inputValue()).toBe(`${'U'.repeat(99)}X`);
+      expect(await count('unitId')).toBe('100/100');
+      await transitionsSettled(page);
+      await screenshot(page, 'new-test-field-limits');
+    });
+  });
+
   it('offers the customers of earlier results, most recent first, narrowed as the customer is typed', async () => {
     const seed = async (app: { page: Page; context: import('playwright-core').BrowserContext }) => {
       await seedUnitsDb(app.page, offlineUrl, seeded);

@@ -6,7 +6,7 @@ describe('unit texts', () => {
     ['TANK-07', { ok: true, text: 'TANK-07' }],
     ['Ünite 5 🚰', { ok: true, text: 'Ünite 5 🚰' }],
     ['A'.repeat(unitFieldLimits.unitId), { ok: true, text: 'A'.repeat(unitFieldLimits.unitId) }],
-    ['🚰'.repeat(unitFieldLimits.unitId), { ok: true, text: '🚰'.repeat(unitFieldLimits.unitId) }],
+    ['A'.repeat(unitFieldLimits.unitId + 1), { ok: false, reason: 'too_long' }],
     ['A'.repeat(2900), { ok: false, reason: 'too_long' }],
     ['TANK\u001b07', { ok: false, reason: 'control' }],
     ['TANK\u000007', { ok: false, reason: 'control' }],

@@ -9,8 +9,8 @@ export const unitFieldLimits = {
 
 export type UnitField = keyof typeof unitFieldLimits;
 
-/** Length as a reader counts it: letters, not UTF-16 units (an emoji is one). */
-export const textLength = (text: string) => Array.from(text).length;
+/** Length as a text field counts it (UTF-16 units), so that a field and a scan agree. */
+export const textLength = (text: string) => text.length;
 
 /** The fields whose text is over its limit. */
 export function fieldsTooLong(fields: Record<UnitField, string>): UnitField[] {
