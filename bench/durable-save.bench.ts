@@ -7,8 +7,8 @@ import { Api } from '../src/core/api/api';
 import { UnitModel } from '../src/core/model/unit';
 import { DatabaseService } from '../src/core/services/database';
 import { DocumentDatabase } from '../src/lib/db';
-import type { FilesApi } from '../src/platform/files/types';
 import { nodeFiles } from '../src/platform/files/node';
+import type { FilesApi } from '../src/platform/files/types';
 import { median, root } from './support';
 
 const samples = 200;

@@ -53,6 +53,14 @@ export function nodeFiles(root: string): FilesApi {
       }
     },
     deleteFile: (p) => fs.rm(p, { force: true }),
+    listDirectory: async (p) => {
+      try {
+        return await fs.readdir(p);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    },
     deleteDirectory: (p) => fs.rm(p, { recursive: true, force: true }),
     rename: (a, b) => notFoundAware(a, () => fs.rename(a, b)),
     copyFile: (a, b) => notFoundAware(a, () => fs.copyFile(a, b)),
