@@ -59,6 +59,16 @@ export interface SaveTestArgs {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** Storage that is full, as Node, the browser's file system and the native file plugin say it. */
+function isNoSpace(e: unknown): boolean {
+  const { code, name, message } = (e ?? {}) as { code?: unknown; name?: unknown; message?: unknown };
+  return (
+    code === 'ENOSPC' ||
+    name === 'QuotaExceededError' ||
+    (typeof message === 'string' && /ENOSPC|no space left|quota/i.test(message))
+  );
+}
+
 function newestFirst(a: TestRecord, b: TestRecord): number {
   const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
   if (d !== 0) return d;
@@ -138,7 +148,7 @@ export class TestHistory {
       let saved = record(evidence);
       const withoutPhotos = async (e: unknown) => {
         const stored = evidenceRoles.filter((r) => evidence[r] && !evidence[r].missing);
-        if (stored.length === 0) throw e;
+        if (stored.length === 0 || !isNoSpace(e)) throw e;
         console.log(`no room for the records of ${testId}: its photos are given up (${errorText(e)})`);
         await this.evidence.removeTest(testId);
         for (const r of stored) evidence[r] = { ...evidence[r]!, missing: true };
