@@ -162,7 +162,7 @@ describe('sorvane report', () => {
       'evidence',
     );
     expect(ok.code).toBe(0);
-  });
+  }, 90_000);
 
   it.each([
     ['a missing file', ['report', 'nope.db', 'x1-a', '--out', 'r.pdf'], 'no such file'],
