@@ -8,6 +8,7 @@ import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
 import { type EvidenceRole, evidenceRoles, isTestId, TestRecord } from '../../src/core/model/test-record';
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
+import { describeError } from '../../src/lib/describe-error';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
@@ -72,7 +73,7 @@ function readTests(db: DocumentDatabase): TestRecord[] {
       out.push(TestRecord.fromMap(value));
     } catch (e) {
       process.stderr.write(
-        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${(e as Error).message}`)}\n`,
+        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`)}\n`,
       );
     }
   }
@@ -116,7 +117,7 @@ async function report(args: string[]): Promise<void> {
   try {
     record = TestRecord.fromMap(value);
   } catch (e) {
-    throw new BadInput(`${testId}: unreadable test: ${(e as Error).message}`);
+    throw new BadInput(`${testId}: unreadable test: ${describeError(e, { withName: false })}`);
   }
   const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
   const states: Partial<Record<EvidenceRole, EvidenceState>> = {};

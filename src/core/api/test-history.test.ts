@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type DatabaseFiles, DocumentDatabase } from '../../lib/db';
 import { baseTime, files, fixture, tempDir, unit } from '../../lib/db/test-support';
 import { filesEvidenceStore } from '../../platform/files/evidence-store';
@@ -94,6 +94,42 @@ describe('history beside units.db', () => {
     const again = await setup(dir);
     expect((await again.history.testsOf('TANK-07')).map((x) => x.testId)).toEqual([b.testId, a.testId]);
     expect(await again.history.testsOf('NOPE')).toEqual([]);
+  });
+
+  it('orders by saving, not by the clock: a retest saved with the clock gone back stays the latest at every start', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    // The clock went back an hour between the test and its retest, and again before a third test.
+    const first = await history.save(t('TANK-07', 60, '30'), { photos: {} });
+    const retest = await history.save(t('TANK-07', 0, '0'), { photos: {} });
+    const again = await setup(dir);
+    expect(await again.history.reconcile()).toBe(0);
+    expect((await again.api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('0');
+    const order = (await again.history.testsOf('TANK-07')).map((x) => [x.testId, x.replaces]);
+    expect(order).toEqual([
+      [retest.testId, first.testId],
+      [first.testId, undefined],
+    ]);
+    // A third test, older still by the clock, whose unit write does not land: the next start brings the unit to it.
+    const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('stopped'));
+    await expect(history.save(t('TANK-07', -30, '<1'), { photos: {} })).rejects.toThrow('stopped');
+    add.mockRestore();
+    const third = await setup(dir);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await third.history.reconcile()).toBe(1);
+    expect((await third.api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('<1');
+    expect((await third.history.latestOf('TANK-07'))?.replaces).toBe(retest.testId);
+    vi.restoreAllMocks();
+  });
+
+  it('a unit record that is none of its tests stays only while it is newer than them', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    await history.save(t('TANK-07', 0, '8'), { photos: {} });
+    // Saved by an earlier build, without a test.
+    await api.addUnit(t('TANK-07', 5, '3'));
+    expect(await history.reconcile()).toBe(0);
+    expect((await api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('3');
   });
 
   it('writes units.db byte for byte as the unit store alone does, and the unit store alone reads it', async () => {

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -57,8 +58,6 @@ export interface SaveTestArgs {
   testId?: string;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Storage that is full, as Node, the browser's file system and the native file plugin say it. */
 function isNoSpace(e: unknown): boolean {
   const { code, name, message } = (e ?? {}) as { code?: unknown; name?: unknown; message?: unknown };
@@ -69,11 +68,38 @@ function isNoSpace(e: unknown): boolean {
   );
 }
 
+/** By the clock, newest first: only for tests that their saving did not chain (earlier builds). */
 function newestFirst(a: TestRecord, b: TestRecord): number {
   const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
   if (d !== 0) return d;
   return a.testId < b.testId ? 1 : a.testId > b.testId ? -1 : 0;
 }
+
+/**
+ * A unit's tests in the order they were saved, the last saved first. Each save names the unit's
+ * latest test before it (`replaces`), so the chain from the test that no other replaces is the
+ * order of saving, whatever the phone's clock said (it may have gone back between two tests).
+ * Tests outside one chain (from builds that did not chain them) follow by the clock.
+ */
+export function inSavedOrder(tests: readonly TestRecord[]): TestRecord[] {
+  const byId = new Map(tests.map((t) => [t.testId, t]));
+  const replaced = new Set(tests.flatMap((t) => (t.replaces !== undefined ? [t.replaces] : [])));
+  const heads = tests.filter((t) => !replaced.has(t.testId)).sort(newestFirst);
+  const out: TestRecord[] = [];
+  const placed = new Set<string>();
+  for (const head of heads) {
+    for (let t: TestRecord | undefined = head; t && !placed.has(t.testId); ) {
+      out.push(t);
+      placed.add(t.testId);
+      t = t.replaces === undefined ? undefined : byId.get(t.replaces);
+    }
+  }
+  // A chain that closes on itself has no head: its tests by the clock.
+  out.push(...tests.filter((t) => !placed.has(t.testId)).sort(newestFirst));
+  return out;
+}
+
+const sameUnit = (a: UnitModel, b: UnitModel) => JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 
 /**
  * Every saved test, beside the unit store: tests.db keyed by test id and indexed by unit id, so a
@@ -92,7 +118,7 @@ export class TestHistory {
   /** Tests whose save is under way: their evidence may be there before their record. */
   private readonly saving = new Set<string>();
 
-  /** The unit's tests, newest first; an unreadable record is left out with one console line. */
+  /** The unit's tests, the last saved first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
     const db = await this.tests.open();
     const out: TestRecord[] = [];
@@ -100,10 +126,10 @@ export class TestHistory {
       try {
         out.push(TestRecord.fromMap(value));
       } catch (e) {
-        console.log(`unreadable test ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
-    return out.sort(newestFirst);
+    return inSavedOrder(out);
   }
 
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
@@ -137,7 +163,7 @@ export class TestHistory {
         try {
           await this.evidence.write(testId, file, bytes);
         } catch (e) {
-          console.log(`evidence ${role} of ${testId} not stored: ${errorText(e)}`);
+          console.log(`evidence ${role} of ${testId} not stored: ${describeError(e)}`);
           // What part of it landed goes: a cut-off photo is no evidence.
           await this.evidence.remove(testId, file).catch(() => undefined);
           evidence[role] = { ...evidence[role], missing: true };
@@ -149,7 +175,7 @@ export class TestHistory {
       const withoutPhotos = async (e: unknown) => {
         const stored = evidenceRoles.filter((r) => evidence[r] && !evidence[r].missing);
         if (stored.length === 0 || !isNoSpace(e)) throw e;
-        console.log(`no room for the records of ${testId}: its photos are given up (${errorText(e)})`);
+        console.log(`no room for the records of ${testId}: its photos are given up (${describeError(e)})`);
         await this.evidence.removeTest(testId);
         for (const r of stored) evidence[r] = { ...evidence[r]!, missing: true };
         saved = record(evidence);
@@ -204,8 +230,8 @@ export class TestHistory {
 
   /**
    * Brings every unit record up to its unit's latest test (a stop between the two writes of a save
-   * leaves the unit behind). A unit record newer than its history (saved by an earlier build) stays.
-   * Completes with the number of unit records written.
+   * leaves the unit behind, at one of its earlier tests). A unit record that is none of its tests and
+   * newer than them (saved by an earlier build) stays. Completes with the number of unit records written.
    */
   async reconcile(): Promise<number> {
     const db = await this.tests.open();
@@ -218,10 +244,14 @@ export class TestHistory {
         await pause();
         slice.restart();
       }
-      const latest = await this.latestOf(unitId);
+      const tests = await this.testsOf(unitId);
+      const latest = tests[0];
       if (!latest) continue;
       const unit = await this.api.getUnit(unitId);
-      if (unit && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
+      if (unit && sameUnit(unit, latest.unit)) continue;
+      // The clock decides only for a unit record that none of its tests holds.
+      const behind = unit === undefined || tests.some((t) => sameUnit(unit, t.unit));
+      if (!behind && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
       console.log(`unit ${JSON.stringify(unitId)} brought up to its test ${latest.testId}`);
       await this.api.addUnit(latest.unit);
       written++;

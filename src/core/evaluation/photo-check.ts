@@ -37,9 +37,10 @@ export interface PhotoCheckResult {
 }
 
 /**
- * The thresholds, chosen on generated crops (tests/unit/photo-check.test.ts builds them: clean
- * cloths of greys 70-225 with tint, weave, grain and up to 5 % shading, and the five defects at random
- * strengths) so that every defect is caught with its own class and no clean cloth is flagged.
+ * The thresholds, chosen on generated crops (tests/fixtures/images/crops.ts builds them for
+ * photo-check.test.ts: clean cloths of greys 70-225 with tint, weave, grain and up to 5 % shading,
+ * and the five defects at random strengths) so that every defect is caught with its own class and
+ * no clean cloth is flagged.
  */
 export const photoCheckThresholds = {
   // Under-exposure: even the lightest 2 % of the window below this. A dirty cloth is dark but keeps
@@ -123,10 +124,29 @@ export function firstDefect(m: PhotoMeasures): PhotoDefect | undefined {
   return undefined;
 }
 
-export function measurePhoto(p: Pixels): PhotoMeasures {
+/** What the one pass over a window's pixels gathers; every measure is worked out from it. */
+interface PixelTally {
+  width: number;
+  height: number;
+  /** Luma of each pixel, row by row, and its histogram. */
+  luma: Uint8Array;
+  hist: Uint32Array;
+  clippedHigh: number;
+  clippedLow: number;
+  /** Luma sums and pixel counts of the 3 x 3 blocks. */
+  grid: Float64Array;
+  gridCount: Float64Array;
+  /** Red, green and blue sums of the column and row parts, with their pixel counts. */
+  cols: Float64Array;
+  colCount: Float64Array;
+  rows: Float64Array;
+  rowCount: Float64Array;
+}
+
+/** The one pass over the pixels. */
+function tallyPixels(p: Pixels): PixelTally {
   const { width: w, height: h, channels: c, data } = p;
-  const n = w * h;
-  const luma = new Uint8Array(n);
+  const luma = new Uint8Array(w * h);
   const hist = new Uint32Array(256);
   let clippedHigh = 0;
   let clippedLow = 0;
@@ -178,7 +198,16 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     rowCount[ry]! += w;
   }
   for (let x = 0; x < w; x++) colCount[binX[x]! / 3]! += h;
+  const tally = { width: w, height: h, luma, hist, clippedHigh, clippedLow, grid, gridCount };
+  return { ...tally, cols, colCount, rows, rowCount };
+}
 
+type LightMeasures = Pick<PhotoMeasures, 'clippedHigh' | 'clippedLow' | 'brightness' | 'brightP98' | 'glare'>;
+
+/** Exposure: clipping, brightness and glare, from the histogram. */
+function lightMeasures(t: PixelTally): LightMeasures {
+  const n = t.width * t.height;
+  const { hist } = t;
   const percentile = (q: number) => {
     const target = q * n;
     let acc = 0;
@@ -191,12 +220,22 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
   const median = percentile(0.5);
   let lumaSum = 0;
   for (let v = 1; v < 256; v++) lumaSum += v * hist[v]!;
-  const t = photoCheckThresholds;
-  const glareFrom = Math.max(t.glareLuma, median + t.glareAboveMedian);
+  const th = photoCheckThresholds;
+  const glareFrom = Math.max(th.glareLuma, median + th.glareAboveMedian);
   let glare = 0;
   for (let v = glareFrom; v < 256; v++) glare += hist[v]!;
+  return {
+    clippedHigh: t.clippedHigh / n,
+    clippedLow: t.clippedLow / n,
+    brightness: lumaSum / n,
+    brightP98: percentile(0.98),
+    glare: glare / n,
+  };
+}
 
-  // Laplacian variance over the inner pixels.
+/** Focus: the variance of the luma's Laplacian over the inner pixels. */
+function sharpnessOf(t: PixelTally): number {
+  const { width: w, height: h, luma } = t;
   let ls = 0;
   let ls2 = 0;
   let ln = 0;
@@ -211,17 +250,19 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     }
   }
   const lm = ln > 0 ? ls / ln : 0;
-  const sharpness = ln > 0 ? ls2 / ln - lm * lm : 0;
+  return ln > 0 ? ls2 / ln - lm * lm : 0;
+}
 
+/** Framing and light fall: the blocks' darkest over brightest, and the largest step across the window. */
+function framingMeasures(t: PixelTally): Pick<PhotoMeasures, 'uniformity' | 'edgeStep'> {
   let lo = Number.POSITIVE_INFINITY;
   let hi = 0;
   for (let k = 0; k < 9; k++) {
-    if (gridCount[k]! === 0) continue;
-    const m = grid[k]! / gridCount[k]!;
+    if (t.gridCount[k]! === 0) continue;
+    const m = t.grid[k]! / t.gridCount[k]!;
     lo = Math.min(lo, m);
     hi = Math.max(hi, m);
   }
-
   const step = (profile: Float64Array, count: Float64Array) => {
     let best = 0;
     for (let i = 1; i < PROFILE_BINS - 1; i++) {
@@ -235,15 +276,26 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     }
     return best;
   };
-
   return {
-    clippedHigh: clippedHigh / n,
-    clippedLow: clippedLow / n,
-    brightness: lumaSum / n,
-    brightP98: percentile(0.98),
-    sharpness,
     uniformity: hi > 0 ? lo / hi : 0,
-    glare: glare / n,
-    edgeStep: Math.max(step(cols, colCount), step(rows, rowCount)),
+    edgeStep: Math.max(step(t.cols, t.colCount), step(t.rows, t.rowCount)),
+  };
+}
+
+/** The window's measures: one pass over its pixels, then exposure, focus and framing from what it gathered. */
+export function measurePhoto(p: Pixels): PhotoMeasures {
+  const tally = tallyPixels(p);
+  const light = lightMeasures(tally);
+  const framing = framingMeasures(tally);
+  // In the order the records have always stored them.
+  return {
+    clippedHigh: light.clippedHigh,
+    clippedLow: light.clippedLow,
+    brightness: light.brightness,
+    brightP98: light.brightP98,
+    sharpness: sharpnessOf(tally),
+    uniformity: framing.uniformity,
+    glare: light.glare,
+    edgeStep: framing.edgeStep,
   };
 }

@@ -20,7 +20,7 @@ import { OwnController, useControllerOnce } from '../../shared/controller';
 import { IonSpinner } from '../../shared/ionic';
 import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
-import { CameraProvider, type CameraRequest, type TakenPhoto } from './camera-provider';
+import { CameraProvider, type CameraRequest, cameraProviderDeps, type TakenPhoto } from './camera-provider';
 import './camera.css';
 
 const flashMs = 200;
@@ -150,7 +150,7 @@ export function Camera({ request }: { request: CameraRequest }) {
 /** The camera page for one request, with a controller of its own. */
 export function cameraRoute(request: CameraRequest): PageRoute {
   return pageRoute(() => (
-    <OwnController create={() => new CameraProvider()}>
+    <OwnController create={() => new CameraProvider(cameraProviderDeps())}>
       <Camera request={request} />
     </OwnController>
   ));

@@ -3,7 +3,6 @@ import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } fr
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
-import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -11,7 +10,7 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { dateLocale, formatResultDate } from './result-date';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
@@ -123,7 +122,7 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
       <div className="result-card-line result-card-date" data-testid="resultDate">
-        {formatResultDate(unit.createdAt, locale)}
+        {formatTestDate(unit.createdAt, locale)}
       </div>
     </button>
   );
@@ -134,8 +133,9 @@ export function Results() {
   // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
-  const { t, i18n } = useTranslation();
-  const locale = dateLocale(i18n.language, platformLocaleName());
+  // Re-rendered when the language changes, and the dates with it.
+  const { t } = useTranslation();
+  const locale = testDateLocale();
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header

@@ -7,7 +7,8 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
+import { formatTestDate } from '../../shared/test-date';
+import { type HistoryItem, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
 const photoTestIds: Record<EvidenceRole, string> = {
@@ -89,7 +90,7 @@ function Entry({ item }: { item: HistoryItem }) {
   return (
     <article className="history-entry" data-testid="historyEntry" data-test-id={item.record.testId}>
       <div className="history-entry-line">
-        <span className="history-entry-date">{localDateTime(u.createdAt)}</span>
+        <span className="history-entry-date">{formatTestDate(u.createdAt)}</span>
         <span className="history-entry-value">{`${u.colorDiffPercentage} %`}</span>
       </div>
       <div className="history-entry-line">
@@ -127,7 +128,7 @@ function Entry({ item }: { item: HistoryItem }) {
   );
 }
 
-/** One unit's tests, newest first. */
+/** One unit's tests, the last saved first. */
 export function UnitHistory() {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();
