@@ -100,7 +100,8 @@ const resolvers = {
       if (claimed !== undefined && sent !== null && sent.toLowerCase() !== claimed.toLowerCase()) {
         throw denied();
       }
-      const email = claimed ?? sent;
+      // Without a verified address nothing is stored: an address sent by the caller is not theirs for sure.
+      const email = claimed ?? null;
       if (!ctx.db.insertUser({ uid, email })) {
         throw createGraphQLError('uniqueness violation: a user record for this uid exists', {
           extensions: { code: 'constraint-violation' },
@@ -196,20 +197,33 @@ const withoutInternals: Plugin = {
   },
 };
 
-/** registerUser: records that a uid called it, once; trusts nothing else of the caller. */
+/**
+ * registerUser: records that a signed-in user called it, once. The caller is the bearer token's
+ * uid, verified as for /graphql; the form's uid must be that same uid.
+ */
 async function registerUser(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   db: BackendDb,
+  verifyToken: (token: string) => Promise<VerifiedToken>,
   refuse: (status: number, why: string) => void,
 ): Promise<void> {
   if (req.method !== 'POST') return answer(res, 405, 'POST only');
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!bearer) return answer(res, 401, 'missing bearer token');
+  let caller: VerifiedToken;
+  try {
+    caller = await verifyToken(bearer[1]!);
+  } catch (e) {
+    return answer(res, 401, `invalid bearer token: ${(e as Error).message}`);
+  }
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return answer(res, 415, 'form data expected');
   const body = await readBody(req, requestLimits.registerUserBodyBytes);
   if (body === null) return refuse(413, `body over ${requestLimits.registerUserBodyBytes} bytes`);
   const uid = new URLSearchParams(body.toString('utf8')).get('uid') ?? '';
   if (!uidPattern.test(uid)) return answer(res, 400, 'uid missing or invalid');
+  if (uid !== caller.uid) return answer(res, 403, "access denied: only the caller's own uid");
   return answer(res, 200, db.register(uid) ? 'registered' : 'already registered');
 }
 
@@ -316,7 +330,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (pathname === '/functions/registerUser') {
-      registerUser(req, res, db, refuse).catch(() => {
+      registerUser(req, res, db, verifyToken, refuse).catch(() => {
         if (!res.headersSent) answer(res, 500, 'internal error');
       });
       return;
