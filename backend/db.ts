@@ -74,6 +74,7 @@ export class BackendDb {
       // An idle connection the server dropped (a restart): the pool replaces it; requests that
       // were running fail and are retried by their clients.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       const db = new Kysely<Tables>({
         dialect: new PostgresDialect({
           pool,
