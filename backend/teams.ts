@@ -229,9 +229,13 @@ interface Candidate {
   index: number;
   record: TestRecord;
   json: string;
-  canonical: string;
+  input: unknown;
   hashes: string[];
 }
+
+/** Same content: the same text (the common repeat delivery), else the same canonical form. */
+const sameContent = (json: string, input: unknown, other: string, otherInput: () => unknown) =>
+  json === other || canonicalJson(input) === canonicalJson(otherInput());
 
 export async function submitTests(
   scope: Scope,
@@ -265,18 +269,16 @@ export async function submitTests(
       results[index] = rejected(testId, 'invalid_record', (e as Error).message);
       return;
     }
-    const canonical = canonicalJson(input.record);
     const earlier = firstOf.get(testId);
     if (earlier) {
       // The same test twice in one call: the first one stands for both.
-      results[index] =
-        earlier.canonical === canonical
-          ? { testId, status: 'duplicate', reason: null, detail: null }
-          : rejected(testId, 'conflict', 'another record with this test id is in the same call');
+      results[index] = sameContent(json, input.record, earlier.json, () => earlier.input)
+        ? { testId, status: 'duplicate', reason: null, detail: null }
+        : rejected(testId, 'conflict', 'another record with this test id is in the same call');
       return;
     }
     const hashes = [...new Set(Object.values(record.evidence).map((f) => f!.sha256))];
-    const c = { index, record, json, canonical, hashes };
+    const c = { index, record, json, input: input.record, hashes };
     firstOf.set(testId, c);
     candidates.push(c);
   });
@@ -349,7 +351,7 @@ export async function submitTests(
       if (accepted.has(id)) results[c.index] = { testId: id, status: 'accepted', reason: null, detail: null };
       else if (!stored.has(id))
         results[c.index] = rejected(id, 'id_taken', 'another team holds a test with this id');
-      else if (canonicalJson(JSON.parse(stored.get(id)!)) === c.canonical)
+      else if (sameContent(c.json, c.input, stored.get(id)!, () => JSON.parse(stored.get(id)!)))
         results[c.index] = { testId: id, status: 'duplicate', reason: null, detail: null };
       else results[c.index] = rejected(id, 'conflict', 'a test with this id and other content is stored');
     }
