@@ -218,6 +218,11 @@ describe.each(engines)('team operations on %s', (engine) => {
     expect(await ids('pg-admin', { createdFrom: t0 + 3 * day, createdBefore: t0 + 6 * day })).toEqual([
       3, 4, 5,
     ]);
+    // Bounds between milliseconds and past what a date can hold.
+    expect(
+      await ids('pg-admin', { createdFrom: t0 + 3 * day - 0.5, createdBefore: t0 + 4 * day + 0.5 }),
+    ).toEqual([3, 4]);
+    expect(await ids('pg-admin', { createdFrom: -1e300, createdBefore: 1e300 })).toEqual(range(() => true));
     expect(await ids('pg-admin', { customer: 'Acme' })).toEqual(range((i) => i % 2 === 1));
     expect(await ids('pg-admin', { unitId: 'U2', verdict: 'not_approved' })).toEqual(
       range((i) => i % 5 === 2 && i % 3 === 0),

@@ -404,6 +404,9 @@ function readable(scope: Scope) {
   return q;
 }
 
+/** A bound of a date range as a whole millisecond a Date can hold (the column is an integer). */
+const instant = (ms: number) => Math.min(Math.max(Math.ceil(ms), -8.64e15), 8.64e15);
+
 export async function teamTests(
   scope: Scope,
   filter: TestFilter | null | undefined,
@@ -413,8 +416,8 @@ export async function teamTests(
   const size = Math.min(Math.max(first ?? defaultPageSize, 1), maxPageSize);
   let q = readable(scope);
   const f = filter ?? {};
-  if (f.createdFrom != null) q = q.where('created_at', '>=', f.createdFrom);
-  if (f.createdBefore != null) q = q.where('created_at', '<', f.createdBefore);
+  if (f.createdFrom != null) q = q.where('created_at', '>=', instant(f.createdFrom));
+  if (f.createdBefore != null) q = q.where('created_at', '<', instant(f.createdBefore));
   if (f.customer != null) q = q.where('customer', '=', f.customer);
   if (f.unitId != null) q = q.where('unit_id', '=', f.unitId);
   if (f.inspectorUid != null) q = q.where('inspector_uid', '=', f.inspectorUid);
