@@ -44,9 +44,8 @@ describe('backend store', () => {
   it('migrates one Postgres database once when several processes start at the same moment', async () => {
     const url = await createDatabase(inject('postgresUrl'));
     const dbs = await Promise.all(Array.from({ length: 4 }, () => BackendDb.open(url)));
-    expect(await Promise.all(dbs.map((d, i) => d.insertUser({ uid: 'same', email: `${i}` })))).toEqual(
-      expect.arrayContaining([true, false, false, false]),
-    );
+    const inserted = await Promise.all(dbs.map((d, i) => d.insertUser({ uid: 'same', email: `${i}` })));
+    expect(inserted.filter(Boolean)).toEqual([true]);
     expect(
       (await Promise.all(dbs.map((d) => d.insertUser({ uid: 'same', email: null })))).every((r) => !r),
     ).toBe(true);
