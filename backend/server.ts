@@ -96,6 +96,7 @@ function denied(): Error {
   });
 }
 
+/** The verified address of the token; none for accounts without one. */
 const email = (ctx: Context) => ctx.caller.email ?? null;
 const asCaller = <T>(ctx: Context, fn: (s: Scope) => Promise<T>) => ctx.db.asCaller(ctx.caller.uid, fn);
 

@@ -41,6 +41,10 @@ const phoneTests = (phone: string, n: number): Fixture[] =>
     }),
   );
 
+/** Requests a phone makes when nothing fails: one per photo and one per batch. */
+const fewest = (fixtures: Fixture[], batch: number) =>
+  new Set(fixtures.flatMap((f) => f.photos.map(sha256))).size + Math.ceil(fixtures.length / batch);
+
 /** The convergence check. */
 async function converged(
   url: string,
@@ -191,6 +195,10 @@ describe.each(engines)('faults on %s', (engine) => {
     );
     await restarting;
     expect(restarts).toBe(2);
+    // Requests were cut or refused on the way, and tried again.
+    expect(results.reduce((n, r) => n + r.attempts, 0)).toBeGreaterThan(
+      phones.reduce((n, p) => n + fewest(p.fixtures, 25), 0),
+    );
     cleanups.push(() => b.close());
     await converged(
       b.url,
@@ -243,7 +251,9 @@ describe('faults of Postgres itself', () => {
     await new Promise((r) => setTimeout(r, 150));
     await cluster.restart();
     const results = await uploads;
-    expect(results.reduce((n, r) => n + r.attempts, 0)).toBeGreaterThan(0);
+    expect(results.reduce((n, r) => n + r.attempts, 0)).toBeGreaterThan(
+      phones.reduce((n, p) => n + fewest(p.fixtures, 10), 0),
+    );
     await converged(
       b.url,
       'pgr-admin',
