@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
-import { type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 import {
   defaultPageSize,
   type Invite,
@@ -225,6 +225,39 @@ const rejected = (testId: string, reason: RejectReason, detail: string): SubmitR
   detail,
 });
 
+const testColumns = {
+  test_id: 'text',
+  team_id: 'text',
+  seq: 'bigint',
+  inspector_uid: 'text',
+  inspector_email: 'text',
+  received_at: 'text',
+  unit_id: 'text',
+  customer: 'text',
+  created_at: 'bigint',
+  approved: 'integer',
+  record: 'text',
+} as const satisfies Record<keyof Tables['test'], string>;
+
+const linkColumns = {
+  team_id: 'text',
+  sha256: 'text',
+  test_id: 'text',
+  inspector_uid: 'text',
+} as const satisfies Record<keyof Tables['test_evidence'], string>;
+
+/**
+ * A many-row insert on Postgres as one array parameter per column (unnest): the statement and
+ * its parameters stay the same size whatever the number of rows, which is much cheaper to build
+ * and send than a VALUES list of a thousand parameters.
+ */
+function unnestInsert<R extends object>(table: string, columns: Record<keyof R & string, string>, rows: R[]) {
+  const names = Object.keys(columns) as Array<keyof R & string>;
+  return sql`INSERT INTO ${sql.table(table)} (${sql.join(names.map((n) => sql.ref(n)))}) SELECT * FROM unnest(${sql.join(
+    names.map((n) => sql`${rows.map((r) => r[n])}::${sql.raw(columns[n])}[]`),
+  )})`;
+}
+
 interface Candidate {
   index: number;
   record: TestRecord;
@@ -258,7 +291,8 @@ export async function submitTests(
   inputs.forEach((input, index) => {
     const testId = idOf(input.record);
     const json = JSON.stringify(input.record);
-    if (Buffer.byteLength(json) > maxTestRecordBytes) {
+    // A UTF-16 unit is at most three bytes of UTF-8: most records need no count.
+    if (json.length * 3 > maxTestRecordBytes && Buffer.byteLength(json) > maxTestRecordBytes) {
       results[index] = rejected(testId, 'invalid_record', `record over ${maxTestRecordBytes} bytes`);
       return;
     }
@@ -310,26 +344,36 @@ export async function submitTests(
       .executeTakeFirstOrThrow();
     const start = end - ready.length;
     const receivedAt = now.toISOString();
-    const inserted = await scope.trx
-      .insertInto('test')
-      .values(
-        ready.map((c, i) => ({
-          test_id: c.record.testId,
-          team_id: member.team_id,
-          seq: start + i + 1,
-          inspector_uid: scope.uid,
-          inspector_email: email,
-          received_at: receivedAt,
-          unit_id: c.record.unit.unitId,
-          customer: c.record.unit.customer,
-          created_at: c.record.unit.createdAt.getTime(),
-          approved: c.record.unit.approved ? 1 : 0,
-          record: c.json,
-        })),
-      )
-      .onConflict((oc) => oc.column('test_id').doNothing())
-      .returning('test_id')
-      .execute();
+    const rows = ready.map(
+      (c, i): Insertable<Tables['test']> => ({
+        test_id: c.record.testId,
+        team_id: member.team_id,
+        seq: start + i + 1,
+        inspector_uid: scope.uid,
+        inspector_email: email,
+        received_at: receivedAt,
+        unit_id: c.record.unit.unitId,
+        customer: c.record.unit.customer,
+        created_at: c.record.unit.createdAt.getTime(),
+        approved: c.record.unit.approved ? 1 : 0,
+        record: c.json,
+      }),
+    );
+    const inserted =
+      scope.engine === 'postgres'
+        ? (
+            await sql<{
+              test_id: string;
+            }>`${unnestInsert('test', testColumns, rows)} ON CONFLICT (test_id) DO NOTHING RETURNING test_id`.execute(
+              scope.trx,
+            )
+          ).rows
+        : await scope.trx
+            .insertInto('test')
+            .values(rows)
+            .onConflict((oc) => oc.column('test_id').doNothing())
+            .returning('test_id')
+            .execute();
     const accepted = new Set(inserted.map((r) => r.test_id));
     const others = ready.filter((c) => !accepted.has(c.record.testId));
     const stored = new Map<string, string>();
@@ -365,7 +409,11 @@ export async function submitTests(
           inspector_uid: scope.uid,
         })),
       );
-    if (links.length > 0)
+    if (links.length > 0 && scope.engine === 'postgres')
+      await sql`${unnestInsert('test_evidence', linkColumns, links)} ON CONFLICT DO NOTHING`.execute(
+        scope.trx,
+      );
+    else if (links.length > 0)
       await scope.trx
         .insertInto('test_evidence')
         .values(links)

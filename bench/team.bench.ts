@@ -131,7 +131,11 @@ const benchChecks = {
   glare: { ok: true, value: 0.012, threshold: 0.05 },
   cloth: { ok: true, found: true, box: [102, 233, 880, 1011] },
   card: { ok: true, found: true, patches: 24, deltaE: 1.84 },
-  notes: 'Reference and sample taken under the same lamp; cloth folded twice; swab from the inner flange.',
+  notes:
+    'Reference and sample taken under the same lamp; cloth folded twice; swab from the inner flange. ' +
+    'Second pass along the weld seam after the housing was wiped down; residue visible near the drain plug, ' +
+    'photographed before and after; customer contact present during the test and informed of the result.',
+  histogram: [3, 9, 27, 81, 160, 211, 240, 198, 150, 90, 41, 12, 4, 1, 0, 0],
   device: {
     model: 'Pixel 8',
     os: 'Android 15',
