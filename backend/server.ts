@@ -1,4 +1,3 @@
-// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
 // An envelop plugin, not a React hook.
 import { useDisableIntrospection as disableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
 import { GraphQLScalarType, Kind, type ValueNode } from 'graphql';
+// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import {
   evidenceContentType,
@@ -98,7 +98,22 @@ function denied(): Error {
 
 /** The verified address of the token; none for accounts without one. */
 const email = (ctx: Context) => ctx.caller.email ?? null;
-const asCaller = <T>(ctx: Context, fn: (s: Scope) => Promise<T>) => ctx.db.asCaller(ctx.caller.uid, fn);
+
+/**
+ * One transaction for the caller. A failure of the database itself (a restart, a cut connection)
+ * is answered 503 so that clients try again; the refusals of the operations pass unchanged.
+ */
+async function asCaller<T>(ctx: Context, fn: (s: Scope) => Promise<T>, invite?: string): Promise<T> {
+  try {
+    return await ctx.db.asCaller(ctx.caller.uid, fn, invite);
+  } catch (e) {
+    // Yoga's GraphQLError may be of another copy of graphql than ours: known by its name.
+    if (e instanceof Error && e.name === 'GraphQLError') throw e;
+    throw createGraphQLError('the database is unavailable; try again', {
+      extensions: { code: 'unavailable', http: { status: 503 } },
+    });
+  }
+}
 
 const teamQueries = {
   myTeam: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.myTeam),
@@ -121,7 +136,7 @@ const teamMutations = {
   joinTeam: (_: unknown, a: { code: string }, ctx: Context) => {
     const code = normalizeInviteCode(a.code);
     const hash = code === null ? null : teams.inviteHash(code);
-    return ctx.db.asCaller(ctx.caller.uid, (s) => teams.joinTeam(s, hash, email(ctx)), hash ?? undefined);
+    return asCaller(ctx, (s) => teams.joinTeam(s, hash, email(ctx)), hash ?? undefined);
   },
   setMemberRole: (_: unknown, a: { uid: string; role: Role }, ctx: Context) =>
     asCaller(ctx, (s) => teams.setMemberRole(s, a.uid, a.role)),

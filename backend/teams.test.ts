@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { maxTestsPerSubmit, type TeamTest, type TestPage, teamDocuments } from '../src/core/api/team-api';
 import type { Backend } from './server';
@@ -20,7 +21,7 @@ import {
 const postgresUrl = inject('postgresUrl');
 
 describe.each(engines)('team operations on %s', (engine) => {
-  let b: Backend;
+  let b: Backend & { database: string };
   let url: string;
   beforeAll(async () => {
     b = await backendOn(engine, postgresUrl);
@@ -250,5 +251,20 @@ describe.each(engines)('team operations on %s', (engine) => {
     expect(errorCode(await gql(url, 'pg-admin', teamDocuments.teamTests, { after: 'bm9wZQ' }))).toBe(
       'bad-request',
     );
+  });
+
+  it('answers 503 when the database fails, so that clients try again', async () => {
+    const lone = await backendOn(engine, postgresUrl);
+    await ok(lone.url, 'x', teamDocuments.myTeam);
+    if (engine === 'sqlite') await lone.db.close();
+    else {
+      const admin = new pg.Client({ connectionString: postgresUrl });
+      await admin.connect();
+      const name = new URL(lone.database).pathname.slice(1);
+      await admin.query(`DROP DATABASE ${pg.escapeIdentifier(name)} WITH (FORCE)`).finally(() => admin.end());
+    }
+    const a = await gql(lone.url, 'x', teamDocuments.myTeam);
+    await lone.close();
+    expect([a.status, errorCode(a)]).toEqual([503, 'unavailable']);
   });
 });

@@ -219,7 +219,9 @@ export type TeamErrorCode =
   | 'invite-invalid'
   | 'not-found'
   | 'last-admin'
-  | 'bad-request';
+  | 'bad-request'
+  /** The database failed (HTTP 503): nothing of the call was kept; try again later. */
+  | 'unavailable';
 
 /** An invite code as typed or scanned, in the form the backend compares; null when it cannot be one. */
 export function normalizeInviteCode(typed: string): string | null {
