@@ -122,10 +122,16 @@ const teamQueries = {
     _: unknown,
     a: { filter?: TestFilter | null; first?: number | null; after?: string | null },
     ctx: Context,
-  ) => asCaller(ctx, (s) => teams.teamTests(s, a.filter, a.first, a.after)),
+  ) =>
+    asCaller(ctx, async (s) => ({
+      ...(await teams.teamTests(s, a.filter, a.first, a.after)),
+      filter: a.filter,
+    })),
   unitTests: (_: unknown, a: { unitId: string }, ctx: Context) =>
     asCaller(ctx, (s) => teams.unitTests(s, a.unitId)),
   attention: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attention),
+  attentionUnits: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attentionUnits),
+  teamInspectors: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.teamInspectors),
 };
 
 const teamMutations = {
@@ -186,6 +192,10 @@ const JSONObject = new GraphQLScalarType({
 
 const resolvers = {
   JSONObject,
+  TestPage: {
+    totalCount: (page: { filter?: TestFilter | null }, _a: unknown, ctx: Context) =>
+      asCaller(ctx, (s) => teams.countTests(s, page.filter)),
+  },
   Query: {
     ...teamQueries,
     user_by_pk: (_: unknown, args: { uid: string }, ctx: Context): Promise<UserRow | null> => {

@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { maxTestsPerSubmit, type TeamTest, type TestPage, teamDocuments } from '../src/core/api/team-api';
+import {
+  type AttentionUnit,
+  maxTestsPerSubmit,
+  type TeamTest,
+  type TestPage,
+  teamDocuments,
+} from '../src/core/api/team-api';
 import type { Backend } from './server';
 import {
   backendOn,
@@ -248,6 +254,39 @@ describe.each(engines)('team operations on %s', (engine) => {
     ]);
     const att2 = await ok<{ attention: TeamTest[] }>(url, 'pg-admin', teamDocuments.attention);
     expect(att2.attention.map((t) => t.testId)).toEqual(['pg-21']);
+    // A second failure keeps a unit's run open since the first; a unit failing afterwards comes last.
+    await submit(url, 'pg-i', [
+      testFixture('pg-26', { unitId: 'U1', createdAt: t0 + 22.5 * day, approved: false }, shared).record,
+      testFixture('pg-27', { unitId: 'U3', createdAt: t0 + 40 * day, approved: false }, shared).record,
+    ]);
+    const units = await ok<{ attentionUnits: AttentionUnit[] }>(
+      url,
+      'pg-admin',
+      teamDocuments.attentionUnits,
+    );
+    expect(units.attentionUnits.map((u) => [u.unitId, u.latest.testId, u.openSince])).toEqual([
+      ['U1', 'pg-26', t0 + 21 * day],
+      ['U3', 'pg-27', t0 + 40 * day],
+    ]);
+    // pg-j reads only their own tests (5 to 9, 15 to 19): U0 failed at 15, U3 at 18.
+    const own = await ok<{ attentionUnits: AttentionUnit[] }>(url, 'pg-j', teamDocuments.attentionUnits);
+    expect(own.attentionUnits.map((u) => [u.unitId, u.latest.testId, u.openSince])).toEqual([
+      ['U0', 'pg-15', t0 + 15 * day],
+      ['U3', 'pg-18', t0 + 18 * day],
+    ]);
+
+    const count = async (uid: string, filter: Record<string, unknown>) =>
+      (await ok<{ teamTests: { totalCount: number } }>(url, uid, teamDocuments.teamTestsCount, { filter }))
+        .teamTests.totalCount;
+    expect(await count('pg-admin', {})).toBe(28);
+    expect(await count('pg-admin', { customer: 'Acme' })).toBe(12);
+    expect(await count('pg-j', {})).toBe(10);
+    const inspectors = await ok<{ teamInspectors: unknown[] }>(url, 'pg-admin', teamDocuments.teamInspectors);
+    expect(inspectors.teamInspectors).toEqual([
+      { uid: 'pg-i', email: 'pg-i@sorvane.test' },
+      { uid: 'pg-j', email: 'pg-j@sorvane.test' },
+    ]);
+    expect(errorCode(await gql(url, 'pg-j', teamDocuments.teamInspectors))).toBe('forbidden');
     expect(errorCode(await gql(url, 'pg-admin', teamDocuments.teamTests, { after: 'bm9wZQ' }))).toBe(
       'bad-request',
     );

@@ -2,7 +2,9 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
 import { type Insertable, type Selectable, sql } from 'kysely';
 import {
+  type AttentionUnit,
   defaultPageSize,
+  type Inspector,
   type Invite,
   type InviteRole,
   inviteLifetimeMs,
@@ -462,14 +464,7 @@ export async function teamTests(
   after: string | null | undefined,
 ): Promise<TestPage> {
   const size = Math.min(Math.max(first ?? defaultPageSize, 1), maxPageSize);
-  let q = readable(scope);
-  const f = filter ?? {};
-  if (f.createdFrom != null) q = q.where('created_at', '>=', instant(f.createdFrom));
-  if (f.createdBefore != null) q = q.where('created_at', '<', instant(f.createdBefore));
-  if (f.customer != null) q = q.where('customer', '=', f.customer);
-  if (f.unitId != null) q = q.where('unit_id', '=', f.unitId);
-  if (f.inspectorUid != null) q = q.where('inspector_uid', '=', f.inspectorUid);
-  if (f.verdict != null) q = q.where('approved', '=', f.verdict === 'approved' ? 1 : 0);
+  let q = filtered(scope, filter);
   if (after) q = q.where('seq', '<', decodeCursor(after));
   const rows = await q
     .orderBy('seq', 'desc')
@@ -484,6 +479,26 @@ export async function teamTests(
   };
 }
 
+export async function countTests(scope: Scope, filter: TestFilter | null | undefined): Promise<number> {
+  const r = await filtered(scope, filter)
+    .clearSelect()
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+function filtered(scope: Scope, filter: TestFilter | null | undefined) {
+  let q = readable(scope);
+  const f = filter ?? {};
+  if (f.createdFrom != null) q = q.where('created_at', '>=', instant(f.createdFrom));
+  if (f.createdBefore != null) q = q.where('created_at', '<', instant(f.createdBefore));
+  if (f.customer != null) q = q.where('customer', '=', f.customer);
+  if (f.unitId != null) q = q.where('unit_id', '=', f.unitId);
+  if (f.inspectorUid != null) q = q.where('inspector_uid', '=', f.inspectorUid);
+  if (f.verdict != null) q = q.where('approved', '=', f.verdict === 'approved' ? 1 : 0);
+  return q;
+}
+
 const unitTestsLimit = 1000;
 
 export async function unitTests(scope: Scope, unitId: string): Promise<TeamTest[]> {
@@ -496,10 +511,11 @@ export async function unitTests(scope: Scope, unitId: string): Promise<TeamTest[
   return rows.map(toTeamTest);
 }
 
-export async function attention(scope: Scope): Promise<TeamTest[]> {
+/** The latest readable test of each unit, where it is not approved. */
+function latestNotApproved(scope: Scope) {
   const m = needMember(scope);
   const own = !readsAll(m.role);
-  const rows = await readable(scope)
+  return readable(scope)
     .where('approved', '=', 0)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -520,11 +536,43 @@ export async function attention(scope: Scope): Promise<TeamTest[]> {
             ),
         ),
       ),
-    )
-    .orderBy('created_at', 'desc')
+    );
+}
+
+export async function attention(scope: Scope): Promise<TeamTest[]> {
+  const rows = await latestNotApproved(scope).orderBy('created_at', 'desc').limit(unitTestsLimit).execute();
+  return rows.map(toTeamTest);
+}
+
+export async function attentionUnits(scope: Scope): Promise<AttentionUnit[]> {
+  const own = !readsAll(needMember(scope).role);
+  const mine = (alias: string) =>
+    own ? sql`AND ${sql.ref(`${alias}.inspector_uid`)} = ${scope.uid}` : sql``;
+  // The run of failures began with the first test after the unit's last approved one.
+  const openSince = sql<number>`(SELECT MIN(o.created_at) FROM test o
+    WHERE o.team_id = test.team_id AND o.unit_id = test.unit_id ${mine('o')}
+      AND o.created_at > COALESCE((SELECT MAX(a.created_at) FROM test a
+        WHERE a.team_id = test.team_id AND a.unit_id = test.unit_id AND a.approved = 1 ${mine('a')}), ${-9e15}))`;
+  const rows = await latestNotApproved(scope)
+    .select(openSince.as('open_since'))
+    .orderBy('created_at', 'asc')
+    .orderBy('seq', 'asc')
     .limit(unitTestsLimit)
     .execute();
-  return rows.map(toTeamTest);
+  return rows.map((r) => ({ unitId: r.unit_id, latest: toTeamTest(r), openSince: Number(r.open_since) }));
+}
+
+export async function teamInspectors(scope: Scope): Promise<Inspector[]> {
+  const m = needMember(scope);
+  if (!readsAll(m.role)) throw teamError('forbidden', 'only supervisors and admins see the inspectors');
+  const rows = await scope.trx
+    .selectFrom('test')
+    .select((e) => ['inspector_uid', e.fn.max('inspector_email').as('email')])
+    .where('team_id', '=', m.team_id)
+    .groupBy('inspector_uid')
+    .orderBy('inspector_uid')
+    .execute();
+  return rows.map((r) => ({ uid: r.inspector_uid, email: (r.email as string | null) ?? null }));
 }
 
 /** true when stored now, false when it was there already; throws for a caller in no team. */
