@@ -150,6 +150,7 @@ export async function upload(url: string, uid: string, f: Fixture): Promise<Subm
 
 /** A new empty database on the cluster whose superuser URL is `adminUrl`. */
 export async function createDatabase(adminUrl: string): Promise<string> {
+  if (!adminUrl) throw new Error("no Postgres for this test run: install Debian's postgresql or set PG_BIN");
   const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
