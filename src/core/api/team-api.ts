@@ -1,6 +1,11 @@
 // The team operations of the backend: the GraphQL schema they add beside the user operations, the
 // shapes of their inputs and answers, and the limits both sides keep. Types and constants only, so
 // that the app can import it without any server code.
+//
+// Every operation sends the Firebase ID token as "Authorization: Bearer …"; the team and role are
+// the backend's own record of the token's uid. Refusals are GraphQL errors with a TeamErrorCode
+// in extensions.code (HTTP 200); a failing database is HTTP 503 with code "unavailable", and
+// nothing of that call was kept, so it may be sent again as it was.
 
 /** At most this many tests in one submitTests call; a longer list is refused as a whole. */
 export const maxTestsPerSubmit = 100;
