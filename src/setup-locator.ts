@@ -3,7 +3,13 @@ import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
 import { CorrectiveActions } from './core/api/corrective-actions';
 import { TeamClient } from './core/api/team-client';
-import { openTestsDatabase, TestHistory, TestsDatabaseService, testsFileName } from './core/api/test-history';
+import {
+  openTestsDatabase,
+  type SaveHooks,
+  TestHistory,
+  TestsDatabaseService,
+  testsFileName,
+} from './core/api/test-history';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
 import { firebaseAuthKit } from './core/services/firebase-app';
@@ -81,7 +87,14 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
     TestHistory,
     () =>
       new TestHistory(locator.get(TestsDatabaseService), locator.get(Api), evidence, undefined, () => {
-        const hooks = locator.get(SyncService).saveHooks;
+        // A test is saved whatever the uploads' state; their failure is reported, never the save's.
+        let hooks: SaveHooks;
+        try {
+          hooks = locator.get(SyncService).saveHooks;
+        } catch (e) {
+          console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }
         return {
           ...hooks,
           saved: (record) => {
@@ -107,7 +120,10 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   const actionOutbox = new ActionOutbox(openOutbox);
   const uid = () => locator.get(AuthService).user?.uid ?? null;
   locator.registerLazySingleton(TeamService, () => {
-    const { loginFeatureEnabled, endpointDb } = environment.config;
+    // Without a loaded environment (tools, tests) there is no backend to upload to.
+    const { loginFeatureEnabled, endpointDb } = environment.loaded
+      ? environment.config
+      : { loginFeatureEnabled: false, endpointDb: '' };
     const auth = locator.get(AuthService);
     // The offline build has no backend: no teams, no uploads.
     const client =
@@ -139,6 +155,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
       uid,
       prefs,
       allTests: () => history().all(),
+      hasTest: (id) => history().has(id),
       onOnline: platform.onOnline,
     });
     const client = team.client;

@@ -14,10 +14,10 @@ const others = supportedLanguages.filter((c) => c !== 'en');
 
 // Words a language writes as English does; any other text equal to the English one is a copy.
 const sameAsEnglish: Record<string, string[]> = {
-  it: ['E-mail', 'Password', 'OK'],
-  sv: ['Support', 'OK'],
+  it: ['E-mail', 'Password', 'OK', 'No'],
+  sv: ['Support', 'OK', 'Team'],
   tr: [],
-  es: [],
+  es: ['Supervisor', 'Inspector', 'No'],
   fr: ['Attention', 'Contamination', 'E-mail', 'OK'],
 };
 

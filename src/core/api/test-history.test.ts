@@ -42,10 +42,6 @@ describe('test records through the database code', () => {
       new TestRecord('k4-aaaa', u, { reference: ev }, undefined, { blur: { ok: true } }, { lux: 320 }),
     ],
     [
-      'the account that saved it',
-      new TestRecord('k6-aaaa', u, {}, undefined, undefined, undefined, undefined, 'uid_A-1'),
-    ],
-    [
       'a save over a failed photo check',
       new TestRecord(
         'k5-aaaa',
@@ -56,6 +52,10 @@ describe('test records through the database code', () => {
         undefined,
         { confirmedAt: 1766224800000, defects: { sample: 'tooDark' } },
       ),
+    ],
+    [
+      'the account that saved it',
+      new TestRecord('k6-aaaa', u, {}, undefined, undefined, undefined, undefined, 'uid_A-1'),
     ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {

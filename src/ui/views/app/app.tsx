@@ -1,8 +1,9 @@
-import { alertCircle, helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { alertCircle, cloudUploadOutline, helpCircleOutline, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
 import { CorrectiveActions } from '../../../core/api/corrective-actions';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
@@ -11,6 +12,7 @@ import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
+import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
 import { SettingsRoute } from '../settings/settings-route';
 import { WebRoute } from '../web/web-route';
@@ -85,6 +87,21 @@ function OpenFailures({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+/** How many of the signed-in member's tests wait for upload; nothing when none. */
+function SyncStatus() {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  const n = sync.waitingCount;
+  if (n === 0) return null;
+  return (
+    <div className="home-sync-status" data-testid="syncStatus" role="status">
+      <IonIcon icon={cloudUploadOutline} />
+      {t('sync_waiting_count', { count: n })}
+    </div>
+  );
+}
+
 /** The home screen: every part of the app is one press away. */
 export function App() {
   const { t } = useTranslation();
@@ -103,6 +120,7 @@ export function App() {
         </div>
         <div className="home-panel">
           <OpenFailures onOpen={openResults} />
+          <SyncStatus />
           <StartTestButton />
           <Button label={t('saved_results')} testId="savedResultsButton" action={openResults} />
           <Button

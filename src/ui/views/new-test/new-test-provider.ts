@@ -441,12 +441,12 @@ export class NewTestProvider extends ChangeNotifier {
       approved: result.approved,
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
-    let record: TestRecord;
+    let saved: TestRecord;
     try {
       // Copied now: the page's photos go with the page.
       const evidence = await this.evidencePhotos(photos);
       this.testId ??= newTestId(new Date());
-      record = await this.history.save(unit, {
+      saved = await this.history.save(unit, {
         testId: this.testId,
         photos: evidence,
         photoChecks: byRole(photos, 'check'),
@@ -467,12 +467,14 @@ export class NewTestProvider extends ChangeNotifier {
     // A verdict held back over a flagged photo was never shown as a failure: nothing to ask yet.
     if (!unit.approved && photoOverride === undefined) {
       // The test is kept already; the page stays to ask what was done about it.
-      this.askingAction = record;
+      this.askingAction = saved;
       this.notifyListeners();
       return;
     }
     this.navigation.goBack();
-    this.toasts.show(t('result_saved'));
+    // Storage that ran short kept the result without its photos: said once, here.
+    const photosLost = Object.values(saved.evidence).some((e) => e.missing);
+    this.toasts.show(t(photosLost ? 'result_saved_without_photos' : 'result_saved'));
   }
 
   /**

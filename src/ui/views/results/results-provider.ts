@@ -5,6 +5,7 @@ import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
@@ -27,6 +28,8 @@ export interface ResultsProviderDeps extends ResultsPlatform {
   dialogs: DialogService;
   history: TestHistory;
   actions: CorrectiveActions;
+  /** The uploads, told of a delete-all; asked how many tests still wait. */
+  sync?: Pick<SyncService, 'waitingCount' | 'reload'>;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
@@ -34,6 +37,7 @@ export const resultsProviderDeps = (registry: Locator = locator): ResultsProvide
   dialogs: registry.get(DialogService),
   history: registry.get(TestHistory),
   actions: registry.get(CorrectiveActions),
+  sync: registry.get(SyncService),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -52,6 +56,7 @@ export class ResultsProvider extends ChangeNotifier {
   private readonly dialogs: DialogService;
   private readonly history: TestHistory;
   private readonly actions: CorrectiveActions;
+  private readonly sync: ResultsProviderDeps['sync'];
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -78,6 +83,7 @@ export class ResultsProvider extends ChangeNotifier {
     this.actions = deps.actions;
     // A test or an action saved on a page above (a retest) shows here once it is back.
     this.stopListening = this.actions.addListener(() => void this.init());
+    this.sync = deps.sync;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -162,9 +168,14 @@ export class ResultsProvider extends ChangeNotifier {
   }
 
   async deleteAllClick(): Promise<void> {
+    // Tests not uploaded yet would be lost to the team as well: the question says so.
+    const waiting = this.sync?.waitingCount ?? 0;
     const answer = await this.dialogs.show({
       title: t('saved_results'),
-      description: t('delete_results_confirm'),
+      description:
+        waiting > 0
+          ? `${t('delete_results_confirm')} ${i18next.t('delete_waiting_note', { count: waiting })}`
+          : t('delete_results_confirm'),
       confirmTitle: upperCase(t('confirm')),
       cancelTitle: upperCase(t('cancel')),
     });
@@ -181,6 +192,7 @@ export class ResultsProvider extends ChangeNotifier {
     this.failing = new Map();
     this.loaded = true;
     this.notifyListeners();
+    void this.sync?.reload().catch(() => undefined);
     // Home's count goes with the units.
     this.actions.notifyListeners();
   }

@@ -10,6 +10,8 @@ import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } fr
 import { useTranslation } from 'react-i18next';
 import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
+import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -19,6 +21,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
 import { startRetest } from '../../shared/retest';
+import { SyncBadge, useNotifier } from '../../shared/sync-state';
 import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
@@ -107,11 +110,13 @@ const ResultCard = memo(function ResultCard({
   unit,
   locale,
   flagged,
+  sync,
   failure,
 }: {
   unit: UnitModel;
   locale: string;
   flagged: boolean;
+  sync?: SyncState;
   /** Set when the unit's latest test is not approved. */
   failure?: OpenFailure;
 }) {
@@ -155,8 +160,11 @@ const ResultCard = memo(function ResultCard({
           ) : null}
           <span className="result-card-inspector">{unit.inspectorName}</span>
         </div>
-        <div className="result-card-line result-card-date" data-testid="resultDate">
-          {formatTestDate(unit.createdAt, locale)}
+        <div className="result-card-line result-card-date-line">
+          <span className="result-card-date" data-testid="resultDate">
+            {formatTestDate(unit.createdAt, locale)}
+          </span>
+          {sync && <SyncBadge state={sync} />}
         </div>
       </button>
       {failure ? (
@@ -183,6 +191,8 @@ export function Results() {
   // Re-rendered when the language changes, and the dates with it.
   const { t } = useTranslation();
   const locale = testDateLocale();
+  const [syncService] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(syncService);
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -209,6 +219,7 @@ export function Results() {
               unit={u}
               locale={locale}
               flagged={controller.photoFlagged.has(u.unitId)}
+              sync={sync.stateOfUnit(u)}
               failure={controller.failing.get(u.unitId)}
             />
           )}

@@ -6,19 +6,21 @@ import {
   refreshOutline,
   warning,
 } from 'ionicons/icons';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
 import { contaminationOfText, isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
 import { actionChoiceKeys } from '../../../core/export/report-loop';
 import type { CorrectiveAction } from '../../../core/model/corrective-action';
 import { type EvidenceRole, isPhotoFlagged, photoNoticeTexts } from '../../../core/model/test-record';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { CorrectiveActionSheet } from '../../shared/corrective-action-sheet';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { rejectionKey, SyncBadge, useNotifier } from '../../shared/sync-state';
 import { formatTestDate } from '../../shared/test-date';
 import { TrendChart } from '../../shared/trend-chart';
 import { type HistoryItem, UnitHistoryProvider } from './unit-history-provider';
@@ -101,6 +103,27 @@ function ActionLine({ action }: { action: CorrectiveAction }) {
   );
 }
 
+/** The test's upload state, when it is queued for a team. */
+function EntrySyncState({ testId }: { testId: string }) {
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  const state = sync.stateOfTest(testId);
+  return state ? <SyncBadge state={state} /> : null;
+}
+
+/** Why the team's server did not take the test, when it did not. */
+function EntryRejection({ testId }: { testId: string }) {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  if (sync.stateOfTest(testId) !== 'rejected') return null;
+  return (
+    <p className="history-entry-rejected" data-testid="syncRejection">
+      {t(rejectionKey(sync.reasonOf(testId)))}
+    </p>
+  );
+}
+
 function Entry({ item, latest }: { item: HistoryItem; latest: boolean }) {
   const controller = useController(UnitHistoryProvider);
   const { t, i18n } = useTranslation();
@@ -145,7 +168,9 @@ function Entry({ item, latest }: { item: HistoryItem; latest: boolean }) {
       ) : null}
       <div className="history-entry-line">
         <span>{u.inspectorName}</span>
+        <EntrySyncState testId={item.record.testId} />
       </div>
+      <EntryRejection testId={item.record.testId} />
       {notices.length ? (
         <ul className="history-entry-notices">
           {notices.map((n, i) => (
