@@ -1,0 +1,81 @@
+import type { TestRecord } from './test-record';
+
+export type TeamRole = 'inspector' | 'supervisor' | 'admin';
+export const teamRoles: readonly TeamRole[] = ['inspector', 'supervisor', 'admin'];
+
+/** One test as the team holds it: the record the phone saved, who sent it and when it arrived. */
+export interface TeamTest {
+  record: TestRecord;
+  inspectorUid: string;
+  inspectorEmail: string;
+  receivedAt: Date;
+}
+
+/** A unit whose latest test is not approved. */
+export interface AttentionItem {
+  unitId: string;
+  customer: string;
+  unitDescription: string;
+  /** When the unit's latest (failed) test was made; how long the unit has been open. */
+  since: Date;
+  inspectorEmail: string;
+  inspectorName: string;
+  testId: string;
+}
+
+export interface TeamMember {
+  uid: string;
+  email: string;
+  role: TeamRole;
+}
+
+export interface TeamInvite {
+  code: string;
+  role: TeamRole;
+  expiresAt: Date;
+}
+
+export interface TeamTestPage {
+  tests: TeamTest[];
+  /** Where the next page starts; null when this was the last. */
+  next: string | null;
+}
+
+export interface TeamTestQuery {
+  /** Inclusive start and exclusive end of the test's creation time. */
+  from?: Date;
+  to?: Date;
+  customer?: string;
+  unitId?: string;
+  inspector?: string;
+  approved?: boolean;
+}
+
+/** Why a team request failed, as the page has to tell them apart. */
+export type TeamFailure = 'offline' | 'denied' | 'failed';
+
+export class TeamRequestError extends Error {
+  override name = 'TeamRequestError';
+  constructor(
+    readonly kind: TeamFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const teamFailureOf = (e: unknown): TeamFailure =>
+  (e as Error)?.name === 'TeamRequestError' ? (e as TeamRequestError).kind : 'failed';
+
+/** What the team page reads and changes on the server. */
+export interface TeamSource {
+  teamTests(query: TeamTestQuery, first: number, after: string | null): Promise<TeamTestPage>;
+  unitTests(unitId: string): Promise<TeamTest[]>;
+  attention(): Promise<AttentionItem[]>;
+  members(): Promise<TeamMember[]>;
+  changeRole(uid: string, role: TeamRole): Promise<void>;
+  removeMember(uid: string): Promise<void>;
+  createInvite(role: TeamRole): Promise<TeamInvite>;
+  /** The JPEG bytes of an evidence photo the caller may read. */
+  evidence(sha256: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,306 @@
+import { ChangeNotifier } from '../../../core/change-notifier';
+import {
+  type AttentionItem,
+  type TeamFailure,
+  type TeamInvite,
+  type TeamMember,
+  type TeamRole,
+  type TeamSource,
+  type TeamTest,
+  type TeamTestQuery,
+  teamFailureOf,
+} from '../../../core/model/team-test';
+import {
+  dayEnd,
+  dayStart,
+  parseTeamFilter,
+  sameFilter,
+  type TeamFilter,
+  teamFilterSearch,
+} from './team-filter';
+
+/** Tests asked for per page while the list scrolls. */
+export const pageSize = 100;
+
+/** Where the page keeps its filters: the browser's address. */
+export interface TeamAddress {
+  /** The query part, "?…" or "". */
+  read(): string;
+  write(search: string): void;
+}
+
+export interface TeamProviderDeps {
+  source: TeamSource;
+  address: TeamAddress;
+  /** The caller's role in the team, as the app last heard it. */
+  role: () => TeamRole | undefined;
+  /** What a screen of this page last showed, kept while the app runs, shown again when offline. */
+  memory?: TeamMemory;
+}
+
+export function queryOf(filter: TeamFilter): TeamTestQuery {
+  const q: TeamTestQuery = {};
+  if (filter.from) q.from = dayStart(filter.from);
+  if (filter.to) q.to = dayEnd(filter.to);
+  if (filter.customer) q.customer = filter.customer;
+  if (filter.unitId) q.unitId = filter.unitId;
+  if (filter.inspector) q.inspector = filter.inspector;
+  if (filter.verdict !== 'all') q.approved = filter.verdict === 'approved';
+  return q;
+}
+
+export interface TeamSnapshot {
+  filter: TeamFilter;
+  tests: TeamTest[];
+  next: string | null;
+  attention: AttentionItem[];
+}
+
+/** The last view per filter, for this run of the app. */
+export class TeamMemory {
+  private last: TeamSnapshot | null = null;
+  get(filter: TeamFilter): TeamSnapshot | null {
+    return this.last && sameFilter(this.last.filter, filter) ? this.last : null;
+  }
+  latest(): TeamSnapshot | null {
+    return this.last;
+  }
+  put(s: TeamSnapshot): void {
+    this.last = s;
+  }
+  clear(): void {
+    this.last = null;
+  }
+}
+
+export const sharedTeamMemory = new TeamMemory();
+
+/**
+ * The team's tests newest first, paged by cursor as the list scrolls, with the needs-attention
+ * list and, for admins, the members.
+ */
+export class TeamProvider extends ChangeNotifier {
+  filter: TeamFilter;
+  tests: TeamTest[] = [];
+  private next: string | null = null;
+  /** Every page has been read. */
+  complete = false;
+  loading = false;
+  /** The first page of the current filter has come (or failed). */
+  loaded = false;
+  /** The last request's failure, cleared by the next success. */
+  failure: TeamFailure | undefined = undefined;
+  /** What is shown came from memory, not from the server just now. */
+  stale = false;
+  attention: AttentionItem[] = [];
+  attentionLoaded = false;
+  members: TeamMember[] = [];
+  invite: TeamInvite | undefined = undefined;
+  /** The unit shown beside the list at a desk. */
+  selectedUnit: string | undefined = undefined;
+
+  private readonly ids = new Set<string>();
+  /** Bumped on every new filter, so that a late answer of an earlier one is thrown away. */
+  private generation = 0;
+  private readonly memory: TeamMemory;
+
+  constructor(private readonly deps: TeamProviderDeps) {
+    super();
+    this.memory = deps.memory ?? sharedTeamMemory;
+    this.filter = parseTeamFilter(deps.address.read());
+  }
+
+  get role(): TeamRole | undefined {
+    return this.deps.role();
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'admin';
+  }
+
+  /** Loads the first page and the side lists. */
+  async init(): Promise<void> {
+    await Promise.all([this.loadMore(), this.loadAttention(), this.isAdmin ? this.loadMembers() : null]);
+  }
+
+  /** Reads the next page, unless one is on its way or all are read. */
+  async loadMore(): Promise<void> {
+    if (this.loading || this.complete || this.failure === 'denied') return;
+    const generation = this.generation;
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      const page = await this.deps.source.teamTests(queryOf(this.filter), pageSize, this.next);
+      if (generation !== this.generation || this.disposed) return;
+      if (this.stale) {
+        // The server answers again: what memory showed gives way to the fresh first page.
+        this.tests = [];
+        this.ids.clear();
+        this.stale = false;
+      }
+      const fresh = page.tests.filter((t) => !this.ids.has(t.record.testId));
+      for (const t of fresh) this.ids.add(t.record.testId);
+      this.tests = fresh.length > 0 ? [...this.tests, ...fresh] : this.tests;
+      this.next = page.next;
+      this.complete = page.next === null;
+      this.failure = undefined;
+      this.remember();
+    } catch (e) {
+      if (generation !== this.generation || this.disposed) return;
+      this.fail(e, 'team: tests could not be read');
+      if (this.failure === 'offline' && this.tests.length === 0) this.showRemembered();
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.loaded = true;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private fail(e: unknown, line: string): void {
+    console.error(line, e);
+    this.failure = teamFailureOf(e);
+    if (this.failure === 'denied') {
+      // A member who was removed (or lost the role) keeps nothing of the team on screen.
+      this.tests = [];
+      this.ids.clear();
+      this.attention = [];
+      this.members = [];
+      this.invite = undefined;
+      this.selectedUnit = undefined;
+      this.memory.clear();
+    }
+  }
+
+  private remember(): void {
+    this.memory.put({ filter: this.filter, tests: this.tests, next: this.next, attention: this.attention });
+  }
+
+  private showRemembered(): void {
+    const s = this.memory.get(this.filter);
+    if (!s) return;
+    this.tests = s.tests;
+    for (const t of s.tests) this.ids.add(t.record.testId);
+    this.next = s.next;
+    this.stale = true;
+    if (!this.attentionLoaded) this.attention = s.attention;
+  }
+
+  /** Changes filters: the address follows, the list starts again from the newest. */
+  setFilter(change: Partial<TeamFilter>): void {
+    const filter = { ...this.filter, ...change };
+    if (sameFilter(filter, this.filter)) return;
+    this.filter = filter;
+    this.deps.address.write(teamFilterSearch(filter));
+    this.generation++;
+    this.tests = [];
+    this.ids.clear();
+    this.next = null;
+    this.complete = false;
+    this.loading = false;
+    this.loaded = false;
+    this.stale = false;
+    if (this.failure !== 'denied') this.failure = undefined;
+    this.notifyListeners();
+    void this.loadMore();
+  }
+
+  /** Tries again after a failure (for example once the network is back). */
+  async retry(): Promise<void> {
+    if (this.failure === 'denied') return;
+    this.failure = undefined;
+    await this.init();
+  }
+
+  async loadAttention(): Promise<void> {
+    try {
+      const items = await this.deps.source.attention();
+      if (this.disposed) return;
+      this.attention = items;
+      this.attentionLoaded = true;
+      this.remember();
+    } catch (e) {
+      if (this.disposed) return;
+      this.fail(e, 'team: needs-attention list could not be read');
+      if (!this.attentionLoaded) this.attention = this.memory.latest()?.attention ?? [];
+    }
+    this.notifyListeners();
+  }
+
+  async loadMembers(): Promise<void> {
+    try {
+      const members = await this.deps.source.members();
+      if (this.disposed) return;
+      this.members = members;
+    } catch (e) {
+      if (this.disposed) return;
+      this.fail(e, 'team: members could not be read');
+    }
+    this.notifyListeners();
+  }
+
+  /** Runs a change of the members, then reads the list again; false when it failed. */
+  private async memberChange(work: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await work();
+      await this.loadMembers();
+      return true;
+    } catch (e) {
+      if (this.disposed) return false;
+      this.fail(e, 'team: member change failed');
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  changeRole(uid: string, role: TeamRole): Promise<boolean> {
+    return this.memberChange(() => this.deps.source.changeRole(uid, role));
+  }
+
+  removeMember(uid: string): Promise<boolean> {
+    return this.memberChange(() => this.deps.source.removeMember(uid));
+  }
+
+  async createInvite(role: TeamRole): Promise<boolean> {
+    try {
+      const invite = await this.deps.source.createInvite(role);
+      if (this.disposed) return false;
+      this.invite = invite;
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      if (this.disposed) return false;
+      this.fail(e, 'team: invite could not be made');
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  select(unitId: string | undefined): void {
+    this.selectedUnit = unitId;
+    this.notifyListeners();
+  }
+
+  /**
+   * Every test of the current filter, page after page, for the export; `progress` hears how many
+   * have come. Fails with the request's failure.
+   */
+  async allTests(progress: (count: number) => void, first = 1000): Promise<TeamTest[]> {
+    const query = queryOf(this.filter);
+    const ids = new Set<string>();
+    const out: TeamTest[] = [];
+    let after: string | null = null;
+    do {
+      const page = await this.deps.source.teamTests(query, first, after);
+      for (const t of page.tests) {
+        if (ids.has(t.record.testId)) continue;
+        ids.add(t.record.testId);
+        out.push(t);
+      }
+      progress(out.length);
+      after = page.next;
+    } while (after !== null && !this.disposed);
+    return out;
+  }
+}
