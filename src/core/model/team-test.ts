@@ -11,18 +11,6 @@ export interface TeamTest {
   receivedAt: Date;
 }
 
-/** A unit whose latest test is not approved. */
-export interface AttentionItem {
-  unitId: string;
-  customer: string;
-  unitDescription: string;
-  /** When the unit's latest (failed) test was made; how long the unit has been open. */
-  since: Date;
-  inspectorEmail: string;
-  inspectorName: string;
-  testId: string;
-}
-
 export interface TeamMember {
   uid: string;
   email: string;
@@ -47,7 +35,7 @@ export interface TeamTestQuery {
   to?: Date;
   customer?: string;
   unitId?: string;
-  inspector?: string;
+  inspectorUid?: string;
   approved?: boolean;
 }
 
@@ -67,11 +55,19 @@ export class TeamRequestError extends Error {
 export const teamFailureOf = (e: unknown): TeamFailure =>
   (e as Error)?.name === 'TeamRequestError' ? (e as TeamRequestError).kind : 'failed';
 
+export interface TeamMembership {
+  teamName: string;
+  role: TeamRole;
+}
+
 /** What the team page reads and changes on the server. */
 export interface TeamSource {
+  /** The caller's team and role as the server has them now; null when in none. */
+  myTeam(): Promise<TeamMembership | null>;
   teamTests(query: TeamTestQuery, first: number, after: string | null): Promise<TeamTestPage>;
   unitTests(unitId: string): Promise<TeamTest[]>;
-  attention(): Promise<AttentionItem[]>;
+  /** The latest test of each unit whose latest test is not approved. */
+  attention(): Promise<TeamTest[]>;
   members(): Promise<TeamMember[]>;
   changeRole(uid: string, role: TeamRole): Promise<void>;
   removeMember(uid: string): Promise<void>;

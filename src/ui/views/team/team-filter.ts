@@ -11,7 +11,7 @@ export interface TeamFilter {
   to: string;
   customer: string;
   unitId: string;
-  /** The inspector's e-mail, or part of it. */
+  /** The inspector's user id. */
   inspector: string;
   verdict: VerdictFilter;
 }

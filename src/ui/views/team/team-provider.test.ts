@@ -23,6 +23,7 @@ function scriptedSource() {
       }),
     attention: async () => [],
     members: async () => [],
+    myTeam: async () => ({ teamName: 'T', role: 'supervisor' }),
   } as unknown as TeamSource;
   return { source, calls };
 }
@@ -34,7 +35,6 @@ function provider(source: TeamSource, search = '', memory = new TeamMemory()) {
   const p = new TeamProvider({
     source,
     address: { read: () => search, write: (s) => written.push(s) },
-    role: () => 'supervisor',
     memory,
   });
   return { p, written };
@@ -96,11 +96,23 @@ describe('team list paging', () => {
 
     // Back online: the fresh first page replaces the remembered one.
     void b.retry();
+    await settle();
     second.calls[1]!.answer(async () => ({ tests: [test('z'), test('a')], next: null }));
     await settle();
     expect(b.stale).toBe(false);
     expect(b.failure).toBeUndefined();
     expect(b.tests.map((t) => t.record.testId)).toEqual(['z', 'a']);
+  });
+
+  it('turns away an inspector and a caller in no team before reading any test', async () => {
+    for (const membership of [null, { teamName: 'T', role: 'inspector' as const }]) {
+      const { source, calls } = scriptedSource();
+      source.myTeam = async () => membership;
+      const { p } = provider(source);
+      await p.init();
+      expect(p.failure).toBe('denied');
+      expect(calls).toHaveLength(0);
+    }
   });
 
   it('a refused request clears the page and what memory holds of it', async () => {

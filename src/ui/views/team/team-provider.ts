@@ -1,9 +1,10 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import {
-  type AttentionItem,
   type TeamFailure,
   type TeamInvite,
   type TeamMember,
+  type TeamMembership,
+  TeamRequestError,
   type TeamRole,
   type TeamSource,
   type TeamTest,
@@ -32,8 +33,6 @@ export interface TeamAddress {
 export interface TeamProviderDeps {
   source: TeamSource;
   address: TeamAddress;
-  /** The caller's role in the team, as the app last heard it. */
-  role: () => TeamRole | undefined;
   /** What a screen of this page last showed, kept while the app runs, shown again when offline. */
   memory?: TeamMemory;
 }
@@ -44,7 +43,7 @@ export function queryOf(filter: TeamFilter): TeamTestQuery {
   if (filter.to) q.to = dayEnd(filter.to);
   if (filter.customer) q.customer = filter.customer;
   if (filter.unitId) q.unitId = filter.unitId;
-  if (filter.inspector) q.inspector = filter.inspector;
+  if (filter.inspector) q.inspectorUid = filter.inspector;
   if (filter.verdict !== 'all') q.approved = filter.verdict === 'approved';
   return q;
 }
@@ -53,7 +52,7 @@ export interface TeamSnapshot {
   filter: TeamFilter;
   tests: TeamTest[];
   next: string | null;
-  attention: AttentionItem[];
+  attention: TeamTest[];
 }
 
 /** The last view per filter, for this run of the app. */
@@ -92,10 +91,11 @@ export class TeamProvider extends ChangeNotifier {
   failure: TeamFailure | undefined = undefined;
   /** What is shown came from memory, not from the server just now. */
   stale = false;
-  attention: AttentionItem[] = [];
+  attention: TeamTest[] = [];
   attentionLoaded = false;
   members: TeamMember[] = [];
   invite: TeamInvite | undefined = undefined;
+  membership: TeamMembership | undefined = undefined;
   /** The unit shown beside the list at a desk. */
   selectedUnit: string | undefined = undefined;
 
@@ -111,15 +111,38 @@ export class TeamProvider extends ChangeNotifier {
   }
 
   get role(): TeamRole | undefined {
-    return this.deps.role();
+    return this.membership?.role;
   }
 
   get isAdmin(): boolean {
     return this.role === 'admin';
   }
 
-  /** Loads the first page and the side lists. */
+  /**
+   * Asks the server who the caller is in the team, then loads the first page and the side lists.
+   * Only supervisors and admins read the page; anyone else is turned away like a removed member.
+   */
   async init(): Promise<void> {
+    try {
+      const membership = await this.deps.source.myTeam();
+      if (this.disposed) return;
+      if (!membership || membership.role === 'inspector') {
+        this.fail(new TeamRequestError('denied', 'the caller may not read the team'), 'team:');
+        this.loaded = true;
+        this.notifyListeners();
+        return;
+      }
+      this.membership = membership;
+    } catch (e) {
+      if (this.disposed) return;
+      this.fail(e, 'team: membership could not be read');
+      if (this.failure === 'offline') this.showRemembered();
+      this.loaded = true;
+      this.attention = this.memory.latest()?.attention ?? [];
+      this.notifyListeners();
+      return;
+    }
+    this.notifyListeners();
     await Promise.all([this.loadMore(), this.loadAttention(), this.isAdmin ? this.loadMembers() : null]);
   }
 
@@ -162,6 +185,7 @@ export class TeamProvider extends ChangeNotifier {
     console.error(line, e);
     this.failure = teamFailureOf(e);
     if (this.failure === 'denied') {
+      this.membership = undefined;
       // A member who was removed (or lost the role) keeps nothing of the team on screen.
       this.tests = [];
       this.ids.clear();
