@@ -9,6 +9,7 @@ export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth
 export const newTestScreen = lazyScreen(
   async () => (await import('./ui/views/new-test/new-test-route')).default,
 );
+export const teamScreen = lazyScreen(async () => (await import('./ui/views/team/team-route')).default);
 
 /**
  * Each route builds its screen together with a new controller where the screen needs one. It takes
@@ -22,6 +23,8 @@ export function generateRoute(name: string): PageRoute {
       return pageRoute(() => <App />);
     case RouteNames.newTest:
       return pageRoute(() => <newTestScreen.Screen />);
+    case RouteNames.team:
+      return pageRoute(() => <teamScreen.Screen />);
     default:
       // LoginRoute, and any name not in the table.
       return pageRoute(() => <loginScreen.Screen />);

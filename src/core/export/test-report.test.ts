@@ -15,7 +15,7 @@ import { reportFileName, reportLabels, testReportPdf } from './test-report';
 const images = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
 const logo = path.resolve(import.meta.dirname, '../../../public/assets/images/color_logo.png');
 
-async function report(lang: Record<string, string>, unit: UnitModel, states = {}) {
+async function report(lang: Record<string, string>, unit: UnitModel, states = {}, inspector?: string) {
   const photos = {
     reference: await evidencePhoto(nodeCodec, readFileSync(path.join(images, 'pair-stained-reference.jpg'))),
     sample: await evidencePhoto(nodeCodec, readFileSync(path.join(images, 'pair-stained-sample.jpg'))),
@@ -40,6 +40,7 @@ async function report(lang: Record<string, string>, unit: UnitModel, states = {}
     appName: 'Sorvane AI',
     appVersion: '1.0.0',
     dateTime: '2026-12-20 10:15',
+    inspector,
   });
   return { pdf, record, ...(await pdfText(pdf)) };
 }
@@ -101,6 +102,12 @@ describe('the one-page report', () => {
     const unit = new UnitModel('U1', 'd', 'i', new Date(0), '3', true, 10, 'c');
     const { text } = await report(en, unit, { sample: 'altered' });
     expect(text.replace(/\s+/g, ' ')).toContain(en.photo_altered);
+  });
+
+  it("names the team's inspector when given, in place of the typed name", async () => {
+    const unit = new UnitModel('U1', 'd', 'Typed Name', new Date(0), '3', true, 10, 'c');
+    const { text } = await report(en, unit, {}, 'Typed Name (ann@example.org)');
+    expect(text.replace(/\s+/g, ' ')).toContain('Typed Name (ann@example.org)');
   });
 
   it.each([

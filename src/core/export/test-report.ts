@@ -41,6 +41,8 @@ export interface ReportInput {
   appVersion: string;
   /** The test's local date and time, as the reader expects it. */
   dateTime: string;
+  /** Who made the test, when more is known than the name typed on the phone (the team's copy). */
+  inspector?: string;
 }
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -115,7 +117,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   const bold = await doc.embedFont(input.fonts.bold, { subset: true });
   const title = `${labels.title}: ${unit.unitId}`;
   doc.setTitle(title);
-  doc.setAuthor(unit.inspectorName);
+  doc.setAuthor(input.inspector ?? unit.inspectorName);
   doc.setCreator(`${input.appName} ${input.appVersion}`);
   doc.setProducer(input.appName);
   doc.setCreationDate(unit.createdAt);
@@ -140,7 +142,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   w.field(labels.customer, unit.customer);
   w.field(labels.unitId, unit.unitId);
   w.field(labels.unitDescription, unit.unitDescription);
-  w.field(labels.inspector, unit.inspectorName);
+  w.field(labels.inspector, input.inspector ?? unit.inspectorName);
   w.field(labels.dateTime, input.dateTime);
   w.y -= 8;
 

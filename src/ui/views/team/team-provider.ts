@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
+import { teamExportFileName } from '../../../core/export/team-csv';
 import {
   type TeamFailure,
   type TeamInvite,
@@ -35,6 +36,11 @@ export interface TeamProviderDeps {
   address: TeamAddress;
   /** What a screen of this page last showed, kept while the app runs, shown again when offline. */
   memory?: TeamMemory;
+  /** Writes the export's text to a file and hands it on; the share sheet or a download. */
+  deliver?: (name: string, text: string) => Promise<void>;
+  /** Builds the export's CSV text; by default on workers. */
+  csv?: (tests: TeamTest[], headers: string[]) => Promise<string>;
+  now?: () => Date;
 }
 
 export function queryOf(filter: TeamFilter): TeamTestQuery {
@@ -99,6 +105,8 @@ export class TeamProvider extends ChangeNotifier {
   /** The unit shown beside the list at a desk. */
   selectedUnit: string | undefined = undefined;
 
+  /** E-mail of every inspector seen so far, by user id: the inspector filter's choices. */
+  inspectors = new Map<string, string>();
   private readonly ids = new Set<string>();
   /** Bumped on every new filter, so that a late answer of an earlier one is thrown away. */
   private generation = 0;
@@ -163,6 +171,7 @@ export class TeamProvider extends ChangeNotifier {
       }
       const fresh = page.tests.filter((t) => !this.ids.has(t.record.testId));
       for (const t of fresh) this.ids.add(t.record.testId);
+      this.learnInspectors(fresh);
       this.tests = fresh.length > 0 ? [...this.tests, ...fresh] : this.tests;
       this.next = page.next;
       this.complete = page.next === null;
@@ -181,6 +190,13 @@ export class TeamProvider extends ChangeNotifier {
     }
   }
 
+  private learnInspectors(tests: readonly TeamTest[]): void {
+    for (const t of tests) {
+      if (!this.inspectors.has(t.inspectorUid))
+        this.inspectors.set(t.inspectorUid, t.inspectorEmail || t.inspectorUid);
+    }
+  }
+
   private fail(e: unknown, line: string): void {
     console.error(line, e);
     this.failure = teamFailureOf(e);
@@ -193,6 +209,7 @@ export class TeamProvider extends ChangeNotifier {
       this.members = [];
       this.invite = undefined;
       this.selectedUnit = undefined;
+      this.inspectors = new Map();
       this.memory.clear();
     }
   }
@@ -208,6 +225,7 @@ export class TeamProvider extends ChangeNotifier {
     for (const t of s.tests) this.ids.add(t.record.testId);
     this.next = s.next;
     this.stale = true;
+    this.learnInspectors(s.tests);
     if (!this.attentionLoaded) this.attention = s.attention;
   }
 
@@ -243,6 +261,7 @@ export class TeamProvider extends ChangeNotifier {
       if (this.disposed) return;
       this.attention = items;
       this.attentionLoaded = true;
+      this.learnInspectors(items);
       this.remember();
     } catch (e) {
       if (this.disposed) return;
@@ -257,6 +276,7 @@ export class TeamProvider extends ChangeNotifier {
       const members = await this.deps.source.members();
       if (this.disposed) return;
       this.members = members;
+      for (const m of members) this.inspectors.set(m.uid, m.email || m.uid);
     } catch (e) {
       if (this.disposed) return;
       this.fail(e, 'team: members could not be read');
@@ -301,6 +321,34 @@ export class TeamProvider extends ChangeNotifier {
     }
   }
 
+  /** Tests fetched so far by a running export; undefined when none runs. */
+  exporting: number | undefined = undefined;
+  exportFailure: TeamFailure | undefined = undefined;
+
+  /** Every test of the current filter as CSV, shared or downloaded. */
+  async exportClick(headers: string[]): Promise<void> {
+    const { deliver, csv } = this.deps;
+    if (this.exporting !== undefined || !deliver || !csv) return;
+    this.exporting = 0;
+    this.exportFailure = undefined;
+    this.notifyListeners();
+    try {
+      const tests = await this.allTests((n) => {
+        this.exporting = n;
+        this.notifyListeners();
+      });
+      const text = await csv(tests, headers);
+      await deliver(teamExportFileName((this.deps.now ?? (() => new Date()))()), text);
+    } catch (e) {
+      console.error('team: export failed', e);
+      this.exportFailure = teamFailureOf(e);
+      if (this.exportFailure === 'denied') this.fail(e, 'team: export refused');
+    } finally {
+      this.exporting = undefined;
+      this.notifyListeners();
+    }
+  }
+
   select(unitId: string | undefined): void {
     this.selectedUnit = unitId;
     this.notifyListeners();
@@ -310,7 +358,7 @@ export class TeamProvider extends ChangeNotifier {
    * Every test of the current filter, page after page, for the export; `progress` hears how many
    * have come. Fails with the request's failure.
    */
-  async allTests(progress: (count: number) => void, first = 1000): Promise<TeamTest[]> {
+  async allTests(progress: (count: number) => void, first = 200): Promise<TeamTest[]> {
     const query = queryOf(this.filter);
     const ids = new Set<string>();
     const out: TeamTest[] = [];
