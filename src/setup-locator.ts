@@ -1,5 +1,7 @@
+import { environment } from './config/app-config';
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
+import { TeamClient } from './core/api/team-client';
 import { openTestsDatabase, TestHistory, TestsDatabaseService, testsFileName } from './core/api/test-history';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
@@ -7,7 +9,11 @@ import { firebaseAuthKit } from './core/services/firebase-app';
 import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
+import { SyncService } from './core/services/sync-service';
+import { TeamService } from './core/services/team-service';
 import { UserService } from './core/services/user-service';
+import { Outbox, openOutboxDatabase, outboxFileName } from './core/sync/outbox';
+import { noTransport, SyncEngine } from './core/sync/sync-engine';
 import { DocumentDatabase, nextTask } from './lib/db';
 import { locator as appLocator, type Locator } from './locator';
 import { documentsEvidenceRoot, filesEvidenceStore } from './platform/files/evidence-store';
@@ -22,6 +28,8 @@ import { ToastService } from './ui/shared/toast-service';
 export interface LocatorPlatform {
   preferences: KeyValueStoreApi;
   files: FilesApi;
+  /** Calls back when the device's connection comes back; returns the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 export const databaseFileName = 'units.db';
@@ -66,15 +74,65 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
         return db;
       }, nextTask),
   );
+  const evidence = filesEvidenceStore(platform.files, documentsEvidenceRoot(platform.files));
   locator.registerLazySingleton(
     TestHistory,
     () =>
       new TestHistory(
         locator.get(TestsDatabaseService),
         locator.get(Api),
-        filesEvidenceStore(platform.files, documentsEvidenceRoot(platform.files)),
+        evidence,
+        undefined,
+        () => locator.get(SyncService).saveHooks,
       ),
   );
+  // The upload queue of team members' tests, in a file of its own beside tests.db.
+  const outboxFile = joinPath(dir, outboxFileName);
+  let outboxDb: Promise<DocumentDatabase> | undefined;
+  const outbox = new Outbox(() => {
+    outboxDb ??= openOutboxDatabase(platform.files, outboxFile).catch((e: unknown) => {
+      outboxDb = undefined;
+      throw e;
+    });
+    return outboxDb;
+  });
+  const uid = () => locator.get(AuthService).user?.uid ?? null;
+  locator.registerLazySingleton(TeamService, () => {
+    const { loginFeatureEnabled, endpointDb } = environment.config;
+    const auth = locator.get(AuthService);
+    // The offline build has no backend: no teams, no uploads.
+    const client =
+      loginFeatureEnabled && endpointDb
+        ? new TeamClient({
+            endpoint: endpointDb,
+            token: async () => {
+              const user = auth.user;
+              if (!user) throw new Error('Nobody is signed in');
+              return user.getIdToken();
+            },
+          })
+        : null;
+    return new TeamService({ client, prefs, uid });
+  });
+  locator.registerLazySingleton(SyncService, () => {
+    const team = locator.get(TeamService);
+    const history = () => locator.get(TestHistory);
+    const engine = new SyncEngine({
+      outbox,
+      test: (id) => history().get(id),
+      evidence,
+      transport: team.client ?? noTransport,
+    });
+    return new SyncService({
+      outbox,
+      engine,
+      team,
+      uid,
+      prefs,
+      allTests: () => history().all(),
+      onOnline: platform.onOnline,
+    });
+  });
   locator.registerLazySingleton(
     AuthService,
     () =>

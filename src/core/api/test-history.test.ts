@@ -41,6 +41,10 @@ describe('test records through the database code', () => {
       'photo checks and capture conditions',
       new TestRecord('k4-aaaa', u, { reference: ev }, undefined, { blur: { ok: true } }, { lux: 320 }),
     ],
+    [
+      'the account that saved it',
+      new TestRecord('k5-aaaa', u, {}, undefined, undefined, undefined, 'uid_A-1'),
+    ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
     const file = path.join(tempDir(), 'tests.db');
@@ -50,7 +54,7 @@ describe('test records through the database code', () => {
     // Absent members are not written at all.
     const line = readFileSync(file, 'utf8').split('\n')[1] as string;
     expect(line.startsWith('{"store":"tests","key":')).toBe(true);
-    for (const m of ['replaces', 'photoChecks', 'captureConditions'] as const)
+    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'uid'] as const)
       expect(line.includes(`"${m}"`)).toBe(record[m] !== undefined);
   });
 
@@ -66,6 +70,8 @@ describe('test records through the database code', () => {
     ],
     ['an evidence hash that is no hash', { evidence: { sample: { file: 'sample.jpg', sha256: 'zz' } } }],
     ['a unit member of the wrong type', { approved: 'yes' }],
+    ['an account id of another type', { uid: 7 }],
+    ['an account id with a path in it', { uid: 'a/../b' }],
   ];
   it.each(bad)('%s is refused on read', (_name, over) => {
     const map = { ...new TestRecord('k1-aaaa', u, {}).toMap(), ...over };

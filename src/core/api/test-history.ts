@@ -51,6 +51,16 @@ export interface SaveTestArgs {
   testId?: string;
 }
 
+/** How a save learns who saves it and hands the test to the upload queue. */
+export interface SaveHooks {
+  /** The signed-in account, and whether its tests go to a team. */
+  saver(): { uid?: string; queue: boolean };
+  /** Queues the test; runs before the test is written, so no saved test is ever missing from the queue. */
+  queue(record: TestRecord): Promise<void>;
+  /** After the whole save. */
+  saved(record: TestRecord): void;
+}
+
 function newestFirst(a: TestRecord, b: TestRecord): number {
   const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
   if (d !== 0) return d;
@@ -69,7 +79,22 @@ export class TestHistory {
     private readonly api: Api,
     private readonly evidence: EvidenceStore,
     private readonly now: () => Date = () => new Date(),
+    private readonly hooks?: () => SaveHooks | undefined,
   ) {}
+
+  /** Every saved test (an unreadable record left out), newest first. */
+  async all(): Promise<TestRecord[]> {
+    const db = await this.tests.open();
+    const out: TestRecord[] = [];
+    for (const { value } of db.findSortedDescending('createdAt')) {
+      try {
+        out.push(TestRecord.fromMap(value));
+      } catch {
+        // Reported where the unit's history is read.
+      }
+    }
+    return out;
+  }
 
   /** The unit's tests, newest first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
@@ -108,6 +133,8 @@ export class TestHistory {
       await this.evidence.write(testId, file, bytes);
       evidence[role] = { file, sha256: sha256Hex(bytes) };
     }
+    const hooks = this.hooks?.();
+    const saver = hooks?.saver() ?? { queue: false };
     const record = new TestRecord(
       testId,
       unit,
@@ -115,9 +142,12 @@ export class TestHistory {
       previous?.testId,
       args.photoChecks,
       args.captureConditions,
+      saver.uid,
     );
+    if (hooks && saver.queue) await hooks.queue(record);
     await db.put(testId, record.toMap());
     await this.api.addUnit(unit);
+    hooks?.saved(record);
     return record;
   }
 

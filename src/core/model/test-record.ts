@@ -21,6 +21,8 @@ export interface TestMap extends UnitMap {
   photoChecks?: JsonObject;
   /** The light and camera conditions of the two photos, as the new-test page hands them over. */
   captureConditions?: JsonObject;
+  /** The account that saved the test; tests saved before accounts were recorded have none. */
+  uid?: string;
 }
 
 export class TestFormatError extends Error {
@@ -32,6 +34,10 @@ export class TestFormatError extends Error {
 const testIdPattern = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 const evidenceNamePattern = /^[a-z]{1,16}\.jpg$/;
 const sha256Pattern = /^[0-9a-f]{64}$/;
+// The account ids of Firebase Authentication (and of its emulator).
+const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const isUid = (s: string): boolean => uidPattern.test(s);
 
 export const isTestId = (s: string): boolean => testIdPattern.test(s);
 
@@ -66,6 +72,7 @@ export class TestRecord {
     readonly replaces?: string,
     readonly photoChecks?: JsonObject,
     readonly captureConditions?: JsonObject,
+    readonly uid?: string,
   ) {}
 
   /** Reads a stored map; the unit members as units.db reads them, the rest checked for type and form. */
@@ -82,6 +89,9 @@ export class TestRecord {
     const replaces = map.replaces ?? undefined;
     if (replaces !== undefined && (typeof replaces !== 'string' || !isTestId(replaces)))
       throw new TestFormatError('"replaces" is not a test id');
+    const uid = map.uid ?? undefined;
+    if (uid !== undefined && (typeof uid !== 'string' || !isUid(uid)))
+      throw new TestFormatError('"uid" is not an account id');
     const ev = plainObject(map.evidence, 'evidence') ?? {};
     const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
     for (const role of evidenceRoles) {
@@ -95,6 +105,7 @@ export class TestRecord {
       replaces as string | undefined,
       plainObject(map.photoChecks, 'photoChecks'),
       plainObject(map.captureConditions, 'captureConditions'),
+      uid as string | undefined,
     );
   }
 
@@ -103,6 +114,7 @@ export class TestRecord {
     if (this.replaces !== undefined) m.replaces = this.replaces;
     if (this.photoChecks !== undefined) m.photoChecks = this.photoChecks;
     if (this.captureConditions !== undefined) m.captureConditions = this.captureConditions;
+    if (this.uid !== undefined) m.uid = this.uid;
     return m;
   }
 }

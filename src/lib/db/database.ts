@@ -215,6 +215,25 @@ export class DocumentDatabase {
     return this.transaction(() => [{ key, value: parsed.value, line }]);
   }
 
+  /** Sets several keys in one transaction: their lines are appended in one write, in the given order. */
+  putMany(entries: readonly StoredRecord[]): Promise<void> {
+    const ops: Op[] = [];
+    for (const { key, value } of entries) {
+      let line: string;
+      try {
+        line = valueLine(key, value, this.store);
+      } catch (e) {
+        return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
+      }
+      const parsed = JSON.parse(line) as { value?: unknown };
+      if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
+      if (!freezeWithinDepth(parsed.value))
+        return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
+      ops.push({ key, value: parsed.value, line });
+    }
+    return this.transaction(() => ops);
+  }
+
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
   async deleteAll(): Promise<string[]> {
     let keys: string[] = [];

@@ -1,7 +1,8 @@
-import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { cloudUploadOutline, helpCircleOutline, settingsSharp } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
@@ -10,6 +11,7 @@ import { pageRoute } from '../../navigation/route';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
+import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
 import { SettingsRoute } from '../settings/settings-route';
 import { WebRoute } from '../web/web-route';
@@ -53,6 +55,21 @@ function StartTestButton() {
   );
 }
 
+/** How many of the signed-in member's tests wait for upload; nothing when none. */
+function SyncStatus() {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  const n = sync.waitingCount;
+  if (n === 0) return null;
+  return (
+    <div className="home-sync-status" data-testid="syncStatus" role="status">
+      <IonIcon icon={cloudUploadOutline} />
+      {t('sync_waiting_count', { count: n })}
+    </div>
+  );
+}
+
 /** The home screen: every part of the app is one press away. */
 export function App() {
   const { t } = useTranslation();
@@ -69,6 +86,7 @@ export function App() {
           <img className="home-logo" src="/assets/images/color_logo.png" alt="Sorvane AI" />
         </div>
         <div className="home-panel">
+          <SyncStatus />
           <StartTestButton />
           <Button
             label={t('saved_results')}

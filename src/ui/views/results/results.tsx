@@ -2,6 +2,8 @@ import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
+import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
@@ -11,6 +13,7 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { SyncBadge, useNotifier } from '../../shared/sync-state';
 import { dateLocale, formatResultDate } from './result-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
@@ -95,7 +98,15 @@ const openHistory = (unitId: string) =>
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
  */
-const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
+const ResultCard = memo(function ResultCard({
+  unit,
+  locale,
+  sync,
+}: {
+  unit: UnitModel;
+  locale: string;
+  sync?: SyncState;
+}) {
   const { t } = useTranslation();
   return (
     <button
@@ -122,8 +133,11 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
         </span>
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
-      <div className="result-card-line result-card-date" data-testid="resultDate">
-        {formatResultDate(unit.createdAt, locale)}
+      <div className="result-card-line">
+        <span className="result-card-date" data-testid="resultDate">
+          {formatResultDate(unit.createdAt, locale)}
+        </span>
+        {sync && <SyncBadge state={sync} />}
       </div>
     </button>
   );
@@ -136,6 +150,8 @@ export function Results() {
   const controller = useController(ResultsProvider);
   const { t, i18n } = useTranslation();
   const locale = dateLocale(i18n.language, platformLocaleName());
+  const [syncService] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(syncService);
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -157,7 +173,7 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} />}
+          render={(u) => <ResultCard unit={u} locale={locale} sync={sync.stateOfUnit(u)} />}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

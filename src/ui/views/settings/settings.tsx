@@ -10,9 +10,10 @@ import { Button } from '../../shared/button';
 import { useController, useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { accountEmail, forceLogout, signedInWithPassword } from '../app/account-selectors';
+import { accountEmail, logoutAsking, signedInWithPassword } from '../app/account-selectors';
 import { Instructions } from '../instructions/instructions';
 import { SettingsProvider } from './settings-provider';
+import { TeamSettings } from './team-settings';
 import './settings.css';
 import { ScrollList } from '../../shared/scroll-list';
 
@@ -55,6 +56,7 @@ export function Settings() {
           testId="percentage"
         />
         {accounts && <AccountStatus />}
+        {accounts && auth.firebaseUser && <TeamSettings />}
         <Button label={t('save')} testId="saveButton" action={() => void controller.saveClick(field.text)} />
         <Button
           label={t('how_to_use')}
@@ -81,7 +83,9 @@ export function Settings() {
             }
           />
         )}
-        {accounts && <Button label={t('logout')} testId="logoutButton" action={() => forceLogout(auth)} />}
+        {accounts && (
+          <Button label={t('logout')} testId="logoutButton" action={() => void logoutAsking(auth)} />
+        )}
       </ScrollList>
     </div>
   );

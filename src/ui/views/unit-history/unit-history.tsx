@@ -1,12 +1,15 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
 import { type EvidenceRole, photoNotices } from '../../../core/model/test-record';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { SyncBadge, useNotifier } from '../../shared/sync-state';
 import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
@@ -81,6 +84,14 @@ function Trend({ items }: { items: readonly HistoryItem[] }) {
   );
 }
 
+/** The test's upload state, when it is queued for a team. */
+function EntrySyncState({ testId }: { testId: string }) {
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  const state = sync.stateOfTest(testId);
+  return state ? <SyncBadge state={state} reason={sync.reasonOf(testId)} /> : null;
+}
+
 function Entry({ item }: { item: HistoryItem }) {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();
@@ -101,6 +112,7 @@ function Entry({ item }: { item: HistoryItem }) {
       </div>
       <div className="history-entry-line">
         <span>{u.inspectorName}</span>
+        <EntrySyncState testId={item.record.testId} />
       </div>
       {notices.length ? (
         <ul className="history-entry-notices">
