@@ -3,11 +3,13 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
 import { SyncService } from '../../../core/services/sync-service';
+import { TeamService } from '../../../core/services/team-service';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
+import { RouteNames } from '../../navigation/route-names';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
@@ -70,11 +72,36 @@ function SyncStatus() {
   );
 }
 
+/** The team page is the supervisors' and admins'; inspectors never see its button. */
+function TeamButton() {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(TeamService));
+  const team = useNotifier(service);
+  const role = team.membership?.role;
+  if (role !== 'supervisor' && role !== 'admin') return null;
+  return (
+    <Button
+      label={t('team_page')}
+      testId="teamButton"
+      action={() => void locator.get(NavigationService).navigateTo(RouteNames.team)}
+    />
+  );
+}
+
+/** A page opened by its own address (a bookmark of the team page) comes up over home, once. */
+let addressTaken = false;
+function openAddressedPage(navigation: NavigationService): void {
+  if (addressTaken) return;
+  addressTaken = true;
+  if (location.pathname === '/team') void navigation.navigateTo(RouteNames.team);
+}
+
 /** The home screen: every part of the app is one press away. */
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
+  useEffect(() => openAddressedPage(navigation), [navigation]);
   const settings = environment.config.settings;
   const openWeb = (title: string, address: string) =>
     void navigation.push(pageRoute(() => <WebRoute title={title} address={address} />));
@@ -88,6 +115,7 @@ export function App() {
         <div className="home-panel">
           <SyncStatus />
           <StartTestButton />
+          <TeamButton />
           <Button
             label={t('saved_results')}
             testId="savedResultsButton"

@@ -3,6 +3,7 @@ import { TeamReader } from '../../../core/api/team-reader';
 import { teamExtraColumns } from '../../../core/export/team-csv';
 import type { TeamTest } from '../../../core/model/team-test';
 import { AuthService } from '../../../core/services/auth-service';
+import { TeamService } from '../../../core/services/team-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files } from '../../../platform/files';
@@ -74,4 +75,9 @@ export const teamProviderDeps = (registry: Locator = locator): TeamProviderDeps 
   address: browserAddress,
   deliver,
   csv: teamCsv,
+  onDenied: () =>
+    void registry
+      .get(TeamService)
+      .refresh()
+      .catch(() => {}),
 });

@@ -41,6 +41,8 @@ export interface TeamProviderDeps {
   /** Builds the export's CSV text; by default on workers. */
   csv?: (tests: TeamTest[], headers: string[]) => Promise<string>;
   now?: () => Date;
+  /** Told once when the server turns the caller away, so the rest of the app learns it too. */
+  onDenied?: () => void;
 }
 
 export function queryOf(filter: TeamFilter): TeamTestQuery {
@@ -201,6 +203,7 @@ export class TeamProvider extends ChangeNotifier {
     console.error(line, e);
     this.failure = teamFailureOf(e);
     if (this.failure === 'denied') {
+      if (this.membership !== undefined || this.tests.length > 0) this.deps.onDenied?.();
       this.membership = undefined;
       // A member who was removed (or lost the role) keeps nothing of the team on screen.
       this.tests = [];

@@ -125,7 +125,7 @@ export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
               ? 'team_offline'
               : controller.failure === 'denied'
                 ? 'team_denied'
-                : 'team_failed',
+                : 'team_tests_failed',
           )}
         </p>
       )}

@@ -404,7 +404,7 @@ function StateNotice({ controller }: { controller: TeamProvider }) {
     return (
       <div className="team-notice" role="alert" data-testid="teamFailed">
         <IonIcon icon={alertCircle} />
-        <span>{t('team_failed')}</span>
+        <span>{t('team_tests_failed')}</span>
         <button type="button" className="team-text-button" onClick={() => void controller.retry()}>
           {t('retry')}
         </button>
