@@ -11,5 +11,7 @@ export default defineConfig({
       'tests/unit/**/*.test.ts',
     ],
     testTimeout: 20000,
+    // The backend's tests run on both of its engines.
+    globalSetup: ['backend/pg-global-setup.ts'],
   },
 });

@@ -130,13 +130,13 @@ describe('backend', () => {
       expect(r.body.errors?.[0]?.message).toMatch(/access denied/);
       expect(r.body.data ?? null).toEqual(q === byPk ? { user_by_pk: null } : { insert_user_one: null });
     }
-    expect(backend.db.userByPk('alice2')).toBeNull();
+    expect(await backend.db.userByPk('alice2')).toBeNull();
   });
 
   it('refuses a null e-mail for the non-null variable', async () => {
     const r = await gql(unsigned(claims({ sub: 'carol' })), insert, { uid: 'carol', email: null });
     expect(r.body.errors?.length).toBeGreaterThan(0);
-    expect(backend.db.userByPk('carol')).toBeNull();
+    expect(await backend.db.userByPk('carol')).toBeNull();
   });
 
   it.each([
@@ -160,7 +160,7 @@ describe('backend', () => {
     expect([first.status, await first.text()]).toEqual([200, 'registered']);
     const second = await post('uid=dave');
     expect([second.status, await second.text()]).toEqual([200, 'already registered']);
-    expect(backend.db.registrations('dave')).toBe(1);
+    expect(await backend.db.registrations('dave')).toBe(1);
     expect((await post('uid=')).status).toBe(400);
     expect((await post("uid=x'%3B%20DROP%20TABLE%20user")).status).toBe(400);
     expect((await post('{"uid":"dave"}', 'application/json')).status).toBe(415);
@@ -220,18 +220,18 @@ describe('abusive requests', () => {
     /** Response headers: a value, or null for absent. */
     answerHeaders?: Record<string, string | null>;
     logLine?: string;
-    after?: (b: Backend) => void;
+    after?: (b: Backend) => Promise<void>;
   }
 
   const cases: Array<[string, Abuse]> = [
     [
-      'a GraphQL body over 100 KB (200,000 aliases)',
+      'a GraphQL body over 1 MB (200,000 aliases)',
       {
         target: 'emulator',
         body: gqlBody(`{ ${fields(200_000, (i) => `a${i}: __typename`)} }`),
         status: 413,
         answer: /^request too large$/,
-        logLine: 'POST /graphql 413 body over 102400 bytes',
+        logLine: 'POST /graphql 413 body over 1048576 bytes',
       },
     ],
     [
@@ -247,7 +247,7 @@ describe('abusive requests', () => {
       },
     ],
     [
-      '5,000 aliases inside 100 KB',
+      '5,000 aliases inside 1 MB',
       {
         target: 'emulator',
         body: gqlBody(`{ ${fields(5000, (i) => `a${i}: __typename`)} }`),
@@ -306,7 +306,7 @@ describe('abusive requests', () => {
         body: insert('mallory@sorvane.test'),
         status: 200,
         answer: /"access denied: only the caller's own user record"/,
-        after: (b) => expect(b.db.userByPk('mia')).toBeNull(),
+        after: async (b) => expect(await b.db.userByPk('mia')).toBeNull(),
       },
     ],
     [
@@ -394,7 +394,7 @@ describe('abusive requests', () => {
       expect(res.headers.get(name)).toBe(value);
     }
     if (c.logLine) expect(logs[c.target]).toContain(c.logLine);
-    c.after?.(b);
+    await c.after?.(b);
   });
 
   it("still serves the app's own requests and origin, and stores the token's e-mail", async () => {
@@ -406,11 +406,11 @@ describe('abusive requests', () => {
         body,
       }).then((r) => r.json());
     expect(await post(insert('MIA@sorvane.test'))).toEqual({ data: { insert_user_one: { uid: 'mia' } } });
-    expect(b.db.userByPk('mia')).toEqual({ uid: 'mia', email: 'mia@sorvane.test' });
+    expect(await b.db.userByPk('mia')).toEqual({ uid: 'mia', email: 'mia@sorvane.test' });
     // No e-mail claim (a phone account): the sent address is kept.
     const noClaim = unsigned(claims({ sub: 'noe' }));
     await post(insert('noe@sorvane.test').replace('"mia"', '"noe"'), noClaim);
-    expect(b.db.userByPk('noe')).toEqual({ uid: 'noe', email: 'noe@sorvane.test' });
+    expect(await b.db.userByPk('noe')).toEqual({ uid: 'noe', email: 'noe@sorvane.test' });
     // At the limits, still answered.
     const atLimits = await post(gqlBody(`{ ${fields(15, (i) => `a${i}: user_by_pk(uid: "mia") { uid }`)} }`));
     expect(Object.keys(atLimits.data)).toHaveLength(15);

@@ -1,3 +1,5 @@
+// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { blockFieldSuggestionsPlugin } from '@escape.tech/graphql-armor-block-field-suggestions';
@@ -7,9 +9,19 @@ import { maxDirectivesPlugin } from '@escape.tech/graphql-armor-max-directives';
 import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
 // An envelop plugin, not a React hook.
 import { useDisableIntrospection as disableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
-// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
+import { GraphQLScalarType, Kind, type ValueNode } from 'graphql';
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
-import { BackendDb, type UserRow } from './db';
+import {
+  evidenceContentType,
+  type InviteRole,
+  maxEvidenceBytes,
+  normalizeInviteCode,
+  type Role,
+  type TestFilter,
+  teamTypeDefs,
+} from '../src/core/api/team-api';
+import { BackendDb, type Scope, type UserRow } from './db';
+import * as teams from './teams';
 import { type KeySource, tokenVerifier, type VerifiedToken } from './verify-token';
 
 // The local backend: the GraphQL user API and the registerUser function on one port.
@@ -17,8 +29,10 @@ import { type KeySource, tokenVerifier, type VerifiedToken } from './verify-toke
 export interface BackendOptions {
   port: number;
   host?: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; or a Postgres URL (postgres://...), for any number of processes. */
   databaseFile: string;
+  /** Connections of this process to Postgres. */
+  poolSize?: number;
   projectId: string;
   /** Accept the Auth emulator's unsigned ID tokens. */
   emulator: boolean;
@@ -37,7 +51,9 @@ export interface BackendOptions {
  * depth 2, no aliases or directives); everything past these bounds is refused before it is run.
  */
 export const requestLimits = {
-  graphqlBodyBytes: 100 * 1024,
+  /** A submitTests call of the largest batch of the largest records fits. */
+  graphqlBodyBytes: 1024 * 1024,
+  evidenceBodyBytes: maxEvidenceBytes,
   registerUserBodyBytes: 4 * 1024,
   tokens: 1000,
   depth: 6,
@@ -66,6 +82,7 @@ const typeDefs = /* GraphQL */ `
   type Mutation {
     insert_user_one(object: user_insert_input!): user
   }
+${teamTypeDefs}
 `;
 
 interface Context {
@@ -79,15 +96,89 @@ function denied(): Error {
   });
 }
 
+const email = (ctx: Context) => ctx.caller.email ?? null;
+const asCaller = <T>(ctx: Context, fn: (s: Scope) => Promise<T>) => ctx.db.asCaller(ctx.caller.uid, fn);
+
+const teamQueries = {
+  myTeam: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.myTeam),
+  teamMembers: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.teamMembers),
+  teamTests: (
+    _: unknown,
+    a: { filter?: TestFilter | null; first?: number | null; after?: string | null },
+    ctx: Context,
+  ) => asCaller(ctx, (s) => teams.teamTests(s, a.filter, a.first, a.after)),
+  unitTests: (_: unknown, a: { unitId: string }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.unitTests(s, a.unitId)),
+  attention: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attention),
+};
+
+const teamMutations = {
+  createTeam: (_: unknown, a: { name: string }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.createTeam(s, a.name, email(ctx))),
+  createInvite: (_: unknown, a: { role: InviteRole }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.createInvite(s, a.role)),
+  joinTeam: (_: unknown, a: { code: string }, ctx: Context) => {
+    const code = normalizeInviteCode(a.code);
+    const hash = code === null ? null : teams.inviteHash(code);
+    return ctx.db.asCaller(ctx.caller.uid, (s) => teams.joinTeam(s, hash, email(ctx)), hash ?? undefined);
+  },
+  setMemberRole: (_: unknown, a: { uid: string; role: Role }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.setMemberRole(s, a.uid, a.role)),
+  removeMember: (_: unknown, a: { uid: string }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.removeMember(s, a.uid)),
+  submitTests: (_: unknown, a: { tests: Array<{ record: unknown }> }, ctx: Context) =>
+    asCaller(ctx, (s) => teams.submitTests(s, a.tests, email(ctx))),
+};
+
+function objectLiteral(node: ValueNode): unknown {
+  switch (node.kind) {
+    case Kind.OBJECT:
+      return Object.fromEntries(node.fields.map((f) => [f.name.value, objectLiteral(f.value)]));
+    case Kind.LIST:
+      return node.values.map(objectLiteral);
+    case Kind.INT:
+    case Kind.FLOAT:
+      return Number(node.value);
+    case Kind.STRING:
+    case Kind.ENUM:
+      return node.value;
+    case Kind.BOOLEAN:
+      return node.value;
+    case Kind.NULL:
+      return null;
+    default:
+      throw new TypeError('variables are not allowed inside a JSONObject literal');
+  }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const JSONObject = new GraphQLScalarType({
+  name: 'JSONObject',
+  serialize: (v) => v,
+  parseValue: (v) => {
+    if (!isPlainObject(v)) throw new TypeError('a JSON object expected');
+    return v;
+  },
+  parseLiteral: (node) => {
+    const v = objectLiteral(node);
+    if (!isPlainObject(v)) throw new TypeError('a JSON object expected');
+    return v;
+  },
+});
+
 const resolvers = {
+  JSONObject,
   Query: {
-    user_by_pk: (_: unknown, args: { uid: string }, ctx: Context): UserRow | null => {
+    ...teamQueries,
+    user_by_pk: (_: unknown, args: { uid: string }, ctx: Context): Promise<UserRow | null> => {
       if (args.uid !== ctx.caller.uid) throw denied();
       return ctx.db.userByPk(args.uid);
     },
   },
   Mutation: {
-    insert_user_one: (
+    insert_user_one: async (
       _: unknown,
       args: { object: { email?: string | null; uid?: string | null } },
       ctx: Context,
@@ -101,18 +192,19 @@ const resolvers = {
         throw denied();
       }
       const email = claimed ?? sent;
-      if (!ctx.db.insertUser({ uid, email })) {
+      if (!(await ctx.db.insertUser({ uid, email }))) {
         throw createGraphQLError('uniqueness violation: a user record for this uid exists', {
           extensions: { code: 'constraint-violation' },
         });
       }
       return { uid, email };
     },
+    ...teamMutations,
   },
 };
 
 const corsHeaders = {
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, PUT, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept',
   'Access-Control-Max-Age': '600',
 };
@@ -210,7 +302,54 @@ async function registerUser(
   if (body === null) return refuse(413, `body over ${requestLimits.registerUserBodyBytes} bytes`);
   const uid = new URLSearchParams(body.toString('utf8')).get('uid') ?? '';
   if (!uidPattern.test(uid)) return answer(res, 400, 'uid missing or invalid');
-  return answer(res, 200, db.register(uid) ? 'registered' : 'already registered');
+  return answer(res, 200, (await db.register(uid)) ? 'registered' : 'already registered');
+}
+
+const sha256Name = /^\/evidence\/([0-9a-f]{64})$/;
+
+/**
+ * PUT and GET of one evidence photo, named by the SHA-256 of its bytes. Both need a verified
+ * bearer token; what the caller may store or read follows from the caller's membership alone.
+ */
+async function evidence(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  sha256: string,
+  db: BackendDb,
+  verifyToken: (token: string) => Promise<VerifiedToken>,
+  refuse: (status: number, why: string) => void,
+): Promise<void> {
+  if (req.method !== 'PUT' && req.method !== 'GET') return answer(res, 405, 'PUT or GET only');
+  const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  let caller: VerifiedToken;
+  try {
+    if (!match) throw new Error('missing bearer token');
+    caller = await verifyToken(match[1]!);
+  } catch (e) {
+    return answer(res, 401, `invalid bearer token: ${(e as Error).message}`);
+  }
+  if (req.method === 'GET') {
+    const bytes = await db.asCaller(caller.uid, (s) => teams.getEvidence(s, sha256));
+    if (bytes === null) return answer(res, 404, 'not found');
+    res.writeHead(200, {
+      'Content-Type': evidenceContentType,
+      'Content-Length': bytes.byteLength,
+      'Cache-Control': 'private, max-age=31536000, immutable',
+    });
+    res.end(bytes);
+    return;
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== evidenceContentType) return answer(res, 415, `${evidenceContentType} expected`);
+  const body = await readBody(req, requestLimits.evidenceBodyBytes);
+  if (body === null) return refuse(413, `body over ${requestLimits.evidenceBodyBytes} bytes`);
+  if (createHash('sha256').update(body).digest('hex') !== sha256)
+    return answer(res, 400, 'the bytes do not hash to the name');
+  const stored = await db.asCaller(caller.uid, async (s) =>
+    s.member ? teams.putEvidence(s, sha256, body) : null,
+  );
+  if (stored === null) return answer(res, 403, 'the caller is in no team');
+  return answer(res, stored ? 201 : 200, stored ? 'stored' : 'already stored');
 }
 
 /** Hands a fully read request to Yoga and writes its answer. */
@@ -237,7 +376,7 @@ async function serveGraphql(
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  const db = new BackendDb(options.databaseFile);
+  const db = await BackendDb.open(options.databaseFile, { poolSize: options.poolSize });
   const verifyToken = tokenVerifier({
     projectId: options.projectId,
     emulator: options.emulator,
@@ -321,12 +460,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       });
       return;
     }
+    const evidenceName = sha256Name.exec(pathname);
+    if (evidenceName) {
+      evidence(req, res, evidenceName[1]!, db, verifyToken, refuse).catch(() => {
+        if (!res.headersSent) answer(res, 500, 'internal error');
+      });
+      return;
+    }
     answer(res, 404, 'not found');
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+  }).catch(async (e) => {
+    await db.close();
+    throw e;
   });
   const { port } = server.address() as AddressInfo;
   return {
@@ -336,8 +485,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          db.close();
-          resolve();
+          db.close().then(resolve, resolve);
         });
       }),
   };

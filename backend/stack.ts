@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { type AuthEmulator, startAuthEmulator } from './auth-emulator';
+import { isPostgresUrl } from './db';
 import { startBackend } from './server';
 
 export const projectId = 'demo-sorvane';
@@ -16,6 +17,11 @@ export interface StackOptions {
   /** Origins of the app that browsers may call the backend from (see BackendOptions). */
   appOrigins?: readonly string[];
   log?: (line: string) => void;
+  /**
+   * Where the backend keeps its records: a Postgres URL (postgres://...), or else the SQLite file
+   * backend.sqlite in dataDir. Default: the environment's DATABASE_URL when it is a Postgres URL.
+   */
+  databaseUrl?: string;
 }
 
 /** Stops the stack; also tells where its parts listen. */
@@ -24,6 +30,11 @@ export type StopStack = (() => Promise<void>) & {
   authEmulatorUrl: string | null;
   backendUrl: string;
 };
+
+export function backendDatabase(options: Pick<StackOptions, 'dataDir' | 'databaseUrl'>): string {
+  const url = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  return isPostgresUrl(url) ? url : path.join(options.dataDir, 'backend.sqlite');
+}
 
 /** Starts the Auth emulator and the backend; resolves to the function that stops both. */
 export async function startStack(options: StackOptions): Promise<StopStack> {
@@ -38,7 +49,7 @@ export async function startStack(options: StackOptions): Promise<StopStack> {
   try {
     const backend = await startBackend({
       port: options.backendPort,
-      databaseFile: path.join(options.dataDir, 'backend.sqlite'),
+      databaseFile: backendDatabase(options),
       projectId,
       emulator: options.emulator,
       appOrigins: options.appOrigins,

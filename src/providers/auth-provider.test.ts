@@ -31,12 +31,12 @@ const password = (label: string) => {
   return p;
 };
 
-function backendRecords(uid: string) {
-  const db = new BackendDb(`${stack.dataDir}/backend.sqlite`);
+async function backendRecords(uid: string) {
+  const db = await BackendDb.open(`${stack.dataDir}/backend.sqlite`);
   try {
-    return { user: db.userByPk(uid), registrations: db.registrations(uid) };
+    return { user: await db.userByPk(uid), registrations: await db.registrations(uid) };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -127,7 +127,7 @@ describe('e-mail accounts', () => {
     expect(add).toHaveBeenCalledTimes(1);
     expect(add.mock.calls[0]![0].toJson()).toEqual({ email, uid });
     expect(provider.userService.userModel?.toJson()).toEqual({ email, uid });
-    expect(backendRecords(uid)).toEqual({ user: { uid, email }, registrations: 1 });
+    expect(await backendRecords(uid)).toEqual({ user: { uid, email }, registrations: 1 });
     expect(env.navigations).toEqual(['replace:AppRoute']);
     expect(dialogs.open).toHaveLength(0);
     expect(lines).toContain(`UID: ${uid}`);
@@ -146,7 +146,7 @@ describe('e-mail accounts', () => {
     expect(add).not.toHaveBeenCalled();
     expect(loadingAgain.every((l) => l === false)).toBe(true);
     expect(env.navigations).toEqual(['replace:AppRoute']);
-    expect(backendRecords(uid).registrations).toBe(1);
+    expect((await backendRecords(uid)).registrations).toBe(1);
   });
 
   const wrongPair = 'Email or password not correct';

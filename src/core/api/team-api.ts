@@ -7,7 +7,7 @@ export const maxTestsPerSubmit = 100;
 /** Largest evidence photo PUT /evidence/<sha256> takes (bytes); a larger one gets 413. */
 export const maxEvidenceBytes = 1024 * 1024;
 /** Largest test record (its JSON, bytes); a larger one is rejected as an invalid record. */
-export const maxTestRecordBytes = 16 * 1024;
+export const maxTestRecordBytes = 8 * 1024;
 /** How long an invite can be used after it was made. */
 export const inviteLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 /** Largest page teamTests gives; `first` above it is cut to it. */

@@ -1,0 +1,17 @@
+import type { TestProject } from 'vitest/node';
+import { startPgCluster } from './pg-cluster';
+
+// One throwaway Postgres cluster for the whole test run; each test file makes its own databases.
+// Settings for speed only: the cluster is removed at the end anyway.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startPgCluster({ fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' });
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.stop();
+}
