@@ -91,9 +91,10 @@ function TeamButton() {
 /** A page opened by its own address (a bookmark of the team page) comes up over home, once. */
 let addressTaken = false;
 function openAddressedPage(navigation: NavigationService): void {
-  if (addressTaken) return;
+  if (addressTaken || location.pathname !== '/team') return;
   addressTaken = true;
-  if (location.pathname === '/team') void navigation.navigateTo(RouteNames.team);
+  // After this render's effects: the frame hands the navigator over in an effect of its own.
+  setTimeout(() => void navigation.navigateTo(RouteNames.team), 0);
 }
 
 /** The home screen: every part of the app is one press away. */
