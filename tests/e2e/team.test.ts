@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { teamDocuments } from '../../src/core/api/team-api';
 import { ok, putEvidence, sha256, submit } from '../../backend/team-testing';
+import { teamDocuments } from '../../src/core/api/team-api';
 import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
 import { authEmulatorUrl, backendUrl, e2eUrl } from './ports';
 import { suiteBrowser } from './suite';
@@ -39,7 +39,14 @@ async function join(admin: string, uid: string, role: 'inspector' | 'supervisor'
 const photos = [jpeg('pair-stained-reference.jpg'), jpeg('pair-stained-sample.jpg')];
 
 /** A test as a phone uploads it: photos first, then the record. */
-async function uploadTest(uid: string, testId: string, unitId: string, at: Date, value: number, customer: string) {
+async function uploadTest(
+  uid: string,
+  testId: string,
+  unitId: string,
+  at: Date,
+  value: number,
+  customer: string,
+) {
   for (const p of photos) await putEvidence(backendUrl, uid, p);
   const [answer] = await submit(backendUrl, uid, [
     {
@@ -111,7 +118,9 @@ describe('the team page', () => {
       await screenOf(page, 'App').getByTestId('teamButton').click();
       const team = screenOf(page, 'Team');
       await team.waitFor();
-      await expect.poll(() => rowIds(page)).toEqual([`b3-${run}`, `a3-${run}`, `b2-${run}`, `a2-${run}`, `b1-${run}`, `a1-${run}`]);
+      await expect
+        .poll(() => rowIds(page))
+        .toEqual([`b3-${run}`, `a3-${run}`, `b2-${run}`, `a2-${run}`, `b1-${run}`, `a1-${run}`]);
       const text = await team.getByTestId('teamTests').innerText();
       expect(text).toContain('Bolt');
       expect(new URL(page.url()).pathname).toBe('/team');
@@ -132,7 +141,9 @@ describe('the team page', () => {
       // Needs attention: TANK-2, whose latest test failed.
       await screenOf(page, 'Team').getByTestId('teamTab-attention').click();
       const attention = screenOf(page, 'Team').getByTestId('attentionRow');
-      await expect.poll(() => attention.evaluateAll((r) => r.map((x) => x.getAttribute('data-unit-id')))).toEqual(['TANK-2']);
+      await expect
+        .poll(() => attention.evaluateAll((r) => r.map((x) => x.getAttribute('data-unit-id'))))
+        .toEqual(['TANK-2']);
       await screenOf(page, 'Team').getByTestId('teamTab-tests').click();
 
       await screenOf(page, 'Team').getByTestId('teamTestRow').first().click();
@@ -157,7 +168,11 @@ describe('the team page', () => {
         'Customer,Unit ID,Unit description,Inspector name,Created at,Contamination,Approved,Maximum allowed contamination (%),Inspector e-mail,Test ID,Received at',
       );
       expect(csv).toHaveLength(4);
-      expect(csv[1]).toMatch(new RegExp(`^"Ölwerk, Nord",TANK-1,Tank TANK-1,.*,2026-11-08 09:30:00,3,true,10,.*,b2-${run},\\d{4}-`));
+      expect(csv[1]).toMatch(
+        new RegExp(
+          `^"Ölwerk, Nord",TANK-1,Tank TANK-1,.*,2026-11-08 09:30:00,3,true,10,.*,b2-${run},\\d{4}-`,
+        ),
+      );
     });
   });
 

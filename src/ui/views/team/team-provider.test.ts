@@ -37,6 +37,8 @@ function provider(source: TeamSource, search = '', memory = new TeamMemory()) {
     address: { read: () => search, write: (s) => written.push(s) },
     memory,
   });
+  // As init leaves it for a supervisor.
+  p.membership = { teamName: 'T', role: 'supervisor' };
   return { p, written };
 }
 

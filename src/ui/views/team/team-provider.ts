@@ -158,7 +158,8 @@ export class TeamProvider extends ChangeNotifier {
 
   /** Reads the next page, unless one is on its way or all are read. */
   async loadMore(): Promise<void> {
-    if (this.loading || this.complete || this.failure === 'denied') return;
+    // Nothing is asked before the server has said who the caller is.
+    if (this.loading || this.complete || this.failure === 'denied' || !this.membership) return;
     const generation = this.generation;
     this.loading = true;
     this.notifyListeners();

@@ -45,7 +45,11 @@ function useLocale(): string {
   return dateLocale(i18n.language, platformLocaleName());
 }
 
-const phoneRowHeight = 136;
+const phoneRowHeight = 156;
+
+/** The table's narrow columns: the short date of the locale and the time. */
+const shortDate = (d: Date, locale: string) =>
+  new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' }).format(d);
 const deskRowHeight = 52;
 
 function Verdict({ approved }: { approved: boolean }) {
@@ -71,8 +75,8 @@ const TestRow = memo(function TestRow({
 }) {
   const { t } = useTranslation();
   const u = test.record.unit;
-  const made = formatResultDate(u.createdAt, locale);
-  const received = formatResultDate(test.receivedAt, locale);
+  const made = desk ? shortDate(u.createdAt, locale) : formatResultDate(u.createdAt, locale);
+  const received = desk ? shortDate(test.receivedAt, locale) : formatResultDate(test.receivedAt, locale);
   const inspector = test.inspectorEmail || u.inspectorName;
   if (desk) {
     return (
@@ -111,10 +115,8 @@ const TestRow = memo(function TestRow({
         <Verdict approved={u.approved} />
         <span className="team-ellipsis">{inspector}</span>
       </span>
-      <span className="team-card-line team-small">
-        <span>{made}</span>
-        <span>{`${t('received_at')}: ${received}`}</span>
-      </span>
+      <span className="team-card-line team-small">{made}</span>
+      <span className="team-card-line team-small team-light">{`${t('received_at')}: ${received}`}</span>
     </button>
   );
 });
@@ -517,7 +519,7 @@ export function Team() {
           : ''}
     </div>
   );
-  const title = controller.membership ? `${t('team')}: ${controller.membership.teamName}` : t('team');
+  const title = controller.membership?.teamName || t('team');
 
   if (desk) {
     return (
