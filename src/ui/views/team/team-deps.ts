@@ -3,6 +3,7 @@ import { TeamReader } from '../../../core/api/team-reader';
 import { teamExtraColumns } from '../../../core/export/team-csv';
 import type { TeamTest } from '../../../core/model/team-test';
 import { AuthService } from '../../../core/services/auth-service';
+import { PreferencesService } from '../../../core/services/preferences';
 import { TeamService } from '../../../core/services/team-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
@@ -10,7 +11,7 @@ import { files } from '../../../platform/files';
 import { encodeUtf8, joinPath } from '../../../platform/files/types';
 import { share } from '../../../platform/share';
 import { resultsCsvOnWorkers } from '../results/csv-on-workers';
-import type { TeamAddress, TeamProviderDeps } from './team-provider';
+import { type TeamAddress, TeamMemory, type TeamProviderDeps } from './team-provider';
 import type { TeamUnitDeps } from './team-unit-provider';
 
 /** The page's own address in a browser. */
@@ -70,8 +71,27 @@ export const teamUnitDeps = (registry: Locator = locator): TeamUnitDeps => ({
   logo: fetchLogo,
 });
 
+/** Where the page's last view is kept between starts; per account, gone at sign-out with the rest. */
+const lastViewKey = 'team_last_view';
+let memory: { uid: string; memory: TeamMemory } | null = null;
+
+function memoryFor(registry: Locator): TeamMemory | undefined {
+  const uid = registry.get(AuthService).user?.uid;
+  if (!uid) return undefined;
+  if (memory?.uid !== uid) {
+    const { prefs } = registry.get(PreferencesService);
+    const key = `${lastViewKey}_${uid}`;
+    memory = {
+      uid,
+      memory: new TeamMemory({ get: () => prefs.getString(key), set: (text) => prefs.setString(key, text) }),
+    };
+  }
+  return memory.memory;
+}
+
 export const teamProviderDeps = (registry: Locator = locator): TeamProviderDeps => ({
   source: teamReader(registry),
+  memory: memoryFor(registry),
   address: browserAddress,
   deliver,
   csv: teamCsv,

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TeamRequestError, type TeamSource, type TeamTest } from '../../../core/model/team-test';
 import { TestRecord } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
-import { TeamMemory, TeamProvider } from './team-provider';
+import { parseTeamFilter } from './team-filter';
+import { keptTests, TeamMemory, TeamProvider } from './team-provider';
 
 const test = (id: string, unitId = 'U1'): TeamTest => ({
   record: new TestRecord(id, new UnitModel(unitId, 'd', 'Ann', new Date(2026, 0, 1), '3', true, 10, 'C'), {}),
@@ -99,6 +100,8 @@ describe('team list paging', () => {
     // Back online: the fresh first page replaces the remembered one.
     void b.retry();
     await settle();
+    // From the newest again, not from the remembered cursor.
+    expect(second.calls[1]!.after).toBeNull();
     second.calls[1]!.answer(async () => ({ tests: [test('z'), test('a')], next: null }));
     await settle();
     expect(b.stale).toBe(false);
@@ -114,6 +117,33 @@ describe('team list paging', () => {
       await p.init();
       expect(p.failure).toBe('denied');
       expect(calls).toHaveLength(0);
+    }
+  });
+
+  it('keeps the last view across a restart, and drops a kept text that cannot be read', async () => {
+    vi.useFakeTimers();
+    try {
+      let kept: string | undefined;
+      const store = { get: () => kept, set: async (t: string) => void (kept = t) };
+      const tests = Array.from({ length: 250 }, (_, i) => test(`t${i}`));
+      new TeamMemory(store).put({
+        filter: parseTeamFilter('?unit=U1'),
+        tests,
+        next: 'n',
+        attention: [test('x', 'U9')],
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      const back = new TeamMemory(store).get(parseTeamFilter('?unit=U1'));
+      expect(back?.tests).toHaveLength(keptTests);
+      expect(back?.tests[0]?.record.toMap()).toEqual(tests[0]!.record.toMap());
+      expect(back?.tests[0]?.receivedAt).toEqual(tests[0]!.receivedAt);
+      expect(back?.next).toBeNull();
+      expect(back?.attention[0]?.record.unit.unitId).toBe('U9');
+      expect(new TeamMemory(store).get(parseTeamFilter('?unit=U2'))).toBeNull();
+      kept = '{"filter":{},"tests":[{"record":{"unitId":5}}],"attention":[]}';
+      expect(new TeamMemory(store).latest()).toBeNull();
+    } finally {
+      vi.useRealTimers();
     }
   });
 

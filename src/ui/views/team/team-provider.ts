@@ -12,9 +12,11 @@ import {
   type TeamTestQuery,
   teamFailureOf,
 } from '../../../core/model/team-test';
+import { TestRecord } from '../../../core/model/test-record';
 import {
   dayEnd,
   dayStart,
+  emptyTeamFilter,
   parseTeamFilter,
   sameFilter,
   type TeamFilter,
@@ -66,17 +68,114 @@ export interface TeamSnapshot {
 /** The last view per filter, for this run of the app. */
 export class TeamMemory {
   private last: TeamSnapshot | null = null;
+  private loaded = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** `store` keeps the last view across starts of the app (the preference store: gone at sign-out). */
+  constructor(private readonly store?: SnapshotStore) {}
+
+  private read(): TeamSnapshot | null {
+    if (!this.loaded && this.store) {
+      this.loaded = true;
+      this.last = readSnapshot(this.store.get());
+    }
+    return this.last;
+  }
+
   get(filter: TeamFilter): TeamSnapshot | null {
-    return this.last && sameFilter(this.last.filter, filter) ? this.last : null;
+    const last = this.read();
+    return last && sameFilter(last.filter, filter) ? last : null;
   }
   latest(): TeamSnapshot | null {
-    return this.last;
+    return this.read();
   }
   put(s: TeamSnapshot): void {
     this.last = s;
+    this.loaded = true;
+    this.save();
   }
   clear(): void {
     this.last = null;
+    this.loaded = true;
+    this.save();
+  }
+
+  // Written a moment after the last change, so fast scrolling does not write on every page.
+  private save(): void {
+    if (!this.store) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      void this.store
+        ?.set(this.last ? writeSnapshot(this.last) : '')
+        .catch((e: unknown) => console.log(`team: last view not kept: ${(e as Error).message}`));
+    }, 500);
+  }
+}
+
+export interface SnapshotStore {
+  get(): string | undefined;
+  set(text: string): Promise<void>;
+}
+
+/** Tests kept of the last view: the first pages, what a supervisor looks at when offline. */
+export const keptTests = 200;
+
+interface KeptTest {
+  record: unknown;
+  inspectorUid: string;
+  inspectorEmail: string;
+  receivedAt: number;
+}
+
+const keptOf = (t: TeamTest): KeptTest => ({
+  record: t.record.toMap(),
+  inspectorUid: t.inspectorUid,
+  inspectorEmail: t.inspectorEmail,
+  receivedAt: t.receivedAt.getTime(),
+});
+
+function testOfKept(k: KeptTest): TeamTest {
+  if (typeof k.inspectorUid !== 'string' || typeof k.inspectorEmail !== 'string') throw new TypeError('bad');
+  const receivedAt = new Date(k.receivedAt);
+  if (Number.isNaN(receivedAt.getTime())) throw new TypeError('bad time');
+  return {
+    record: TestRecord.fromMap(k.record),
+    inspectorUid: k.inspectorUid,
+    inspectorEmail: k.inspectorEmail,
+    receivedAt,
+  };
+}
+
+export function writeSnapshot(s: TeamSnapshot): string {
+  return JSON.stringify({
+    filter: s.filter,
+    tests: s.tests.slice(0, keptTests).map(keptOf),
+    // The list was cut: what comes after is read again from the start when back online.
+    next: s.tests.length > keptTests ? null : s.next,
+    cut: s.tests.length > keptTests,
+    attention: s.attention.map(keptOf),
+  });
+}
+
+/** The kept view, checked as it is read; null for anything unreadable. */
+export function readSnapshot(text: string | undefined): TeamSnapshot | null {
+  if (!text) return null;
+  try {
+    const o = JSON.parse(text) as {
+      filter: unknown;
+      tests: KeptTest[];
+      next: unknown;
+      attention: KeptTest[];
+    };
+    const filter = parseTeamFilter(teamFilterSearch({ ...emptyTeamFilter, ...(o.filter as object) }));
+    return {
+      filter,
+      tests: o.tests.map(testOfKept),
+      next: typeof o.next === 'string' ? o.next : null,
+      attention: o.attention.map(testOfKept),
+    };
+  } catch {
+    return null;
   }
 }
 
@@ -164,7 +263,9 @@ export class TeamProvider extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      const page = await this.deps.source.teamTests(queryOf(this.filter), pageSize, this.next);
+      // A remembered view is read again from the newest: its cursor may be long out of date.
+      const after = this.stale ? null : this.next;
+      const page = await this.deps.source.teamTests(queryOf(this.filter), pageSize, after);
       if (generation !== this.generation || this.disposed) return;
       if (this.stale) {
         // The server answers again: what memory showed gives way to the fresh first page.
@@ -228,6 +329,7 @@ export class TeamProvider extends ChangeNotifier {
     this.tests = s.tests;
     for (const t of s.tests) this.ids.add(t.record.testId);
     this.next = s.next;
+    this.complete = false;
     this.stale = true;
     this.learnInspectors(s.tests);
     if (!this.attentionLoaded) this.attention = s.attention;
