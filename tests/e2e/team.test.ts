@@ -43,6 +43,8 @@ describe('the team page', () => {
   it('a supervisor sees both inspectors, filters to one unit, reads its trend and exports', async () => {
     await withApp(suite.browser, e2eUrl, { failureShot: 'team-supervisor' }, async ({ page }) => {
       await signIn(page, emails.supervisor);
+      await screenOf(page, 'App').getByTestId('teamButton').waitFor();
+      await screenshot(page, 'team-home-phone');
       await screenOf(page, 'App').getByTestId('teamButton').click();
       const team = screenOf(page, 'Team');
       await team.waitFor();
