@@ -45,6 +45,19 @@ describe('test records through the database code', () => {
       'the account that saved it',
       new TestRecord('k5-aaaa', u, {}, undefined, undefined, undefined, 'uid_A-1'),
     ],
+    [
+      'a save over a failed photo check',
+      new TestRecord(
+        'k5-aaaa',
+        u,
+        { sample: ev },
+        undefined,
+        { sample: { measures: { brightness: 20 }, defect: 'tooDark' } },
+        undefined,
+        undefined,
+        { confirmedAt: 1766224800000, defects: { sample: 'tooDark' } },
+      ),
+    ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
     const file = path.join(tempDir(), 'tests.db');
@@ -54,7 +67,7 @@ describe('test records through the database code', () => {
     // Absent members are not written at all.
     const line = readFileSync(file, 'utf8').split('\n')[1] as string;
     expect(line.startsWith('{"store":"tests","key":')).toBe(true);
-    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'uid'] as const)
+    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'uid', 'photoOverride'] as const)
       expect(line.includes(`"${m}"`)).toBe(record[m] !== undefined);
   });
 
@@ -64,6 +77,9 @@ describe('test records through the database code', () => {
     ['a replaced id of another type', { replaces: 5 }],
     ['photo checks that are a list', { photoChecks: [1] }],
     ['capture conditions that are a text', { captureConditions: 'dim' }],
+    ['an override that is a flag', { photoOverride: true }],
+    ['an override without its time', { photoOverride: { defects: {} } }],
+    ['an override of an unknown defect', { photoOverride: { confirmedAt: 1, defects: { sample: 'wet' } } }],
     [
       'an evidence name that leaves its folder',
       { evidence: { sample: { file: '../a.jpg', sha256: ev.sha256 } } },

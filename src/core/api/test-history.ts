@@ -6,7 +6,9 @@ import {
   type EvidenceFile,
   type EvidenceRole,
   evidenceRoles,
+  isPhotoFlagged,
   newTestId,
+  type PhotoOverride,
   TestRecord,
 } from '../model/test-record';
 import type { UnitModel } from '../model/unit';
@@ -47,6 +49,8 @@ export interface SaveTestArgs {
   photos: Partial<Record<EvidenceRole, Uint8Array>>;
   photoChecks?: Record<string, unknown>;
   captureConditions?: Record<string, unknown>;
+  /** The inspector's confirmation to save over failed photo checks. */
+  photoOverride?: PhotoOverride;
   /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
 }
@@ -110,6 +114,27 @@ export class TestHistory {
     return out.sort(newestFirst);
   }
 
+  /** The units whose latest test was saved over a failed photo check: their verdict is not to be trusted. */
+  async photoFlaggedUnits(): Promise<Set<string>> {
+    const db = await this.tests.open();
+    const seen = new Set<string>();
+    const flagged = new Set<string>();
+    // Newest first, so the first test met of a unit is its latest.
+    for (const { value } of db.findSortedDescending('createdAt')) {
+      let record: TestRecord;
+      try {
+        record = TestRecord.fromMap(value);
+      } catch {
+        continue;
+      }
+      const id = record.unit.unitId;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (isPhotoFlagged(record)) flagged.add(id);
+    }
+    return flagged;
+  }
+
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
     return (await this.testsOf(unitId))[0];
   }
@@ -143,6 +168,7 @@ export class TestHistory {
       args.photoChecks,
       args.captureConditions,
       saver.uid,
+      args.photoOverride,
     );
     if (hooks && saver.queue) await hooks.queue(record);
     await db.put(testId, record.toMap());

@@ -57,6 +57,8 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  /** Units whose latest test was saved over a failed photo check. */
+  photoFlagged: ReadonlySet<string> = new Set();
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
@@ -83,6 +85,15 @@ export class ResultsProvider extends ChangeNotifier {
     this.units = units;
     this.loaded = true;
     this.notifyListeners();
+    // Then, off the first paint, which units' latest test was saved over a failed photo check.
+    try {
+      const flagged = await this.history.photoFlaggedUnits();
+      if (generation !== this.generation || this.disposed) return;
+      this.photoFlagged = flagged;
+      if (flagged.size > 0) this.notifyListeners();
+    } catch (e) {
+      console.error('results: the saved tests could not be read', e);
+    }
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */

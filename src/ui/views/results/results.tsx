@@ -1,4 +1,4 @@
-import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, trashOutline, warning } from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
@@ -102,10 +102,12 @@ const ResultCard = memo(function ResultCard({
   unit,
   locale,
   sync,
+  flagged,
 }: {
   unit: UnitModel;
   locale: string;
   sync?: SyncState;
+  flagged: boolean;
 }) {
   const { t } = useTranslation();
   return (
@@ -124,13 +126,20 @@ const ResultCard = memo(function ResultCard({
       </div>
       <div className="result-card-line result-card-description">{unit.unitDescription}</div>
       <div className="result-card-line">
-        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon
-            icon={unit.approved ? checkmarkCircle : closeCircle}
-            className="result-card-verdict-icon"
-          />
-          {t(unit.approved ? 'approved' : 'not_approved')}
-        </span>
+        {flagged ? (
+          <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} className="result-card-verdict-icon" />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+            <IonIcon
+              icon={unit.approved ? checkmarkCircle : closeCircle}
+              className="result-card-verdict-icon"
+            />
+            {t(unit.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
       <div className="result-card-line">
@@ -173,7 +182,14 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} sync={sync.stateOfUnit(u)} />}
+          render={(u) => (
+            <ResultCard
+              unit={u}
+              locale={locale}
+              sync={sync.stateOfUnit(u)}
+              flagged={controller.photoFlagged.has(u.unitId)}
+            />
+          )}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

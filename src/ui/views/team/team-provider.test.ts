@@ -124,7 +124,12 @@ describe('team list paging', () => {
     vi.useFakeTimers();
     try {
       let kept: string | undefined;
-      const store = { get: () => kept, set: async (t: string) => void (kept = t) };
+      const store = {
+        get: () => kept,
+        set: async (t: string) => {
+          kept = t;
+        },
+      };
       const tests = Array.from({ length: 250 }, (_, i) => test(`t${i}`));
       new TeamMemory(store).put({
         filter: parseTeamFilter('?unit=U1'),

@@ -158,6 +158,7 @@ export class UnitHistoryProvider extends ChangeNotifier {
       appName,
       appVersion,
       dateTime: localDateTime(item.record.unit.createdAt),
+      locale: i18next.language,
     });
   }
 }
