@@ -84,6 +84,12 @@ describe('the team page', () => {
         .poll(() => unit.getByTestId('teamUnitReferenceImage').first().getAttribute('data-evidence'))
         .toBe('ok');
       expect(await unit.getByTestId('teamUnitSampleImage').first().getAttribute('data-evidence')).toBe('ok');
+      // The trend reads oldest first, every inspector's tests of the unit, against the maximum.
+      const chart = unit.getByTestId('teamUnitChart');
+      await chart.locator('canvas').waitFor();
+      expect(await chart.locator('[role="img"]').getAttribute('aria-label')).toContain(
+        'Nov 2: 4%, Nov 5: 14%, Nov 8: 3%',
+      );
       await transitionsSettled(page);
       await screenshot(page, 'team-unit-phone');
       await unit.getByTestId('backButton').click();

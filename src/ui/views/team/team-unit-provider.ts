@@ -40,6 +40,8 @@ export const inspectorOf = (test: TeamTest): string => {
 
 /** Every test of one unit by any inspector, newest first, with its photos and its report. */
 export class TeamUnitProvider extends ChangeNotifier {
+  /** Newest first, as the server gave them; unchanged while photos come in. */
+  tests: readonly TeamTest[] = [];
   items: TeamUnitItem[] = [];
   loaded = false;
   failure: TeamFailure | undefined = undefined;
@@ -60,13 +62,17 @@ export class TeamUnitProvider extends ChangeNotifier {
     try {
       const tests = await this.deps.source.unitTests(this.unitId);
       if (this.disposed) return;
+      this.tests = tests;
       this.items = tests.map((test) => ({ test, urls: {}, states: {} }));
       this.failure = undefined;
     } catch (e) {
       if (this.disposed) return;
       console.error(`team: tests of unit ${this.unitId} could not be read`, e);
       this.failure = teamFailureOf(e);
-      if (this.failure === 'denied') this.items = [];
+      if (this.failure === 'denied') {
+        this.items = [];
+        this.tests = [];
+      }
     }
     this.loaded = true;
     this.notifyListeners();

@@ -1,6 +1,8 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { contaminationOfText, percentText } from '../../../core/evaluation/verdict';
+import type { TeamTest } from '../../../core/model/team-test';
 import type { EvidenceRole } from '../../../core/model/test-record';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
@@ -8,6 +10,7 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { TrendChart } from '../../shared/trend-chart';
 import { dateLocale, formatResultDate } from '../results/result-date';
 import { inspectorOf, type TeamUnitItem, TeamUnitProvider } from './team-unit-provider';
 
@@ -53,7 +56,7 @@ const Entry = memo(function Entry({
   controller: TeamUnitProvider;
   reporting: boolean;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const ref = useRef<HTMLLIElement>(null);
   const { record } = item.test;
   const u = record.unit;
@@ -77,7 +80,7 @@ const Entry = memo(function Entry({
     <li ref={ref} className="team-entry" data-testid="teamUnitEntry" data-test-id={record.testId}>
       <div className="team-card-line">
         <span className="team-strong">{formatResultDate(u.createdAt, locale)}</span>
-        <span className="team-strong">{`${u.colorDiffPercentage} %`}</span>
+        <span className="team-strong">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </div>
       <div className="team-card-line">
         <span className={`team-verdict ${u.approved ? 'is-approved' : 'is-not-approved'}`}>
@@ -110,6 +113,36 @@ const Entry = memo(function Entry({
   );
 });
 
+/** Contamination of every test against the maximum in force, oldest at the left. */
+function Trend({ tests }: { tests: readonly TeamTest[] }) {
+  const { t, i18n } = useTranslation();
+  const points = useMemo(
+    () =>
+      [...tests].reverse().map((x) => {
+        const u = x.record.unit;
+        return {
+          at: u.createdAt,
+          value: contaminationOfText(u.colorDiffPercentage) ?? 0,
+          maximum: u.maximumAllowedContamination,
+          text: u.colorDiffPercentage,
+          // Said in words when a point is picked: the verdict never rests on colour alone.
+          note: `${t(u.approved ? 'approved' : 'not_approved')} · ${x.inspectorEmail || u.inspectorName}`,
+        };
+      }),
+    [tests, t],
+  );
+  const labels = useMemo(
+    () => ({ title: t('trend'), value: t('color_diff'), maximum: t('maximum_used'), date: t('trend_date') }),
+    [t],
+  );
+  if (points.length === 0) return null;
+  return (
+    <div className="team-trend">
+      <TrendChart points={points} locale={i18n.language} labels={labels} testId="teamUnitChart" />
+    </div>
+  );
+}
+
 /** One unit's tests by every inspector, with the trend against the maximum. */
 export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
   const controller = useController(TeamUnitProvider);
@@ -134,6 +167,7 @@ export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
           {t('report_not_made')}
         </p>
       )}
+      <Trend tests={controller.tests} />
       <ul className="team-entries" aria-label={t('team_tests')}>
         {controller.items.map((item) => (
           <Entry

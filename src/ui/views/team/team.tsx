@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { percentText } from '../../../core/evaluation/verdict';
 import { teamHeaderKeys } from '../../../core/export/team-csv';
 import type { TeamMember, TeamRole, TeamTest } from '../../../core/model/team-test';
 import { locator } from '../../../locator';
@@ -73,7 +74,7 @@ const TestRow = memo(function TestRow({
   locale: string;
   open: (unitId: string) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const u = test.record.unit;
   const made = desk ? shortDate(u.createdAt, locale) : formatResultDate(u.createdAt, locale);
   const received = desk ? shortDate(test.receivedAt, locale) : formatResultDate(test.receivedAt, locale);
@@ -92,7 +93,7 @@ const TestRow = memo(function TestRow({
         <span className="team-strong">{u.unitId}</span>
         <span>{u.unitDescription}</span>
         <span>{inspector}</span>
-        <span className="team-number">{`${u.colorDiffPercentage} %`}</span>
+        <span className="team-number">{percentText(u.colorDiffPercentage, i18n.language)}</span>
         <Verdict approved={u.approved} />
         <span>{received}</span>
       </button>
@@ -108,7 +109,7 @@ const TestRow = memo(function TestRow({
     >
       <span className="team-card-line">
         <span className="team-card-title">{`${u.customer}, ${u.unitId}`}</span>
-        <span className="team-strong">{`${u.colorDiffPercentage} %`}</span>
+        <span className="team-strong">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </span>
       <span className="team-card-line team-light">{u.unitDescription}</span>
       <span className="team-card-line">
