@@ -125,6 +125,7 @@ function Trend({ tests }: { tests: readonly TeamTest[] }) {
           value: contaminationOfText(u.colorDiffPercentage) ?? 0,
           maximum: u.maximumAllowedContamination,
           text: u.colorDiffPercentage,
+          failed: !u.approved,
           // Said in words when a point is picked: the verdict never rests on colour alone.
           note: `${t(u.approved ? 'approved' : 'not_approved')} · ${x.inspectorEmail || u.inspectorName}`,
         };
