@@ -3,13 +3,15 @@ import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { RouteNames } from './ui/navigation/route-names';
 import { App } from './ui/views/app/app';
 import { IntroRoute } from './ui/views/intro/intro-route';
+import { teamScreen } from './ui/views/team/team-screen';
+
+export { teamScreen };
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
 export const newTestScreen = lazyScreen(
   async () => (await import('./ui/views/new-test/new-test-route')).default,
 );
-export const teamScreen = lazyScreen(async () => (await import('./ui/views/team/team-route')).default);
 
 /**
  * Each route builds its screen together with a new controller where the screen needs one. It takes

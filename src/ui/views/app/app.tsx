@@ -16,6 +16,7 @@ import { IonIcon } from '../../shared/ionic';
 import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
 import { SettingsRoute } from '../settings/settings-route';
+import { teamScreen } from '../team/team-screen';
 import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
@@ -78,7 +79,12 @@ function TeamButton() {
   const [service] = useState(() => locator.get(TeamService));
   const team = useNotifier(service);
   const role = team.membership?.role;
-  if (role !== 'supervisor' && role !== 'admin') return null;
+  const allowed = role === 'supervisor' || role === 'admin';
+  // The page's code is fetched while home is idle, so the press opens it at once.
+  useEffect(() => {
+    if (allowed) whenIdle(() => void teamScreen.preload().catch(() => {}));
+  }, [allowed]);
+  if (!allowed) return null;
   return (
     <Button
       label={t('team_page')}

@@ -231,6 +231,15 @@ export class TeamProvider extends ChangeNotifier {
    * Asks the server who the caller is in the team, then loads the first page and the side lists.
    * Only supervisors and admins read the page; anyone else is turned away like a removed member.
    */
+  private started = false;
+
+  /** The first load, once per controller however often the screen mounts. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.init();
+  }
+
   async init(): Promise<void> {
     try {
       const membership = await this.deps.source.myTeam();

@@ -1,14 +1,18 @@
 import { useEffect } from 'react';
-import { OwnController } from '../../shared/controller';
+import { OwnController, useControllerOnce } from '../../shared/controller';
 import { Team } from './team';
 import { teamPath, teamProviderDeps } from './team-deps';
 import { TeamProvider } from './team-provider';
 
-const start = () => {
-  const controller = new TeamProvider(teamProviderDeps());
-  void controller.init();
-  return controller;
-};
+/**
+ * Asks the server once the screen is on the page: a render that React sets aside (while a part of
+ * it loads) makes its controller again, and must not have sent requests of its own.
+ */
+function Start() {
+  const controller = useControllerOnce(TeamProvider);
+  useEffect(() => void controller.start(), [controller]);
+  return null;
+}
 
 /**
  * The team page with a fresh controller for every opening. While it is open the browser shows its
@@ -22,7 +26,8 @@ export default function TeamRoute() {
     };
   }, []);
   return (
-    <OwnController create={start}>
+    <OwnController create={() => new TeamProvider(teamProviderDeps())}>
+      <Start />
       <Team />
     </OwnController>
   );

@@ -58,6 +58,15 @@ export class TeamUnitProvider extends ChangeNotifier {
     super();
   }
 
+  private started = false;
+
+  /** The first load, once per controller however often the screen mounts. */
+  start(): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    return this.init();
+  }
+
   async init(): Promise<void> {
     try {
       const tests = await this.deps.source.unitTests(this.unitId);

@@ -1,5 +1,5 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { contaminationOfText, percentText } from '../../../core/evaluation/verdict';
 import type { TeamTest } from '../../../core/model/team-test';
@@ -113,6 +113,26 @@ const Entry = memo(function Entry({
   );
 });
 
+/** Entries built at a time: a unit of 1,000 tests opens without building them all in one task. */
+const entryStep = 20;
+
+/** Asks for more entries when the end of the list comes near the view. */
+function MoreEntries({ onNear }: { onNear: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const near = useRef(onNear);
+  near.current = onNear;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const io = new IntersectionObserver((e) => e.some((x) => x.isIntersecting) && near.current(), {
+      rootMargin: '800px',
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  });
+  return <div ref={ref} className="team-more" />;
+}
+
 /** Contamination of every test against the maximum in force, oldest at the left. */
 function Trend({ tests }: { tests: readonly TeamTest[] }) {
   const { t, i18n } = useTranslation();
@@ -150,6 +170,7 @@ export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
   const { t, i18n } = useTranslation();
   const locale = dateLocale(i18n.language, platformLocaleName());
   const title = t('team_unit', { unitId: controller.unitId });
+  const [shown, setShown] = useState(entryStep);
   const body = (
     <>
       {controller.failure && (
@@ -170,7 +191,7 @@ export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
       )}
       <Trend tests={controller.tests} />
       <ul className="team-entries" aria-label={t('team_tests')}>
-        {controller.items.map((item) => (
+        {controller.items.slice(0, shown).map((item) => (
           <Entry
             key={item.test.record.testId}
             item={item}
@@ -180,6 +201,7 @@ export function TeamUnit({ embedded = false }: { embedded?: boolean }) {
           />
         ))}
       </ul>
+      {shown < controller.items.length && <MoreEntries onNear={() => setShown((n) => n + entryStep)} />}
       {controller.loaded && !controller.failure && controller.items.length === 0 && (
         <p className="team-empty">{t('no_history')}</p>
       )}
