@@ -194,6 +194,28 @@ export default async function teamPage() {
     const entries = await screenOf(page, 'TeamUnit').getByTestId('teamUnitEntry').count();
     await page.waitForTimeout(300);
     const unitLongest = await longestTask(page, unitT0, drawn + 300);
+
+    // The export of every test: the filter cleared, all pages read, the file made and handed on.
+    await screenOf(page, 'TeamUnit').getByTestId('backButton').click();
+    await transitionsSettled(page);
+    await team.getByTestId('teamFilterUnit').fill('');
+    await team.getByTestId('teamFilterUnit').press('Enter');
+    await page.waitForFunction(() => {
+      const rows = document.querySelectorAll('[data-testid="teamTestRow"]');
+      return rows.length > 0 && [...rows].some((r) => !r.textContent?.includes('BENCH-UNIT'));
+    });
+    const download = page.waitForEvent('download', { timeout: 300_000 });
+    const exportT0 = await page.evaluate(() => {
+      const t0 = performance.now();
+      (document.querySelector('[data-testid="teamExportButton"]') as HTMLElement).click();
+      return t0;
+    });
+    const file = await download;
+    const exportT1 = await page.evaluate(
+      () => (window as unknown as { downloadAt?: number }).downloadAt ?? performance.now(),
+    );
+    const { size } = await import('node:fs').then(async (fs) => fs.statSync((await file.path())!));
+    const exportLongest = await longestTask(page, exportT0, exportT1);
     await context.close();
 
     return [
@@ -222,6 +244,12 @@ export default async function teamPage() {
         goal: '<= 100',
       },
       { figure: 'unit page: longest main-thread task', value: unitLongest, unit: 'ms' },
+      {
+        figure: `export of all ${total} tests (${(size / 1e6).toFixed(1)} MB): press to download`,
+        value: (exportT1 - exportT0) / 1000,
+        unit: 's',
+      },
+      { figure: 'export: longest main-thread task', value: exportLongest, unit: 'ms', goal: '<= 50' },
     ];
   } finally {
     await browser.close();
