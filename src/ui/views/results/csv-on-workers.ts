@@ -62,6 +62,16 @@ export interface CsvPartReply {
   errors: { index: number; message: string }[];
 }
 
+/** Further columns of rows from..from+count, a few hundred rows per task: their texts may be dates. */
+async function extraTexts(extra: ExtraColumns, from: number, count: number): Promise<string[][]> {
+  const out: string[][] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && i % 500 === 0) await nextTask();
+    out.push([...extra(from + i)]);
+  }
+  return out;
+}
+
 /** Units per message: small enough that copying one into a worker is a short task. */
 const partSize = 4000;
 
@@ -101,7 +111,7 @@ export async function resultsCsvOnWorkers(
       if (id > 0) await nextTask();
       const part = units.slice(id * partSize, (id + 1) * partSize);
       const columns = columnsOf(part);
-      const texts = extra ? part.map((_, i) => [...extra(id * partSize + i)]) : undefined;
+      const texts = extra ? await extraTexts(extra, id * partSize, part.length) : undefined;
       workers[id % count]!.postMessage({ id, columns, extra: texts } satisfies CsvPart);
     }
     await done;

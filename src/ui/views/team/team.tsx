@@ -438,7 +438,7 @@ function TestList({
 }) {
   const { t } = useTranslation();
   const locale = useLocale();
-  const filtered = Object.entries(controller.filter).some(([k, v]) => (k === 'verdict' ? v !== 'all' : v));
+  const filtered = isFiltered(controller.filter);
   const empty =
     controller.loaded && !controller.loading && controller.tests.length === 0 && !controller.failure;
   return (
@@ -473,13 +473,17 @@ function TestList({
 
 type Tab = 'tests' | 'attention' | 'members';
 
+const isFiltered = (f: TeamFilter): boolean =>
+  Object.entries(f).some(([k, v]) => (k === 'verdict' ? v !== 'all' : v !== ''));
+
 /** The team's tests, what needs attention and the members, at a desk or on a phone. */
 export function Team() {
   const controller = useController(TeamProvider);
   const { t } = useTranslation();
   const desk = useDesk();
   const [tab, setTab] = useState<Tab>('tests');
-  const [filtersOpen, setFiltersOpen] = useState(false);
+  // A view opened with filters in its address shows them.
+  const [filtersOpen, setFiltersOpen] = useState(() => isFiltered(controller.filter));
   const navigation = locator.get(NavigationService);
   const open = (unitId: string) => {
     if (desk) controller.select(unitId);
