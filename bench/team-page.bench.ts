@@ -129,6 +129,8 @@ export default async function teamPage() {
     await context.addInitScript(watchLongTasksAndDownloads);
     await context.addInitScript(watchAnswers);
     const page = await context.newPage();
+    if (process.env.TEAM_BENCH_DEBUG)
+      page.on('console', (m) => m.text().startsWith('teamdbg') && console.error(m.text()));
     await page.goto(appUrl);
     const skip = screenOf(page, 'IntroScreen').getByTestId('skipButton');
     await skip.waitFor();
@@ -216,6 +218,20 @@ export default async function teamPage() {
     );
     const { size } = await import('node:fs').then(async (fs) => fs.statSync((await file.path())!));
     const exportLongest = await longestTask(page, exportT0, exportT1);
+    if (process.env.TEAM_BENCH_DEBUG)
+      console.error(
+        exportT0,
+        exportT1,
+        JSON.stringify(
+          await page.evaluate(
+            ([a, b]) =>
+              (window as unknown as { longTasks: { start: number; duration: number }[] }).longTasks.filter(
+                (t) => t.start >= a! && t.start <= b!,
+              ),
+            [exportT0, exportT1],
+          ),
+        ),
+      );
     await context.close();
 
     return [

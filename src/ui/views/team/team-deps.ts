@@ -6,6 +6,7 @@ import { AuthService } from '../../../core/services/auth-service';
 import { PreferencesService } from '../../../core/services/preferences';
 import { TeamService } from '../../../core/services/team-service';
 import { t } from '../../../i18n';
+import { nextTask } from '../../../lib/db';
 import { type Locator, locator } from '../../../locator';
 import { files } from '../../../platform/files';
 import { encodeUtf8, joinPath } from '../../../platform/files/types';
@@ -47,6 +48,33 @@ export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<str
   );
 }
 
+/** Characters encoded per task: a 15 MB export would hold the page for most of a tenth of a second. */
+const encodeSlice = 1 << 20;
+
+/** The UTF-8 bytes of the text, a slice per task; a slice never ends between the halves of a pair. */
+export async function utf8InSlices(text: string, slice = encodeSlice): Promise<Uint8Array> {
+  if (text.length <= slice) return encodeUtf8(text);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(text.length, i + slice);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end = end - 1 > i ? end - 1 : end + 1;
+    const part = encodeUtf8(text.slice(i, end));
+    parts.push(part);
+    size += part.length;
+    i = end;
+    await nextTask();
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** Writes the file to the cache folder, then the share sheet on a phone, a download at a desk. */
 async function deliverFile(name: string, bytes: Uint8Array, mimeType: string, text: string) {
   const dir = joinPath(await files.temporaryDirectory(), 'exports');
@@ -56,8 +84,8 @@ async function deliverFile(name: string, bytes: Uint8Array, mimeType: string, te
   await share.shareFile({ path, mimeType, text, download: isDesk() }, files);
 }
 
-const deliver = (name: string, text: string) =>
-  deliverFile(name, encodeUtf8(text), 'text/csv', t('team_export'));
+const deliver = async (name: string, text: string) =>
+  deliverFile(name, await utf8InSlices(text), 'text/csv', t('team_export'));
 
 async function fetchLogo(): Promise<Uint8Array | undefined> {
   const res = await fetch('/assets/images/color_logo.png');
