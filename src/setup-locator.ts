@@ -78,13 +78,15 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   locator.registerLazySingleton(
     TestHistory,
     () =>
-      new TestHistory(
-        locator.get(TestsDatabaseService),
-        locator.get(Api),
-        evidence,
-        undefined,
-        () => locator.get(SyncService).saveHooks,
-      ),
+      new TestHistory(locator.get(TestsDatabaseService), locator.get(Api), evidence, undefined, () => {
+        // A test is saved whatever the uploads' state; their failure is reported, never the save's.
+        try {
+          return locator.get(SyncService).saveHooks;
+        } catch (e) {
+          console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        }
+      }),
   );
   // The upload queue of team members' tests, in a file of its own beside tests.db.
   const outboxFile = joinPath(dir, outboxFileName);
@@ -98,7 +100,10 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   });
   const uid = () => locator.get(AuthService).user?.uid ?? null;
   locator.registerLazySingleton(TeamService, () => {
-    const { loginFeatureEnabled, endpointDb } = environment.config;
+    // Without a loaded environment (tools, tests) there is no backend to upload to.
+    const { loginFeatureEnabled, endpointDb } = environment.loaded
+      ? environment.config
+      : { loginFeatureEnabled: false, endpointDb: '' };
     const auth = locator.get(AuthService);
     // The offline build has no backend: no teams, no uploads.
     const client =
@@ -130,6 +135,7 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
       uid,
       prefs,
       allTests: () => history().all(),
+      hasTest: (id) => history().has(id),
       onOnline: platform.onOnline,
     });
   });

@@ -310,6 +310,21 @@ async function accountWalk(expect: ExpectStatic, lang: string, locale: string): 
     await settings.getByTestId('changePassword').click();
     await top(page, 'ChangePassword').waitFor();
     await audit(page, 'change password', findings);
+    await back(page, 'ChangePassword');
+    await transitionsSettled(page);
+
+    // The team block: joining, creating, and an admin's invite with its QR code.
+    await settings.getByTestId('joinTeamButton').click();
+    await settings.getByTestId('joinCodeInput').waitFor();
+    await audit(page, 'settings, join a team', findings);
+    await settings.getByTestId('createTeamButton').click();
+    await settings.getByTestId('teamNameInput').fill(`Team ${lang}`);
+    await audit(page, 'settings, create a team', findings);
+    await settings.getByTestId('createTeamConfirm').click();
+    await settings.getByTestId('teamStatus').waitFor();
+    await settings.getByTestId('inviteButton').click();
+    await settings.getByTestId('inviteQr').waitFor();
+    await audit(page, 'settings, team and invite', findings);
   } finally {
     await context.close();
   }

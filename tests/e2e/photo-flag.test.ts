@@ -153,10 +153,14 @@ describe('a borderline result', () => {
       const plot = history.locator('.trend-chart-plot .u-over');
       await plot.waitFor();
       expect(await history.locator('.trend-chart-plot .u-axis').count()).toBe(2);
-      const box = (await plot.boundingBox())!;
-      await page.mouse.click(box.x + 2, box.y + box.height / 2);
+      await transitionsSettled(page);
+      // Tapped near its left end, the chart tells the first (oldest) point.
       await expect
-        .poll(async () => flat(await history.getByTestId('historyTrendValue').textContent()))
+        .poll(async () => {
+          const box = await plot.boundingBox();
+          if (box) await page.mouse.click(box.x + 2, box.y + box.height / 2);
+          return flat(await history.getByTestId('historyTrendValue').textContent());
+        })
         .toContain(`${en.color_diff}: 10%`);
       await transitionsSettled(page);
       await page.waitForTimeout(300);

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -65,11 +66,38 @@ export interface SaveHooks {
   saved(record: TestRecord): void;
 }
 
+/** By the clock, newest first: only for tests that their saving did not chain (earlier builds). */
 function newestFirst(a: TestRecord, b: TestRecord): number {
   const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
   if (d !== 0) return d;
   return a.testId < b.testId ? 1 : a.testId > b.testId ? -1 : 0;
 }
+
+/**
+ * A unit's tests in the order they were saved, the last saved first. Each save names the unit's
+ * latest test before it (`replaces`), so the chain from the test that no other replaces is the
+ * order of saving, whatever the phone's clock said (it may have gone back between two tests).
+ * Tests outside one chain (from builds that did not chain them) follow by the clock.
+ */
+export function inSavedOrder(tests: readonly TestRecord[]): TestRecord[] {
+  const byId = new Map(tests.map((t) => [t.testId, t]));
+  const replaced = new Set(tests.flatMap((t) => (t.replaces !== undefined ? [t.replaces] : [])));
+  const heads = tests.filter((t) => !replaced.has(t.testId)).sort(newestFirst);
+  const out: TestRecord[] = [];
+  const placed = new Set<string>();
+  for (const head of heads) {
+    for (let t: TestRecord | undefined = head; t && !placed.has(t.testId); ) {
+      out.push(t);
+      placed.add(t.testId);
+      t = t.replaces === undefined ? undefined : byId.get(t.replaces);
+    }
+  }
+  // A chain that closes on itself has no head: its tests by the clock.
+  out.push(...tests.filter((t) => !placed.has(t.testId)).sort(newestFirst));
+  return out;
+}
+
+const sameUnit = (a: UnitModel, b: UnitModel) => JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 
 /**
  * Every saved test, beside the unit store: tests.db keyed by test id and indexed by unit id, so a
@@ -100,7 +128,7 @@ export class TestHistory {
     return out;
   }
 
-  /** The unit's tests, newest first; an unreadable record is left out with one console line. */
+  /** The unit's tests, the last saved first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
     const db = await this.tests.open();
     const out: TestRecord[] = [];
@@ -108,10 +136,10 @@ export class TestHistory {
       try {
         out.push(TestRecord.fromMap(value));
       } catch (e) {
-        console.log(`unreadable test ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
-    return out.sort(newestFirst);
+    return inSavedOrder(out);
   }
 
   /** The units whose latest test was saved over a failed photo check: their verdict is not to be trusted. */
@@ -137,6 +165,10 @@ export class TestHistory {
 
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
     return (await this.testsOf(unitId))[0];
+  }
+
+  async has(testId: string): Promise<boolean> {
+    return (await this.tests.open()).get(testId) !== undefined;
   }
 
   async get(testId: string): Promise<TestRecord | undefined> {
@@ -167,8 +199,8 @@ export class TestHistory {
       previous?.testId,
       args.photoChecks,
       args.captureConditions,
-      saver.uid,
       args.photoOverride,
+      saver.uid,
     );
     if (hooks && saver.queue) await hooks.queue(record);
     await db.put(testId, record.toMap());
@@ -191,8 +223,8 @@ export class TestHistory {
 
   /**
    * Brings every unit record up to its unit's latest test (a stop between the two writes of a save
-   * leaves the unit behind). A unit record newer than its history (saved by an earlier build) stays.
-   * Completes with the number of unit records written.
+   * leaves the unit behind, at one of its earlier tests). A unit record that is none of its tests and
+   * newer than them (saved by an earlier build) stays. Completes with the number of unit records written.
    */
   async reconcile(): Promise<number> {
     const db = await this.tests.open();
@@ -205,10 +237,14 @@ export class TestHistory {
         await pause();
         slice.restart();
       }
-      const latest = await this.latestOf(unitId);
+      const tests = await this.testsOf(unitId);
+      const latest = tests[0];
       if (!latest) continue;
       const unit = await this.api.getUnit(unitId);
-      if (unit && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
+      if (unit && sameUnit(unit, latest.unit)) continue;
+      // The clock decides only for a unit record that none of its tests holds.
+      const behind = unit === undefined || tests.some((t) => sameUnit(unit, t.unit));
+      if (!behind && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
       console.log(`unit ${JSON.stringify(unitId)} brought up to its test ${latest.testId}`);
       await this.api.addUnit(latest.unit);
       written++;

@@ -14,29 +14,40 @@ import {
 import type { Pixels } from './index';
 import { checkPhoto, firstDefect, type PhotoMeasures } from './photo-check';
 
-describe('the photo check over generated crops', () => {
-  it('flags at least 95 % of each defect with its own class and at most 2 % of clean cloths', () => {
-    const perKind = 100;
-    const table = confusionTable((p) => checkPhoto(p).defect, perKind, 1000);
-    console.log(formatConfusion(table));
-    expect(perKind - table.clean.clean).toBeLessThanOrEqual(0.02 * perKind);
-    for (const kind of cropKinds.filter((k) => k !== 'clean')) {
-      expect(table[kind][kind], kind).toBeGreaterThanOrEqual(0.95 * perKind);
-    }
-  });
+// Generating the windows is most of the time; on a loaded machine it takes several times longer.
+const tableTimeout = 90_000;
 
-  it('over realistic cloths: no stain is a photo fault, every fault and wrong subject is told for what it is', () => {
-    const { table, totals, wrong } = clothConfusion((p) => checkPhoto(p).defect, 1, 3);
-    console.log(formatClothConfusion(table));
-    if (wrong.length) console.log(wrong.join('\n'));
-    const kept = totals.clean + totals.contaminated;
-    const flagged = kept - table.clean.clean - table.contaminated.clean;
-    expect(flagged, 'clean or contaminated cloths flagged').toBeLessThanOrEqual(0.01 * kept);
-    for (const group of clothGroups.filter((g) => g !== 'clean' && g !== 'contaminated')) {
-      const reason = group === 'wrongSubject' ? 'notFilling' : group;
-      expect(table[group][reason], group).toBeGreaterThanOrEqual(0.95 * totals[group]);
-    }
-  });
+describe('the photo check over generated crops', () => {
+  it(
+    'flags at least 95 % of each defect with its own class and at most 2 % of clean cloths',
+    () => {
+      const perKind = 100;
+      const table = confusionTable((p) => checkPhoto(p).defect, perKind, 1000);
+      console.log(formatConfusion(table));
+      expect(perKind - table.clean.clean).toBeLessThanOrEqual(0.02 * perKind);
+      for (const kind of cropKinds.filter((k) => k !== 'clean')) {
+        expect(table[kind][kind], kind).toBeGreaterThanOrEqual(0.95 * perKind);
+      }
+    },
+    tableTimeout,
+  );
+
+  it(
+    'over realistic cloths: no stain is a photo fault, every fault and wrong subject is told for what it is',
+    () => {
+      const { table, totals, wrong } = clothConfusion((p) => checkPhoto(p).defect, 1, 3);
+      console.log(formatClothConfusion(table));
+      if (wrong.length) console.log(wrong.join('\n'));
+      const kept = totals.clean + totals.contaminated;
+      const flagged = kept - table.clean.clean - table.contaminated.clean;
+      expect(flagged, 'clean or contaminated cloths flagged').toBeLessThanOrEqual(0.01 * kept);
+      for (const group of clothGroups.filter((g) => g !== 'clean' && g !== 'contaminated')) {
+        const reason = group === 'wrongSubject' ? 'notFilling' : group;
+        expect(table[group][reason], group).toBeGreaterThanOrEqual(0.95 * totals[group]);
+      }
+    },
+    tableTimeout,
+  );
 
   it('tells the first failed check in its order and passes a clean crop', () => {
     const good: PhotoMeasures = {

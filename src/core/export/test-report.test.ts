@@ -39,7 +39,6 @@ async function report(
     undefined,
     checks,
     undefined,
-    undefined,
     override,
   );
   const pdf = await testReportPdf({

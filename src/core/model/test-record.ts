@@ -24,10 +24,10 @@ export interface TestMap extends UnitMap {
   photoChecks?: JsonObject;
   /** The light and camera conditions of the two photos, as the new-test page hands them over. */
   captureConditions?: JsonObject;
-  /** The account that saved the test; tests saved before accounts were recorded have none. */
-  uid?: string;
   /** Present when the inspector saved although a photo's check had failed. */
   photoOverride?: PhotoOverride;
+  /** The account that saved the test; tests saved before accounts were recorded have none. */
+  uid?: string;
 }
 
 /** A save confirmed over failed photo checks: when, and what the checks said then. */
@@ -84,8 +84,8 @@ export class TestRecord {
     readonly replaces?: string,
     readonly photoChecks?: JsonObject,
     readonly captureConditions?: JsonObject,
-    readonly uid?: string,
     readonly photoOverride?: PhotoOverride,
+    readonly uid?: string,
   ) {}
 
   /** Reads a stored map; the unit members as units.db reads them, the rest checked for type and form. */
@@ -118,8 +118,8 @@ export class TestRecord {
       replaces as string | undefined,
       plainObject(map.photoChecks, 'photoChecks'),
       plainObject(map.captureConditions, 'captureConditions'),
-      uid as string | undefined,
       photoOverride(map.photoOverride),
+      uid as string | undefined,
     );
   }
 
@@ -128,8 +128,8 @@ export class TestRecord {
     if (this.replaces !== undefined) m.replaces = this.replaces;
     if (this.photoChecks !== undefined) m.photoChecks = this.photoChecks;
     if (this.captureConditions !== undefined) m.captureConditions = this.captureConditions;
-    if (this.uid !== undefined) m.uid = this.uid;
     if (this.photoOverride !== undefined) m.photoOverride = this.photoOverride;
+    if (this.uid !== undefined) m.uid = this.uid;
     return m;
   }
 }

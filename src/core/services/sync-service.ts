@@ -22,6 +22,8 @@ export interface SyncServiceDeps {
   prefs: PreferenceStore;
   /** Every saved test (for the tests saved before accounts were recorded). */
   allTests: () => Promise<TestRecord[]>;
+  /** Whether tests.db holds the test: one queued just before a save that stopped is not shown. */
+  hasTest?: (testId: string) => Promise<boolean>;
   random?: () => number;
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => () => void;
@@ -92,7 +94,9 @@ export class SyncService extends ChangeNotifier {
       await this.deps.outbox.enqueue([queuedOf(record, record.uid)]);
     },
     saved: () => {
-      void this.reload().then(() => this.requestSync());
+      this.reload()
+        .then(() => this.requestSync())
+        .catch((e: unknown) => console.log(`sync after save: ${(e as Error).message}`));
     },
   };
 
@@ -111,7 +115,9 @@ export class SyncService extends ChangeNotifier {
         this.attempt = 0;
         void this.requestSync();
       }) ?? null;
-    void this.reload().then(() => this.requestSync());
+    this.reload()
+      .then(() => this.requestSync())
+      .catch((e: unknown) => console.log(`sync at start: ${(e as Error).message}`));
   }
 
   async reload(): Promise<void> {
@@ -119,6 +125,7 @@ export class SyncService extends ChangeNotifier {
     const states = new Map<string, TestState>();
     const latest = new Map<string, QueuedTest>();
     for (const [id, s] of all) {
+      if (s.state === 'waiting' && this.deps.hasTest && !(await this.deps.hasTest(id))) continue;
       states.set(id, { state: s.state, queued: s.queued, ...(s.reason ? { reason: s.reason } : {}) });
       const l = latest.get(s.queued.unitId);
       if (!l || s.queued.createdAt >= l.createdAt) latest.set(s.queued.unitId, s.queued);

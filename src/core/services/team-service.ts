@@ -99,6 +99,11 @@ export class TeamService extends ChangeNotifier {
       this.notifyListeners();
       return null;
     }
+    // What the last answer said holds until the backend answers (offline, for as long as it is).
+    if (this.membership?.uid !== uid) {
+      this.membership = this.known();
+      this.notifyListeners();
+    }
     const m = await this.deps.client.myTeam();
     if (this.deps.uid() !== uid) return this.membership;
     return this.remember(uid, m);

@@ -1,4 +1,4 @@
-import { maxTestsPerSubmit } from '../api/team-api';
+import { maxTestsPerSubmit, type RejectReason } from '../api/team-api';
 import type { EvidenceStore } from '../api/test-history';
 import { sha256Hex } from '../api/test-history';
 import { evidenceRoles, type TestRecord } from '../model/test-record';
@@ -80,7 +80,7 @@ export class SyncEngine {
 
   constructor(private readonly deps: SyncEngineDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.maxBatchBytes = deps.maxBatchBytes ?? 80 * 1024;
+    this.maxBatchBytes = deps.maxBatchBytes ?? 512 * 1024;
   }
 
   /** The account's tests with no answer yet, oldest first, that tests.db holds. */
@@ -129,7 +129,8 @@ export class SyncEngine {
           this.sent.add(ev.sha256);
         } catch (e) {
           if (isSyncRequestError(e) && !e.retry) {
-            refused = `evidence ${role}: ${e.message}`;
+            // 403: the caller is in no team (any more).
+            refused = e.status === 403 ? `not_a_member: ${e.message}` : `evidence ${role}: ${e.message}`;
             break;
           }
           throw e;
@@ -199,6 +200,21 @@ export class SyncEngine {
     }
     await this.deps.outbox.acknowledge(acks);
   }
+}
+
+const rejectReasons: readonly RejectReason[] = [
+  'id_taken',
+  'conflict',
+  'evidence_missing',
+  'invalid_record',
+  'not_a_member',
+];
+
+/** The kind of a refusal, from the reason a pass recorded ("id_taken: ...", "evidence sample: ..."). */
+export function rejectionCode(reason: string | undefined): RejectReason | 'other' {
+  const code = reason?.split(':')[0]?.trim() ?? '';
+  if (code.startsWith('evidence')) return 'evidence_missing';
+  return rejectReasons.find((r) => r === code) ?? 'other';
 }
 
 /** Full jitter: a random wait up to the capped exponential step, so phones that failed together spread out. */

@@ -56,8 +56,15 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
     [locale],
   );
 
+  // The chart is drawn again only when what it shows changes, not with each new array of the same points.
+  const shape = points.map((p) => `${p.at.getTime()}:${p.value}:${p.maximum}`).join(',');
+  const latest = useRef(points);
+  latest.current = points;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shape` stands for the points
   useEffect(() => {
     const el = box.current;
+    const points = latest.current;
     if (!el || points.length === 0) return;
     let chart: uPlot | undefined;
     let observer: ResizeObserver | undefined;
@@ -81,16 +88,27 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
           legend: { show: false },
           cursor: { drag: { x: false, y: false }, points: { size: 10 } },
           scales: {
-            x: { time: true, range: (_u, lo, hi) => (lo === hi ? [lo - 86400, hi + 86400] : [lo, hi]) },
+            // Room on both sides, so that the first and last points and their dates are not cut.
+            x: {
+              time: true,
+              range: (_u, lo, hi) => {
+                const pad = lo === hi ? 86400 : (hi - lo) * 0.08;
+                return [lo - pad, hi + pad];
+              },
+            },
             y: { range: () => [0, Math.ceil((top * 1.15) / 5) * 5] },
           },
           axes: [
             {
-              // Dates, or times of day when the tests lie within two days.
+              // A few tests: a tick at each; more: where uPlot finds room.
+              ...(xs.length <= 6 ? { splits: () => xs } : {}),
+              // Dates, or times of day when the tests lie within two days; a label that repeats
+              // the one before it is left out.
               values: (u, splits) => {
                 const span = (u.scales.x?.max ?? 0) - (u.scales.x?.min ?? 0);
                 const f = span < 2 * 86400 ? timeFormat : dateFormat;
-                return splits.map((s) => f.format(new Date(s * 1000)));
+                const texts = splits.map((s) => f.format(new Date(s * 1000)));
+                return texts.map((t, i) => (i > 0 && t === texts[i - 1] ? '' : t));
               },
               label: labels.date,
               labelSize: 18,
@@ -185,7 +203,7 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
       chart?.destroy();
       setPicked(undefined);
     };
-  }, [points, height, locale, labels.value, labels.maximum, labels.date, dateFormat, timeFormat]);
+  }, [shape, height, locale, labels.value, labels.maximum, labels.date, dateFormat, timeFormat]);
 
   const point = picked === undefined ? undefined : points[picked];
   const summary = points

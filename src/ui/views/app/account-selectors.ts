@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { SyncService } from '../../../core/services/sync-service';
+import { describeError } from '../../../lib/describe-error';
 import { locator } from '../../../locator';
 import type { AuthProvider } from '../../../providers/auth-provider';
 import { DialogService } from '../../shared/dialog-service';
@@ -23,7 +24,7 @@ export function signedInWithPassword(auth: AuthProvider): boolean {
 
 /** Signs out at once, without asking. */
 export function forceLogout(auth: AuthProvider): void {
-  auth.forceLogout().catch((e: unknown) => console.log(`logout: ${(e as Error).message}`));
+  auth.forceLogout().catch((e: unknown) => console.log(`logout: ${describeError(e, { withName: false })}`));
 }
 
 /**

@@ -22,7 +22,9 @@ import { PhotoComparer } from '../../../platform/image/photo-comparer';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
+import { countingNavigator } from '../../navigation/test-support';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
@@ -52,7 +54,7 @@ let steps: string[];
 let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
-let pops: number;
+let nav = countingNavigator();
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
@@ -137,21 +139,9 @@ function platform(): NewTestPlatform {
 async function start(prefs: Record<string, string> = {}) {
   locator.reset();
   await setupLocator({ preferences: memoryPreferences(prefs), files: files() });
-  locator.get(NavigationService).attach(
-    {
-      push: async () => undefined,
-      replaceTop: async () => undefined,
-      resetTo: async () => undefined,
-      pop: () => {
-        pops++;
-        return true;
-      },
-      depth: () => 2,
-    },
-    () => {
-      throw new Error('no named routes here');
-    },
-  );
+  locator.get(NavigationService).attach(nav, () => {
+    throw new Error('no named routes here');
+  });
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{
     loading: boolean;
@@ -159,8 +149,9 @@ async function start(prefs: Record<string, string> = {}) {
     tiles: [boolean, boolean];
     result?: string;
   }> = [];
+  // The states the page went through, each once: how often listeners are called is no concern here.
   provider.addListener(() =>
-    notes.push({
+    pushChange(notes, {
       loading: provider.loading,
       taken: [provider.taken.reference, provider.taken.sample],
       tiles: [provider.photos.reference !== undefined, provider.photos.sample !== undefined],
@@ -168,6 +159,11 @@ async function start(prefs: Record<string, string> = {}) {
     }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
+}
+
+/** Adds `state` unless it is the one added last. */
+function pushChange<T>(seen: T[], state: T): void {
+  if (seen.length === 0 || JSON.stringify(seen.at(-1)) !== JSON.stringify(state)) seen.push(state);
 }
 
 const dialogTexts = () =>
@@ -194,7 +190,8 @@ beforeEach(async () => {
   opened = [];
   pendingConditions = [];
   crops = 0;
-  pops = 0;
+  // Pops are counted over the whole test, across the pages it opens.
+  nav = countingNavigator();
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
@@ -406,7 +403,7 @@ describe('NewTestProvider photo checks and camera conditions', () => {
   it('keeps each photo’s check from the crop and names the busy step', async () => {
     const { provider } = await start();
     const steps: Array<string | undefined> = [];
-    provider.addListener(() => steps.push(provider.busyStep));
+    provider.addListener(() => pushChange(steps, provider.busyStep));
     await nextPhoto(0, { flat: true });
     await provider.pickImage('reference');
     expect(provider.photos.sample?.check).toBeUndefined();
@@ -416,16 +413,7 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     await nextPhoto(120);
     await provider.pickImage('sample');
     expect(provider.photos.sample!.check!.measures.brightness).toBeCloseTo(80, 0);
-    expect(steps).toEqual([
-      'reference',
-      'reference',
-      'reference',
-      undefined,
-      'sample',
-      'sample',
-      'measuring',
-      undefined,
-    ]);
+    expect(steps).toEqual(['reference', undefined, 'sample', 'measuring', undefined]);
   });
 
   const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
@@ -479,7 +467,7 @@ describe('NewTestProvider saving', () => {
       const [customer, inspector, description, unitId] = args as [string, string, string, string];
       await provider.saveClick(customer, inspector, description, unitId);
       expect(dialogTexts()).toEqual([`Attention: ${message}`]);
-      expect(pops).toBe(0);
+      expect(nav.pops).toBe(0);
       expect(locator.get(ToastService).current).toBeNull();
       expect(await storedLines()).toEqual([]);
     },
@@ -490,7 +478,7 @@ describe('NewTestProvider saving', () => {
     // Untrimmed: a single space is a customer.
     await provider.saveClick(' ', 'Ines', 'Pump housing', 'U-17');
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(locator.get(ToastService).current?.text).toBe('Result saved');
     const [line] = await storedLines();
     expect(line.key).toBe('U-17');
@@ -525,7 +513,7 @@ describe('NewTestProvider saving', () => {
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
     ]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 
@@ -547,7 +535,7 @@ describe('NewTestProvider saving', () => {
     const api = locator.get(Api);
     const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     expect(locator.get(ToastService).current).toBeNull();
     expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
     expect(provider.result).toMatchObject({ colorDiffText: '<1', approved: true });
@@ -555,7 +543,7 @@ describe('NewTestProvider saving', () => {
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 });
@@ -627,7 +615,7 @@ describe('leaving a test', () => {
     expect(provider.hasUnsavedWork(false)).toBe(false);
     await provider.leave(false);
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
   });
 
   it.each([
@@ -651,7 +639,7 @@ describe('leaving a test', () => {
     });
     dialogs.open[0]!.close(answer);
     await leaving;
-    expect(pops).toBe(closed);
+    expect(nav.pops).toBe(closed);
   });
 });
 
@@ -682,18 +670,19 @@ describe('NewTestProvider keeping every test', () => {
       const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
       const text = await answer(response);
       await click;
-      const date = earlier!.createdAt.toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' });
+      // Written as the results list writes it.
+      const date = formatTestDate(earlier!.createdAt, testDateLocale());
       expect(text).toBe(
         `U-1 was last tested on ${date} (<1 %). Saving replaces it in the results list; both tests stay in its history.`,
       );
-      expect(pops).toBe(1);
+      expect(nav.pops).toBe(1);
       expect(await storedLines()).toHaveLength(1);
       expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
     }
     const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     await answer(true);
     await click;
-    expect(pops).toBe(2);
+    expect(nav.pops).toBe(2);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests.map((t) => t.unit.colorDiffPercentage)).toEqual(['15', '<1']);
     expect(tests[0]!.replaces).toBe(tests[1]!.testId);
@@ -741,7 +730,7 @@ describe('NewTestProvider keeping every test', () => {
     let click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
     expect(await answer(false)).toBe(en.save_untrusted_message);
     await click;
-    expect([pops, (await storedLines()).length]).toEqual([0, 0]);
+    expect([nav.pops, (await storedLines()).length]).toEqual([0, 0]);
 
     // Retaken: judged, and saved without a question.
     await nextPhoto(15);
@@ -756,7 +745,7 @@ describe('NewTestProvider keeping every test', () => {
     click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
     await answer(true);
     await click;
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     const [test] = await locator.get(TestHistory).testsOf('U-3');
     expect(test?.photoOverride?.defects).toEqual({ sample: 'blurred' });
     expect(test?.photoOverride?.confirmedAt).toBeGreaterThanOrEqual(before);
@@ -788,11 +777,11 @@ describe('NewTestProvider keeping every test', () => {
     const { provider } = await evaluated(2);
     const add = vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests).toHaveLength(1);
     expect(tests[0]!.replaces).toBeUndefined();

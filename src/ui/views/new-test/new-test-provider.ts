@@ -23,10 +23,12 @@ import { type EvidenceRole, newTestId, type PhotoOverride } from '../../../core/
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
+import { describeError } from '../../../lib/describe-error';
 import { type Locator, locator } from '../../../locator';
 import type { CropJob, CropReply } from '../../../platform/image/crop/web';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 import { upperCase } from '../../shared/upper-case';
 import type { TakenPhoto } from '../camera/camera-provider';
@@ -174,7 +176,7 @@ export class NewTestProvider extends ChangeNotifier {
       this.customers = recentCustomers(await this.api.getUnits());
     } catch (e) {
       // Without the store the field simply offers nothing.
-      console.error(`customers: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`customers: ${describeError(e, { withName: false })}`);
       return;
     }
     if (this.customers.length > 0 && !this.disposed) this.notifyListeners();
@@ -332,9 +334,7 @@ export class NewTestProvider extends ChangeNotifier {
         this.result = evaluatePair(d, this.maximumAllowedContamination);
       }
     } catch (e) {
-      console.error(
-        `pickImage ${positionText[role]}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
-      );
+      console.error(`pickImage ${positionText[role]}: ${describeError(e)}`);
       this.restore(earlier);
       this.loading = false;
       this.busyStep = undefined;
@@ -383,7 +383,7 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       replace = await this.replaceConfirmed(unitId);
     } catch (e) {
-      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      console.error(`saveClick: ${describeError(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
@@ -426,13 +426,13 @@ export class NewTestProvider extends ChangeNotifier {
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
-      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      console.error(`saveClick: ${describeError(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
     this.preferences
       .setLastInspectorName(inspectorName)
-      .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => console.error(`inspector name: ${describeError(e, { withName: false })}`));
     this.navigation.goBack();
     this.toasts.show(t('result_saved'));
   }
@@ -445,7 +445,7 @@ export class NewTestProvider extends ChangeNotifier {
       title: t('attention'),
       description: i18next.t('unit_already_tested', {
         id: unitId,
-        date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
+        date: formatTestDate(earlier.createdAt),
         value: `${earlier.colorDiffPercentage} %`,
         // Shown as text, never as markup: "<1" stays "<1".
         interpolation: { escapeValue: false },
@@ -467,7 +467,7 @@ export class NewTestProvider extends ChangeNotifier {
       try {
         evidence[role] = await encode.call(this.platform, slot.file);
       } catch (e) {
-        console.error(`evidence ${role}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+        console.error(`evidence ${role}: ${describeError(e)}`);
       }
     }
     return evidence;

@@ -1,8 +1,10 @@
+import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
@@ -24,12 +26,15 @@ export interface ResultsProviderDeps extends ResultsPlatform {
   api: Api;
   dialogs: DialogService;
   history: TestHistory;
+  /** The uploads, told of a delete-all; asked how many tests still wait. */
+  sync?: Pick<SyncService, 'waitingCount' | 'reload'>;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
   api: registry.get(Api),
   dialogs: registry.get(DialogService),
   history: registry.get(TestHistory),
+  sync: registry.get(SyncService),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -47,6 +52,7 @@ export class ResultsProvider extends ChangeNotifier {
   private readonly api: Api;
   private readonly dialogs: DialogService;
   private readonly history: TestHistory;
+  private readonly sync: ResultsProviderDeps['sync'];
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -57,6 +63,8 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  /** Stored records that could not be read as units, and so are neither listed nor exported. */
+  unreadable = 0;
   /** Units whose latest test was saved over a failed photo check. */
   photoFlagged: ReadonlySet<string> = new Set();
 
@@ -65,6 +73,7 @@ export class ResultsProvider extends ChangeNotifier {
     this.api = deps.api;
     this.dialogs = deps.dialogs;
     this.history = deps.history;
+    this.sync = deps.sync;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -73,16 +82,18 @@ export class ResultsProvider extends ChangeNotifier {
     this.headers = resultsHeaderKeys.map((key) => t(key));
     const generation = this.generation;
     let units: UnitModel[];
+    let unreadable: number;
     try {
       // Reading a long history takes a while; let the screen show first, in its own task.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      units = await this.api.getUnits();
+      ({ units, unreadable } = await this.api.readUnits());
     } catch (e) {
       console.error('results: the saved units could not be read', e);
       return;
     }
     if (generation !== this.generation) return;
     this.units = units;
+    this.unreadable = unreadable;
     this.loaded = true;
     this.notifyListeners();
     // Then, off the first paint, which units' latest test was saved over a failed photo check.
@@ -99,10 +110,21 @@ export class ResultsProvider extends ChangeNotifier {
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
-      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
-        console.error(`results: unit ${unit.unitId} left out of the export`, e),
-      );
+      let rowsLeftOut = 0;
+      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
+        rowsLeftOut++;
+        console.error(`results: unit ${unit.unitId} left out of the export`, e);
+      });
       const path = await this.writeCsv(text);
+      // Told before the file is shared, so that nobody sends it on as complete.
+      const leftOut = this.unreadable + rowsLeftOut;
+      if (leftOut > 0) {
+        console.error(`results: ${leftOut} units left out of the export`);
+        await this.dialogs.show({
+          title: t('attention'),
+          description: i18next.t('export_units_left_out', { count: leftOut }),
+        });
+      }
       await this.platform.share.shareFile(
         { path, mimeType: mimeTypeOf(path), text: t('export_results') },
         this.platform.files,
@@ -123,9 +145,14 @@ export class ResultsProvider extends ChangeNotifier {
   }
 
   async deleteAllClick(): Promise<void> {
+    // Tests not uploaded yet would be lost to the team as well: the question says so.
+    const waiting = this.sync?.waitingCount ?? 0;
     const answer = await this.dialogs.show({
       title: t('saved_results'),
-      description: t('delete_results_confirm'),
+      description:
+        waiting > 0
+          ? `${t('delete_results_confirm')} ${i18next.t('delete_waiting_note', { count: waiting })}`
+          : t('delete_results_confirm'),
       confirmTitle: upperCase(t('confirm')),
       cancelTitle: upperCase(t('cancel')),
     });
@@ -141,5 +168,6 @@ export class ResultsProvider extends ChangeNotifier {
     this.units = [];
     this.loaded = true;
     this.notifyListeners();
+    void this.sync?.reload().catch(() => undefined);
   }
 }

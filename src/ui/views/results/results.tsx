@@ -5,7 +5,6 @@ import type { UnitModel } from '../../../core/model/unit';
 import { SyncService } from '../../../core/services/sync-service';
 import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
-import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -14,7 +13,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
 import { SyncBadge, useNotifier } from '../../shared/sync-state';
-import { dateLocale, formatResultDate } from './result-date';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
@@ -101,13 +100,13 @@ const openHistory = (unitId: string) =>
 const ResultCard = memo(function ResultCard({
   unit,
   locale,
-  sync,
   flagged,
+  sync,
 }: {
   unit: UnitModel;
   locale: string;
-  sync?: SyncState;
   flagged: boolean;
+  sync?: SyncState;
 }) {
   const { t } = useTranslation();
   return (
@@ -144,7 +143,7 @@ const ResultCard = memo(function ResultCard({
       </div>
       <div className="result-card-line">
         <span className="result-card-date" data-testid="resultDate">
-          {formatResultDate(unit.createdAt, locale)}
+          {formatTestDate(unit.createdAt, locale)}
         </span>
         {sync && <SyncBadge state={sync} />}
       </div>
@@ -157,8 +156,9 @@ export function Results() {
   // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
-  const { t, i18n } = useTranslation();
-  const locale = dateLocale(i18n.language, platformLocaleName());
+  // Re-rendered when the language changes, and the dates with it.
+  const { t } = useTranslation();
+  const locale = testDateLocale();
   const [syncService] = useState(() => locator.get(SyncService));
   const sync = useNotifier(syncService);
   return (
@@ -186,8 +186,8 @@ export function Results() {
             <ResultCard
               unit={u}
               locale={locale}
-              sync={sync.stateOfUnit(u)}
               flagged={controller.photoFlagged.has(u.unitId)}
+              sync={sync.stateOfUnit(u)}
             />
           )}
           testId="results"

@@ -13,9 +13,11 @@ import { Input, TextController } from '../../shared/input';
 import { accountEmail, logoutAsking, signedInWithPassword } from '../app/account-selectors';
 import { Instructions } from '../instructions/instructions';
 import { SettingsProvider } from './settings-provider';
-import { TeamSettings } from './team-settings';
 import './settings.css';
 import { ScrollList } from '../../shared/scroll-list';
+
+// The team block (with the scanner it opens) loads with the signed-in settings only.
+const TeamSettings = lazy(async () => ({ default: (await import('./team-settings')).TeamSettings }));
 
 // Account screens load on demand, so none of their code is in the first bundle.
 const ChangePasswordScreen = lazy(async () => ({
@@ -56,8 +58,12 @@ export function Settings() {
           testId="percentage"
         />
         {accounts && <AccountStatus />}
-        {accounts && auth.firebaseUser && <TeamSettings />}
         <Button label={t('save')} testId="saveButton" action={() => void controller.saveClick(field.text)} />
+        {accounts && auth.firebaseUser && (
+          <Suspense fallback={null}>
+            <TeamSettings />
+          </Suspense>
+        )}
         <Button
           label={t('how_to_use')}
           testId="howToUseButton"

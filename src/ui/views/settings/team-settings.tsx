@@ -12,8 +12,8 @@ import { DialogService } from '../../shared/dialog-service';
 import { Input, TextController } from '../../shared/input';
 import { useNotifier } from '../../shared/sync-state';
 import { offerEarlierTests } from '../../shared/team-sync-start';
+import { formatTestDate } from '../../shared/test-date';
 import { openScannerPage } from '../scanner/scanner-route';
-import { localDateTime } from '../unit-history/unit-history-provider';
 
 /** What a failed team operation tells the user. */
 function failureKey(e: unknown): TranslationKey {
@@ -31,24 +31,41 @@ function showFailure(e: unknown): void {
     .show({ title: translate('attention'), description: translate(failureKey(e)) });
 }
 
-/** The QR code of an invite, made by a library that loads only when an invite is shown. */
+/** The QR code of an invite, drawn from its modules; the library loads only when an invite is shown. */
 function InviteQr({ code }: { code: string }) {
   const { t } = useTranslation();
-  const [src, setSrc] = useState<string>();
+  const [drawing, setDrawing] = useState<{ size: number; path: string }>();
   useEffect(() => {
     let live = true;
     import('qrcode')
-      .then((qr) => qr.toDataURL(code, { margin: 2, width: 220, errorCorrectionLevel: 'M' }))
-      .then((url) => live && setSrc(url))
+      .then((qr) => {
+        const { modules } = qr.create(code, { errorCorrectionLevel: 'M' });
+        // One square per dark module, as one path.
+        let path = '';
+        for (let y = 0; y < modules.size; y++)
+          for (let x = 0; x < modules.size; x++) if (modules.get(y, x)) path += `M${x} ${y}h1v1h-1z`;
+        if (live) setDrawing({ size: modules.size, path });
+      })
       .catch((e: unknown) => console.log(`invite QR not made: ${(e as Error).message}`));
     return () => {
       live = false;
     };
   }, [code]);
-  return src ? (
-    <img className="team-invite-qr" src={src} alt={t('invite_qr')} data-testid="inviteQr" />
-  ) : (
-    <div className="team-invite-qr" />
+  if (!drawing) return <div className="team-invite-qr" />;
+  const quiet = 2;
+  const box = drawing.size + 2 * quiet;
+  return (
+    <svg
+      className="team-invite-qr"
+      viewBox={`${-quiet} ${-quiet} ${box} ${box}`}
+      role="img"
+      aria-label={t('invite_qr')}
+      data-testid="inviteQr"
+      shapeRendering="crispEdges"
+    >
+      <rect x={-quiet} y={-quiet} width={box} height={box} fill="#fff" />
+      <path d={drawing.path} fill="#000" />
+    </svg>
   );
 }
 
@@ -76,7 +93,7 @@ function MemberBlock() {
       <div className="settings-account">
         <div className="settings-account-label">{t('last_sync')}</div>
         <div data-testid="lastSync">
-          {sync.lastSync ? localDateTime(new Date(sync.lastSync)) : t('never_synced')}
+          {sync.lastSync ? formatTestDate(new Date(sync.lastSync)) : t('never_synced')}
         </div>
         {sync.waitingCount > 0 && <div>{t('sync_waiting_count', { count: sync.waitingCount })}</div>}
         {sync.failing && <div className="team-note">{t('sync_failing')}</div>}

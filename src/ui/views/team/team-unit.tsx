@@ -10,8 +10,8 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { dateLocale, formatTestDate as formatResultDate } from '../../shared/test-date';
 import { TrendChart } from '../../shared/trend-chart';
-import { dateLocale, formatResultDate } from '../results/result-date';
 import { inspectorOf, type TeamUnitItem, TeamUnitProvider } from './team-unit-provider';
 
 const photoTestIds: Record<EvidenceRole, string> = {

@@ -10,9 +10,10 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { SyncBadge, useNotifier } from '../../shared/sync-state';
+import { rejectionKey, SyncBadge, useNotifier } from '../../shared/sync-state';
+import { formatTestDate } from '../../shared/test-date';
 import { TrendChart } from '../../shared/trend-chart';
-import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
+import { type HistoryItem, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
 const photoTestIds: Record<EvidenceRole, string> = {
@@ -83,7 +84,20 @@ function EntrySyncState({ testId }: { testId: string }) {
   const [service] = useState(() => locator.get(SyncService));
   const sync = useNotifier(service);
   const state = sync.stateOfTest(testId);
-  return state ? <SyncBadge state={state} reason={sync.reasonOf(testId)} /> : null;
+  return state ? <SyncBadge state={state} /> : null;
+}
+
+/** Why the team's server did not take the test, when it did not. */
+function EntryRejection({ testId }: { testId: string }) {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  if (sync.stateOfTest(testId) !== 'rejected') return null;
+  return (
+    <p className="history-entry-rejected" data-testid="syncRejection">
+      {t(rejectionKey(sync.reasonOf(testId)))}
+    </p>
+  );
 }
 
 function Entry({ item }: { item: HistoryItem }) {
@@ -97,7 +111,7 @@ function Entry({ item }: { item: HistoryItem }) {
   return (
     <article className="history-entry" data-testid="historyEntry" data-test-id={item.record.testId}>
       <div className="history-entry-line">
-        <span className="history-entry-date">{localDateTime(u.createdAt)}</span>
+        <span className="history-entry-date">{formatTestDate(u.createdAt)}</span>
         <span className="history-entry-value">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </div>
       <div className="history-entry-line">
@@ -123,6 +137,7 @@ function Entry({ item }: { item: HistoryItem }) {
         <span>{u.inspectorName}</span>
         <EntrySyncState testId={item.record.testId} />
       </div>
+      <EntryRejection testId={item.record.testId} />
       {notices.length ? (
         <ul className="history-entry-notices">
           {notices.map((n, i) => (
@@ -149,7 +164,7 @@ function Entry({ item }: { item: HistoryItem }) {
   );
 }
 
-/** One unit's tests, newest first. */
+/** One unit's tests, the last saved first. */
 export function UnitHistory() {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();
