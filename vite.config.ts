@@ -3,6 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { frameHeaders } from './src/config/frame-headers';
 import { pageCspMeta } from './src/config/page-csp';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
@@ -98,6 +99,6 @@ export default defineConfig(({ mode }) => ({
   ],
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', headers: { ...frameHeaders } },
+  preview: { host: '127.0.0.1', headers: { ...frameHeaders } },
 }));

@@ -74,6 +74,7 @@ export class BackendDb {
       // An idle connection the server dropped (a restart): the pool replaces it; requests that
       // were running fail and are retried by their clients.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       const db = new Kysely<Tables>({
         dialect: new PostgresDialect({
           pool,
@@ -143,16 +144,21 @@ export class BackendDb {
           trx,
         );
       }
-      const member =
-        (await trx
-          .selectFrom('member')
-          .select(['uid', 'team_id', 'role', 'email', 'joined_at'])
-          .where('uid', '=', uid)
-          .executeTakeFirst()) ?? null;
+      // On Postgres the same statement scopes the rest of the transaction to the member's team.
+      const row = await trx
+        .selectFrom('member')
+        .select(['uid', 'team_id', 'role', 'email', 'joined_at'])
+        .$if(pgEngine, (q) =>
+          q.select(sql<string>`set_config('app.team', member.team_id, true)`.as('scoped')),
+        )
+        .where('uid', '=', uid)
+        .executeTakeFirst();
+      const member: MemberRow | null = row
+        ? { uid: row.uid, team_id: row.team_id, role: row.role, email: row.email, joined_at: row.joined_at }
+        : null;
       const setTeam = async (teamId: string) => {
         if (pgEngine) await sql`select set_config('app.team', ${teamId}, true)`.execute(trx);
       };
-      if (member) await setTeam(member.team_id);
       return fn({ trx, engine: this.engine, uid, member, setTeam });
     });
   }

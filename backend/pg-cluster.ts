@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +9,18 @@ import pg from 'pg';
 // a free port of 127.0.0.1, everything removed on stop. Postgres refuses to run as root, so as
 // root it runs as the "postgres" user of the system.
 
-export const pgBin = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PG_BIN, or the newest of Debian's installed versions. */
+export const pgBin = process.env.PG_BIN ?? debianBin();
+
+function debianBin(): string {
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .filter((v) => existsSync(path.join(base, v, 'bin', 'postgres')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return path.join(base, versions[0] ?? '15', 'bin');
+}
 
 export interface PgCluster {
   /** The superuser's URL of the "postgres" database. */

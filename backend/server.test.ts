@@ -110,7 +110,7 @@ describe('backend', () => {
     'mutation M($email: String!, $uid: String!) { insert_user_one(object: {email: $email, uid: $uid}) { uid } }';
 
   it('lets a user insert and read only their own record, once', async () => {
-    const alice = unsigned(claims({ sub: 'alice' }));
+    const alice = unsigned(claims({ sub: 'alice', email: 'a@x.io' }));
     expect((await gql(alice, byPk, { uid: 'alice' })).body).toEqual({ data: { user_by_pk: null } });
     expect((await gql(alice, insert, { uid: 'alice', email: 'a@x.io' })).body).toEqual({
       data: { insert_user_one: { uid: 'alice' } },
@@ -118,7 +118,7 @@ describe('backend', () => {
     expect((await gql(alice, byPk, { uid: 'alice' })).body).toEqual({
       data: { user_by_pk: { email: 'a@x.io', uid: 'alice' } },
     });
-    const again = await gql(alice, insert, { uid: 'alice', email: 'b@x.io' });
+    const again = await gql(alice, insert, { uid: 'alice', email: 'a@x.io' });
     expect(again.body.errors?.[0]?.message).toMatch(/uniqueness/);
 
     const bob = unsigned(claims({ sub: 'bob' }));
@@ -131,6 +131,14 @@ describe('backend', () => {
       expect(r.body.data ?? null).toEqual(q === byPk ? { user_by_pk: null } : { insert_user_one: null });
     }
     expect(await backend.db.userByPk('alice2')).toBeNull();
+  });
+
+  it('stores no e-mail for a token without one, whatever the caller sends', async () => {
+    const erin = unsigned(claims({ sub: 'erin' }));
+    expect((await gql(erin, insert, { uid: 'erin', email: 'ceo@victim.example' })).body).toEqual({
+      data: { insert_user_one: { uid: 'erin' } },
+    });
+    expect(await backend.db.userByPk('erin')).toEqual({ uid: 'erin', email: null });
   });
 
   it('refuses a null e-mail for the non-null variable', async () => {
@@ -149,13 +157,28 @@ describe('backend', () => {
     expect(r.body.data ?? null).toBeNull();
   });
 
-  it('records each registerUser caller once and checks the form', async () => {
-    const post = (body: string, type = 'application/x-www-form-urlencoded; charset=utf-8') =>
+  it('records each registerUser caller once, only the uid of its token, and checks the form', async () => {
+    const dave = unsigned(claims({ sub: 'dave' }));
+    const post = (
+      body: string,
+      type = 'application/x-www-form-urlencoded; charset=utf-8',
+      token: string | null = dave,
+    ) =>
       fetch(`${backend.url}/functions/registerUser`, {
         method: 'POST',
-        headers: { 'Content-Type': type },
+        headers: { 'Content-Type': type, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         body,
       });
+    for (const [what, token, status] of [
+      ['no token', null, 401],
+      ['a malformed token', 'abc', 401],
+      ['an expired token', unsigned(claims({ sub: 'mallory', exp: now() - 5 })), 401],
+      ["another user's token", unsigned(claims({ sub: 'eve' })), 403],
+    ] as const) {
+      const r = await post('uid=mallory', undefined, token);
+      expect(r.status, what).toBe(status);
+    }
+    expect(await backend.db.registrations('mallory')).toBe(0);
     const first = await post('uid=dave');
     expect([first.status, await first.text()]).toEqual([200, 'registered']);
     const second = await post('uid=dave');
@@ -407,10 +430,10 @@ describe('abusive requests', () => {
       }).then((r) => r.json());
     expect(await post(insert('MIA@sorvane.test'))).toEqual({ data: { insert_user_one: { uid: 'mia' } } });
     expect(await b.db.userByPk('mia')).toEqual({ uid: 'mia', email: 'mia@sorvane.test' });
-    // No e-mail claim (a phone account): the sent address is kept.
+    // No e-mail claim (a phone account): no address is verified, so none is stored.
     const noClaim = unsigned(claims({ sub: 'noe' }));
     await post(insert('noe@sorvane.test').replace('"mia"', '"noe"'), noClaim);
-    expect(await b.db.userByPk('noe')).toEqual({ uid: 'noe', email: 'noe@sorvane.test' });
+    expect(await b.db.userByPk('noe')).toEqual({ uid: 'noe', email: null });
     // At the limits, still answered.
     const atLimits = await post(gqlBody(`{ ${fields(15, (i) => `a${i}: user_by_pk(uid: "mia") { uid }`)} }`));
     expect(Object.keys(atLimits.data)).toHaveLength(15);

@@ -1,4 +1,3 @@
-// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +9,7 @@ import { maxTokensPlugin } from '@escape.tech/graphql-armor-max-tokens';
 // An envelop plugin, not a React hook.
 import { useDisableIntrospection as disableIntrospection } from '@graphql-yoga/plugin-disable-introspection';
 import { GraphQLScalarType, Kind, type ValueNode } from 'graphql';
+// Yoga's own error factory: a GraphQLError of another copy of graphql would be masked.
 import { createGraphQLError, createSchema, createYoga, type Plugin } from 'graphql-yoga';
 import {
   evidenceContentType,
@@ -96,8 +96,24 @@ function denied(): Error {
   });
 }
 
+/** The verified address of the token; none for accounts without one. */
 const email = (ctx: Context) => ctx.caller.email ?? null;
-const asCaller = <T>(ctx: Context, fn: (s: Scope) => Promise<T>) => ctx.db.asCaller(ctx.caller.uid, fn);
+
+/**
+ * One transaction for the caller. A failure of the database itself (a restart, a cut connection)
+ * is answered 503 so that clients try again; the refusals of the operations pass unchanged.
+ */
+async function asCaller<T>(ctx: Context, fn: (s: Scope) => Promise<T>, invite?: string): Promise<T> {
+  try {
+    return await ctx.db.asCaller(ctx.caller.uid, fn, invite);
+  } catch (e) {
+    // Yoga's GraphQLError may be of another copy of graphql than ours: known by its name.
+    if (e instanceof Error && e.name === 'GraphQLError') throw e;
+    throw createGraphQLError('the database is unavailable; try again', {
+      extensions: { code: 'unavailable', http: { status: 503 } },
+    });
+  }
+}
 
 const teamQueries = {
   myTeam: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.myTeam),
@@ -106,10 +122,16 @@ const teamQueries = {
     _: unknown,
     a: { filter?: TestFilter | null; first?: number | null; after?: string | null },
     ctx: Context,
-  ) => asCaller(ctx, (s) => teams.teamTests(s, a.filter, a.first, a.after)),
+  ) =>
+    asCaller(ctx, async (s) => ({
+      ...(await teams.teamTests(s, a.filter, a.first, a.after)),
+      filter: a.filter,
+    })),
   unitTests: (_: unknown, a: { unitId: string }, ctx: Context) =>
     asCaller(ctx, (s) => teams.unitTests(s, a.unitId)),
   attention: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attention),
+  attentionUnits: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attentionUnits),
+  teamInspectors: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.teamInspectors),
 };
 
 const teamMutations = {
@@ -120,7 +142,7 @@ const teamMutations = {
   joinTeam: (_: unknown, a: { code: string }, ctx: Context) => {
     const code = normalizeInviteCode(a.code);
     const hash = code === null ? null : teams.inviteHash(code);
-    return ctx.db.asCaller(ctx.caller.uid, (s) => teams.joinTeam(s, hash, email(ctx)), hash ?? undefined);
+    return asCaller(ctx, (s) => teams.joinTeam(s, hash, email(ctx)), hash ?? undefined);
   },
   setMemberRole: (_: unknown, a: { uid: string; role: Role }, ctx: Context) =>
     asCaller(ctx, (s) => teams.setMemberRole(s, a.uid, a.role)),
@@ -170,6 +192,10 @@ const JSONObject = new GraphQLScalarType({
 
 const resolvers = {
   JSONObject,
+  TestPage: {
+    totalCount: (page: { filter?: TestFilter | null }, _a: unknown, ctx: Context) =>
+      asCaller(ctx, (s) => teams.countTests(s, page.filter)),
+  },
   Query: {
     ...teamQueries,
     user_by_pk: (_: unknown, args: { uid: string }, ctx: Context): Promise<UserRow | null> => {
@@ -191,7 +217,8 @@ const resolvers = {
       if (claimed !== undefined && sent !== null && sent.toLowerCase() !== claimed.toLowerCase()) {
         throw denied();
       }
-      const email = claimed ?? sent;
+      // Without a verified address nothing is stored: an address sent by the caller is not theirs for sure.
+      const email = claimed ?? null;
       if (!(await ctx.db.insertUser({ uid, email }))) {
         throw createGraphQLError('uniqueness violation: a user record for this uid exists', {
           extensions: { code: 'constraint-violation' },
@@ -288,20 +315,33 @@ const withoutInternals: Plugin = {
   },
 };
 
-/** registerUser: records that a uid called it, once; trusts nothing else of the caller. */
+/**
+ * registerUser: records that a signed-in user called it, once. The caller is the bearer token's
+ * uid, verified as for /graphql; the form's uid must be that same uid.
+ */
 async function registerUser(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   db: BackendDb,
+  verifyToken: (token: string) => Promise<VerifiedToken>,
   refuse: (status: number, why: string) => void,
 ): Promise<void> {
   if (req.method !== 'POST') return answer(res, 405, 'POST only');
+  const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  if (!bearer) return answer(res, 401, 'missing bearer token');
+  let caller: VerifiedToken;
+  try {
+    caller = await verifyToken(bearer[1]!);
+  } catch (e) {
+    return answer(res, 401, `invalid bearer token: ${(e as Error).message}`);
+  }
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return answer(res, 415, 'form data expected');
   const body = await readBody(req, requestLimits.registerUserBodyBytes);
   if (body === null) return refuse(413, `body over ${requestLimits.registerUserBodyBytes} bytes`);
   const uid = new URLSearchParams(body.toString('utf8')).get('uid') ?? '';
   if (!uidPattern.test(uid)) return answer(res, 400, 'uid missing or invalid');
+  if (uid !== caller.uid) return answer(res, 403, "access denied: only the caller's own uid");
   return answer(res, 200, (await db.register(uid)) ? 'registered' : 'already registered');
 }
 
@@ -455,7 +495,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       return;
     }
     if (pathname === '/functions/registerUser') {
-      registerUser(req, res, db, refuse).catch(() => {
+      registerUser(req, res, db, verifyToken, refuse).catch(() => {
         if (!res.headersSent) answer(res, 500, 'internal error');
       });
       return;

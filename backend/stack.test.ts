@@ -27,11 +27,11 @@ describe('local stack', () => {
         body: JSON.stringify({ email: 'stack@sorvane.test', password, returnSecureToken: true }),
       },
     );
-    const { idToken } = (await res.json()) as { idToken: string };
+    const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
     const fn = await fetch(`${stack.backendUrl}/functions/registerUser`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: 'uid=abc',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${idToken}` },
+      body: `uid=${localId}`,
     });
     expect(await fn.text()).toBe('registered');
     const logs = readdirSync(dir)
@@ -124,10 +124,22 @@ describe('local stack start-up', () => {
         );
         for (const k of ['auth', 'hub', 'logging']) ports.add(config.emulators[k].port);
         ports.add(Number(new URL(s.backendUrl).port));
+        const account = await fetch(
+          `${s.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"returnSecureToken":true}',
+          },
+        );
+        const { idToken, localId } = (await account.json()) as { idToken: string; localId: string };
         const res = await fetch(`${s.backendUrl}/functions/registerUser`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: 'uid=side-by-side',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            Authorization: `Bearer ${idToken}`,
+          },
+          body: `uid=${localId}`,
         });
         expect(await res.text()).toBe('registered');
         expect((await fetch(s.authEmulatorUrl)).ok).toBe(true);

@@ -150,6 +150,7 @@ export async function upload(url: string, uid: string, f: Fixture): Promise<Subm
 
 /** A new empty database on the cluster whose superuser URL is `adminUrl`. */
 export async function createDatabase(adminUrl: string): Promise<string> {
+  if (!adminUrl) throw new Error("no Postgres for this test run: install Debian's postgresql or set PG_BIN");
   const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
@@ -198,4 +199,86 @@ export async function makeTeam(
     await ok(url, uid, teamDocuments.joinTeam, { code: inv.createInvite.code });
   }
   return { admin, teamId: made.createTeam.team.id };
+}
+
+/** What a phone's uploader ends with: the tests the server acknowledged (accepted or duplicate). */
+export interface PhoneResult {
+  synced: Set<string>;
+  /** Ids answered `accepted`, in the order of the answers that arrived. */
+  accepted: string[];
+  rejected: SubmitResult[];
+  attempts: number;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A phone's uploader, reduced to what the server sees: photos first, then the tests in batches,
+ * every failure (no answer, 5xx, a GraphQL error) retried after a short pause with jitter.
+ */
+export async function syncPhone(
+  url: () => string,
+  uid: string,
+  fixtures: Fixture[],
+  options: { batch?: number; shuffle?: () => number; maxAttempts?: number } = {},
+): Promise<PhoneResult> {
+  const batch = options.batch ?? 20;
+  const maxAttempts = options.maxAttempts ?? 400;
+  let attempts = 0;
+  const retry = async <T>(what: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      attempts++;
+      try {
+        return await what();
+      } catch (e) {
+        if (attempts > maxAttempts) throw e;
+        await pause(10 + Math.random() * 40);
+      }
+    }
+  };
+  const photos = new Map(fixtures.flatMap((f) => f.photos.map((p) => [sha256(p), p] as const)));
+  for (const p of photos.values()) {
+    await retry(async () => {
+      const r = await putEvidence(url(), uid, p);
+      if (r.status !== 200 && r.status !== 201) throw new Error(`PUT ${r.status}`);
+    });
+  }
+  const order = [...fixtures];
+  if (options.shuffle) order.sort(() => options.shuffle!() - 0.5);
+  const synced = new Set<string>();
+  const accepted: string[] = [];
+  const rejected: SubmitResult[] = [];
+  for (let i = 0; i < order.length; i += batch) {
+    const part = order.slice(i, i + batch);
+    const answers = await retry(() =>
+      submit(
+        url(),
+        uid,
+        part.map((f) => f.record),
+      ),
+    );
+    for (const a of answers) {
+      if (a.status === 'rejected') rejected.push(a);
+      else synced.add(a.testId);
+      if (a.status === 'accepted') accepted.push(a.testId);
+    }
+  }
+  return { synced, accepted, rejected, attempts };
+}
+
+/** Every test the caller may read, by cursor pages; ids in page order (repeats kept, to be counted). */
+export async function readAll(url: string, uid: string, first = 100): Promise<string[]> {
+  const ids: string[] = [];
+  let after: string | null = null;
+  do {
+    const page: { teamTests: { tests: Array<{ testId: string }>; endCursor: string | null } } = await ok(
+      url,
+      uid,
+      teamDocuments.teamTests,
+      { first, after },
+    );
+    ids.push(...page.teamTests.tests.map((t) => t.testId));
+    after = page.teamTests.endCursor;
+  } while (after);
+  return ids;
 }

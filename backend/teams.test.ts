@@ -1,5 +1,12 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { maxTestsPerSubmit, type TeamTest, type TestPage, teamDocuments } from '../src/core/api/team-api';
+import {
+  type AttentionUnit,
+  maxTestsPerSubmit,
+  type TeamTest,
+  type TestPage,
+  teamDocuments,
+} from '../src/core/api/team-api';
 import type { Backend } from './server';
 import {
   backendOn,
@@ -20,7 +27,7 @@ import {
 const postgresUrl = inject('postgresUrl');
 
 describe.each(engines)('team operations on %s', (engine) => {
-  let b: Backend;
+  let b: Backend & { database: string };
   let url: string;
   beforeAll(async () => {
     b = await backendOn(engine, postgresUrl);
@@ -218,6 +225,11 @@ describe.each(engines)('team operations on %s', (engine) => {
     expect(await ids('pg-admin', { createdFrom: t0 + 3 * day, createdBefore: t0 + 6 * day })).toEqual([
       3, 4, 5,
     ]);
+    // Bounds between milliseconds and past what a date can hold.
+    expect(
+      await ids('pg-admin', { createdFrom: t0 + 3 * day - 0.5, createdBefore: t0 + 4 * day + 0.5 }),
+    ).toEqual([3, 4]);
+    expect(await ids('pg-admin', { createdFrom: -1e300, createdBefore: 1e300 })).toEqual(range(() => true));
     expect(await ids('pg-admin', { customer: 'Acme' })).toEqual(range((i) => i % 2 === 1));
     expect(await ids('pg-admin', { unitId: 'U2', verdict: 'not_approved' })).toEqual(
       range((i) => i % 5 === 2 && i % 3 === 0),
@@ -242,8 +254,56 @@ describe.each(engines)('team operations on %s', (engine) => {
     ]);
     const att2 = await ok<{ attention: TeamTest[] }>(url, 'pg-admin', teamDocuments.attention);
     expect(att2.attention.map((t) => t.testId)).toEqual(['pg-21']);
+    // A second failure keeps a unit's run open since the first; a unit failing afterwards comes last.
+    await submit(url, 'pg-i', [
+      testFixture('pg-26', { unitId: 'U1', createdAt: t0 + 22.5 * day, approved: false }, shared).record,
+      testFixture('pg-27', { unitId: 'U3', createdAt: t0 + 40 * day, approved: false }, shared).record,
+    ]);
+    const units = await ok<{ attentionUnits: AttentionUnit[] }>(
+      url,
+      'pg-admin',
+      teamDocuments.attentionUnits,
+    );
+    expect(units.attentionUnits.map((u) => [u.unitId, u.latest.testId, u.openSince])).toEqual([
+      ['U1', 'pg-26', t0 + 21 * day],
+      ['U3', 'pg-27', t0 + 40 * day],
+    ]);
+    // pg-j reads only their own tests (5 to 9, 15 to 19): U0 failed at 15, U3 at 18.
+    const own = await ok<{ attentionUnits: AttentionUnit[] }>(url, 'pg-j', teamDocuments.attentionUnits);
+    expect(own.attentionUnits.map((u) => [u.unitId, u.latest.testId, u.openSince])).toEqual([
+      ['U0', 'pg-15', t0 + 15 * day],
+      ['U3', 'pg-18', t0 + 18 * day],
+    ]);
+
+    const count = async (uid: string, filter: Record<string, unknown>) =>
+      (await ok<{ teamTests: { totalCount: number } }>(url, uid, teamDocuments.teamTestsCount, { filter }))
+        .teamTests.totalCount;
+    expect(await count('pg-admin', {})).toBe(28);
+    expect(await count('pg-admin', { customer: 'Acme' })).toBe(12);
+    expect(await count('pg-j', {})).toBe(10);
+    const inspectors = await ok<{ teamInspectors: unknown[] }>(url, 'pg-admin', teamDocuments.teamInspectors);
+    expect(inspectors.teamInspectors).toEqual([
+      { uid: 'pg-i', email: 'pg-i@sorvane.test' },
+      { uid: 'pg-j', email: 'pg-j@sorvane.test' },
+    ]);
+    expect(errorCode(await gql(url, 'pg-j', teamDocuments.teamInspectors))).toBe('forbidden');
     expect(errorCode(await gql(url, 'pg-admin', teamDocuments.teamTests, { after: 'bm9wZQ' }))).toBe(
       'bad-request',
     );
+  });
+
+  it('answers 503 when the database fails, so that clients try again', async () => {
+    const lone = await backendOn(engine, postgresUrl);
+    await ok(lone.url, 'x', teamDocuments.myTeam);
+    if (engine === 'sqlite') await lone.db.close();
+    else {
+      const admin = new pg.Client({ connectionString: postgresUrl });
+      await admin.connect();
+      const name = new URL(lone.database).pathname.slice(1);
+      await admin.query(`DROP DATABASE ${pg.escapeIdentifier(name)} WITH (FORCE)`).finally(() => admin.end());
+    }
+    const a = await gql(lone.url, 'x', teamDocuments.myTeam);
+    await lone.close();
+    expect([a.status, errorCode(a)]).toEqual([503, 'unavailable']);
   });
 });

@@ -1,8 +1,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
-import { type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql } from 'kysely';
 import {
+  type AttentionUnit,
   defaultPageSize,
+  type Inspector,
   type Invite,
   type InviteRole,
   inviteLifetimeMs,
@@ -225,13 +227,50 @@ const rejected = (testId: string, reason: RejectReason, detail: string): SubmitR
   detail,
 });
 
+const testColumns = {
+  test_id: 'text',
+  team_id: 'text',
+  seq: 'bigint',
+  inspector_uid: 'text',
+  inspector_email: 'text',
+  received_at: 'text',
+  unit_id: 'text',
+  customer: 'text',
+  created_at: 'bigint',
+  approved: 'integer',
+  record: 'text',
+} as const satisfies Record<keyof Tables['test'], string>;
+
+const linkColumns = {
+  team_id: 'text',
+  sha256: 'text',
+  test_id: 'text',
+  inspector_uid: 'text',
+} as const satisfies Record<keyof Tables['test_evidence'], string>;
+
+/**
+ * A many-row insert on Postgres as one array parameter per column (unnest): the statement and
+ * its parameters stay the same size whatever the number of rows, which is much cheaper to build
+ * and send than a VALUES list of a thousand parameters.
+ */
+function unnestInsert<R extends object>(table: string, columns: Record<keyof R & string, string>, rows: R[]) {
+  const names = Object.keys(columns) as Array<keyof R & string>;
+  return sql`INSERT INTO ${sql.table(table)} (${sql.join(names.map((n) => sql.ref(n)))}) SELECT * FROM unnest(${sql.join(
+    names.map((n) => sql`${rows.map((r) => r[n])}::${sql.raw(columns[n])}[]`),
+  )})`;
+}
+
 interface Candidate {
   index: number;
   record: TestRecord;
   json: string;
-  canonical: string;
+  input: unknown;
   hashes: string[];
 }
+
+/** Same content: the same text (the common repeat delivery), else the same canonical form. */
+const sameContent = (json: string, input: unknown, other: string, otherInput: () => unknown) =>
+  json === other || canonicalJson(input) === canonicalJson(otherInput());
 
 export async function submitTests(
   scope: Scope,
@@ -254,7 +293,8 @@ export async function submitTests(
   inputs.forEach((input, index) => {
     const testId = idOf(input.record);
     const json = JSON.stringify(input.record);
-    if (Buffer.byteLength(json) > maxTestRecordBytes) {
+    // A UTF-16 unit is at most three bytes of UTF-8: most records need no count.
+    if (json.length * 3 > maxTestRecordBytes && Buffer.byteLength(json) > maxTestRecordBytes) {
       results[index] = rejected(testId, 'invalid_record', `record over ${maxTestRecordBytes} bytes`);
       return;
     }
@@ -265,18 +305,16 @@ export async function submitTests(
       results[index] = rejected(testId, 'invalid_record', (e as Error).message);
       return;
     }
-    const canonical = canonicalJson(input.record);
     const earlier = firstOf.get(testId);
     if (earlier) {
       // The same test twice in one call: the first one stands for both.
-      results[index] =
-        earlier.canonical === canonical
-          ? { testId, status: 'duplicate', reason: null, detail: null }
-          : rejected(testId, 'conflict', 'another record with this test id is in the same call');
+      results[index] = sameContent(json, input.record, earlier.json, () => earlier.input)
+        ? { testId, status: 'duplicate', reason: null, detail: null }
+        : rejected(testId, 'conflict', 'another record with this test id is in the same call');
       return;
     }
     const hashes = [...new Set(Object.values(record.evidence).map((f) => f!.sha256))];
-    const c = { index, record, json, canonical, hashes };
+    const c = { index, record, json, input: input.record, hashes };
     firstOf.set(testId, c);
     candidates.push(c);
   });
@@ -308,26 +346,36 @@ export async function submitTests(
       .executeTakeFirstOrThrow();
     const start = end - ready.length;
     const receivedAt = now.toISOString();
-    const inserted = await scope.trx
-      .insertInto('test')
-      .values(
-        ready.map((c, i) => ({
-          test_id: c.record.testId,
-          team_id: member.team_id,
-          seq: start + i + 1,
-          inspector_uid: scope.uid,
-          inspector_email: email,
-          received_at: receivedAt,
-          unit_id: c.record.unit.unitId,
-          customer: c.record.unit.customer,
-          created_at: c.record.unit.createdAt.getTime(),
-          approved: c.record.unit.approved ? 1 : 0,
-          record: c.json,
-        })),
-      )
-      .onConflict((oc) => oc.column('test_id').doNothing())
-      .returning('test_id')
-      .execute();
+    const rows = ready.map(
+      (c, i): Insertable<Tables['test']> => ({
+        test_id: c.record.testId,
+        team_id: member.team_id,
+        seq: start + i + 1,
+        inspector_uid: scope.uid,
+        inspector_email: email,
+        received_at: receivedAt,
+        unit_id: c.record.unit.unitId,
+        customer: c.record.unit.customer,
+        created_at: c.record.unit.createdAt.getTime(),
+        approved: c.record.unit.approved ? 1 : 0,
+        record: c.json,
+      }),
+    );
+    const inserted =
+      scope.engine === 'postgres'
+        ? (
+            await sql<{
+              test_id: string;
+            }>`${unnestInsert('test', testColumns, rows)} ON CONFLICT (test_id) DO NOTHING RETURNING test_id`.execute(
+              scope.trx,
+            )
+          ).rows
+        : await scope.trx
+            .insertInto('test')
+            .values(rows)
+            .onConflict((oc) => oc.column('test_id').doNothing())
+            .returning('test_id')
+            .execute();
     const accepted = new Set(inserted.map((r) => r.test_id));
     const others = ready.filter((c) => !accepted.has(c.record.testId));
     const stored = new Map<string, string>();
@@ -349,7 +397,7 @@ export async function submitTests(
       if (accepted.has(id)) results[c.index] = { testId: id, status: 'accepted', reason: null, detail: null };
       else if (!stored.has(id))
         results[c.index] = rejected(id, 'id_taken', 'another team holds a test with this id');
-      else if (canonicalJson(JSON.parse(stored.get(id)!)) === c.canonical)
+      else if (sameContent(c.json, c.input, stored.get(id)!, () => JSON.parse(stored.get(id)!)))
         results[c.index] = { testId: id, status: 'duplicate', reason: null, detail: null };
       else results[c.index] = rejected(id, 'conflict', 'a test with this id and other content is stored');
     }
@@ -363,7 +411,11 @@ export async function submitTests(
           inspector_uid: scope.uid,
         })),
       );
-    if (links.length > 0)
+    if (links.length > 0 && scope.engine === 'postgres')
+      await sql`${unnestInsert('test_evidence', linkColumns, links)} ON CONFLICT DO NOTHING`.execute(
+        scope.trx,
+      );
+    else if (links.length > 0)
       await scope.trx
         .insertInto('test_evidence')
         .values(links)
@@ -402,6 +454,9 @@ function readable(scope: Scope) {
   return q;
 }
 
+/** A bound of a date range as a whole millisecond a Date can hold (the column is an integer). */
+const instant = (ms: number) => Math.min(Math.max(Math.ceil(ms), -8.64e15), 8.64e15);
+
 export async function teamTests(
   scope: Scope,
   filter: TestFilter | null | undefined,
@@ -409,14 +464,7 @@ export async function teamTests(
   after: string | null | undefined,
 ): Promise<TestPage> {
   const size = Math.min(Math.max(first ?? defaultPageSize, 1), maxPageSize);
-  let q = readable(scope);
-  const f = filter ?? {};
-  if (f.createdFrom != null) q = q.where('created_at', '>=', f.createdFrom);
-  if (f.createdBefore != null) q = q.where('created_at', '<', f.createdBefore);
-  if (f.customer != null) q = q.where('customer', '=', f.customer);
-  if (f.unitId != null) q = q.where('unit_id', '=', f.unitId);
-  if (f.inspectorUid != null) q = q.where('inspector_uid', '=', f.inspectorUid);
-  if (f.verdict != null) q = q.where('approved', '=', f.verdict === 'approved' ? 1 : 0);
+  let q = filtered(scope, filter);
   if (after) q = q.where('seq', '<', decodeCursor(after));
   const rows = await q
     .orderBy('seq', 'desc')
@@ -431,6 +479,26 @@ export async function teamTests(
   };
 }
 
+export async function countTests(scope: Scope, filter: TestFilter | null | undefined): Promise<number> {
+  const r = await filtered(scope, filter)
+    .clearSelect()
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+function filtered(scope: Scope, filter: TestFilter | null | undefined) {
+  let q = readable(scope);
+  const f = filter ?? {};
+  if (f.createdFrom != null) q = q.where('created_at', '>=', instant(f.createdFrom));
+  if (f.createdBefore != null) q = q.where('created_at', '<', instant(f.createdBefore));
+  if (f.customer != null) q = q.where('customer', '=', f.customer);
+  if (f.unitId != null) q = q.where('unit_id', '=', f.unitId);
+  if (f.inspectorUid != null) q = q.where('inspector_uid', '=', f.inspectorUid);
+  if (f.verdict != null) q = q.where('approved', '=', f.verdict === 'approved' ? 1 : 0);
+  return q;
+}
+
 const unitTestsLimit = 1000;
 
 export async function unitTests(scope: Scope, unitId: string): Promise<TeamTest[]> {
@@ -443,10 +511,11 @@ export async function unitTests(scope: Scope, unitId: string): Promise<TeamTest[
   return rows.map(toTeamTest);
 }
 
-export async function attention(scope: Scope): Promise<TeamTest[]> {
+/** The latest readable test of each unit, where it is not approved. */
+function latestNotApproved(scope: Scope) {
   const m = needMember(scope);
   const own = !readsAll(m.role);
-  const rows = await readable(scope)
+  return readable(scope)
     .where('approved', '=', 0)
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -467,11 +536,43 @@ export async function attention(scope: Scope): Promise<TeamTest[]> {
             ),
         ),
       ),
-    )
-    .orderBy('created_at', 'desc')
+    );
+}
+
+export async function attention(scope: Scope): Promise<TeamTest[]> {
+  const rows = await latestNotApproved(scope).orderBy('created_at', 'desc').limit(unitTestsLimit).execute();
+  return rows.map(toTeamTest);
+}
+
+export async function attentionUnits(scope: Scope): Promise<AttentionUnit[]> {
+  const own = !readsAll(needMember(scope).role);
+  const mine = (alias: string) =>
+    own ? sql`AND ${sql.ref(`${alias}.inspector_uid`)} = ${scope.uid}` : sql``;
+  // The run of failures began with the first test after the unit's last approved one.
+  const openSince = sql<number>`(SELECT MIN(o.created_at) FROM test o
+    WHERE o.team_id = test.team_id AND o.unit_id = test.unit_id ${mine('o')}
+      AND o.created_at > COALESCE((SELECT MAX(a.created_at) FROM test a
+        WHERE a.team_id = test.team_id AND a.unit_id = test.unit_id AND a.approved = 1 ${mine('a')}), ${-9e15}))`;
+  const rows = await latestNotApproved(scope)
+    .select(openSince.as('open_since'))
+    .orderBy('created_at', 'asc')
+    .orderBy('seq', 'asc')
     .limit(unitTestsLimit)
     .execute();
-  return rows.map(toTeamTest);
+  return rows.map((r) => ({ unitId: r.unit_id, latest: toTeamTest(r), openSince: Number(r.open_since) }));
+}
+
+export async function teamInspectors(scope: Scope): Promise<Inspector[]> {
+  const m = needMember(scope);
+  if (!readsAll(m.role)) throw teamError('forbidden', 'only supervisors and admins see the inspectors');
+  const rows = await scope.trx
+    .selectFrom('test')
+    .select((e) => ['inspector_uid', e.fn.max('inspector_email').as('email')])
+    .where('team_id', '=', m.team_id)
+    .groupBy('inspector_uid')
+    .orderBy('inspector_uid')
+    .execute();
+  return rows.map((r) => ({ uid: r.inspector_uid, email: (r.email as string | null) ?? null }));
 }
 
 /** true when stored now, false when it was there already; throws for a caller in no team. */

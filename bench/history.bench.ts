@@ -197,6 +197,9 @@ async function nodeFigures(tests: string, units: string) {
     const history = new TestHistory(new TestsDatabaseService(db), api, {
       read: async () => undefined,
       write: async () => {},
+      remove: async () => {},
+      removeTest: async () => {},
+      testIds: async () => [],
       removeAll: async () => {},
     });
     const r0 = performance.now();

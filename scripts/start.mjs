@@ -18,7 +18,14 @@ const dataDir = path.join(root, '.firebase-data', 'dev');
 rmSync(dataDir, { recursive: true, force: true });
 
 register();
-const { startStack } = await import('../backend/stack.ts');
+const { backendDatabase, startStack } = await import('../backend/stack.ts');
+// Never the URL itself: it may hold a password.
+const database = backendDatabase({ dataDir });
+console.log(
+  database.startsWith('postgres')
+    ? 'backend records: Postgres (DATABASE_URL)'
+    : `backend records: SQLite ${path.relative(root, database)}`,
+);
 console.log(`starting the Auth emulator on ${authEmulatorPort} and the backend on ${backendPort} ...`);
 const stopStack = await startStack({
   authEmulatorPort,

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -120,6 +128,48 @@ describe('sorvane report', () => {
     const none = await sorvane('report', testsDb, t.testId, '--out', out);
     expect(none.stderr).toBe('reference photo: missing\nsample photo: missing\n');
   });
+
+  it('never writes over a file it reads or a store, by any name: exit 2, every file as it was', async () => {
+    const t = saved[2]!;
+    const photo = path.join(evidence, t.testId, 'reference.jpg');
+    const unitsDb = path.join(work, 'units.db');
+    const dir = mkdtempSync(path.join(work, 'l-'));
+    symlinkSync(photo, path.join(dir, 'photo-link.jpg'));
+    linkSync(unitsDb, path.join(dir, 'units-hard.db'));
+    symlinkSync(evidence, path.join(dir, 'evidence-link'));
+    copyFileSync(unitsDb, path.join(dir, 'backup.bin'));
+    const watched = [testsDb, unitsDb, photo, path.join(dir, 'backup.bin')];
+    const before = watched.map((f) => readFileSync(f));
+    const outs: Array<[string, string]> = [
+      ['the evidence photo just read', path.join(evidence, t.testId, 'reference.jpg')],
+      ['the photo by a relative path', `evidence/${t.testId}/../${t.testId}/reference.jpg`],
+      ['the photo through a symbolic link', path.join(dir, 'photo-link.jpg')],
+      [
+        'a new file in the evidence folder through a link',
+        path.join(dir, 'evidence-link', t.testId, 'x.pdf'),
+      ],
+      ['units.db beside the tests file', 'units.db'],
+      ['units.db by a hard link', path.join(dir, 'units-hard.db')],
+      ['a store under another name', path.join(dir, 'backup.bin')],
+      ['the tests file by a relative path', `../${path.basename(work)}/tests.db`],
+    ];
+    for (const [what, out] of outs) {
+      const r = await sorvane('report', testsDb, t.testId, '--out', out, '--photos', 'evidence');
+      expect([r.code, r.stderr.trimEnd().split('\n').length], what).toEqual([2, 1]);
+      expect(r.stderr, what).toContain('--out must not be');
+    }
+    for (const [i, f] of watched.entries()) expect(readFileSync(f).equals(before[i]!), f).toBe(true);
+    const ok = await sorvane(
+      'report',
+      testsDb,
+      t.testId,
+      '--out',
+      path.join(dir, 'r.pdf'),
+      '--photos',
+      'evidence',
+    );
+    expect(ok.code).toBe(0);
+  }, 90_000);
 
   it.each([
     ['a missing file', ['report', 'nope.db', 'x1-a', '--out', 'r.pdf'], 'no such file'],

@@ -20,7 +20,8 @@ import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 import { errnoReason, photoBound, readBounded } from '../bounded-read';
 import { forTerminal } from '../terminal-text';
-import { readOnlyFiles, sameFile } from './units';
+import { guardOutput } from '../write-guard';
+import { readOnlyFiles } from './units';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const languages: readonly string[] = supportedLanguages;
@@ -112,7 +113,10 @@ async function report(args: string[]): Promise<void> {
   const o = parse(args, ['--out', '--photos', '--lang'], 2, 'name one tests.db file and one test id');
   const [file, testId] = o.positional as [string, string];
   if (!o.out) throw new BadInput('--out names the report file');
-  if (await sameFile(o.out, file)) throw new BadInput('--out must not be the tests file');
+  await guardOutput('--out', o.out, {
+    reads: [{ file, what: 'the tests file' }],
+    evidence: o.photos ? [o.photos] : [],
+  });
   if (!isTestId(testId)) throw new BadInput(`${testId}: not a test id`);
   const value = (await openTests(file)).get(testId);
   if (value === undefined) throw new BadInput(`${testId}: no such test in ${file}`);

@@ -1,6 +1,6 @@
 // `sorvane units` reads a units.db received from a device, for the back office. The file is opened
 // read-only: nothing here may append to, rewrite or recover it.
-import { readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Api } from '../../src/core/api/api';
 import { resultsCsv, resultsHeaderKeys } from '../../src/core/export/results-csv';
@@ -13,6 +13,7 @@ import { nodeFiles } from '../../src/platform/files/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 import { errnoReason, readTextBounded, unitsBound } from '../bounded-read';
 import { forTerminal } from '../terminal-text';
+import { guardOutput } from '../write-guard';
 
 const languages: readonly string[] = supportedLanguages;
 const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
@@ -129,27 +130,6 @@ async function list(args: string[]): Promise<void> {
   }
 }
 
-/** The real path, links resolved; a file still to be made resolves through its folder. */
-async function realPath(file: string): Promise<string> {
-  const full = path.resolve(file);
-  try {
-    return await realpath(full);
-  } catch {
-    try {
-      return path.join(await realpath(path.dirname(full)), path.basename(full));
-    } catch {
-      return full;
-    }
-  }
-}
-
-/** True when writing `out` would write the units file: the same real path, or a hard link to it. */
-export async function sameFile(out: string, units: string): Promise<boolean> {
-  if ((await realPath(out)) === (await realPath(units))) return true;
-  const [a, b] = await Promise.all([stat(out).catch(() => null), stat(units).catch(() => null)]);
-  return a !== null && b !== null && a.dev === b.dev && a.ino === b.ino;
-}
-
 async function exportCsv(args: string[]): Promise<void> {
   const o = parse(args, ['--out', '--lang']);
   const units = await readUnits(o.positional[0]!);
@@ -160,7 +140,7 @@ async function exportCsv(args: string[]): Promise<void> {
   );
   const bytes = Buffer.from(csv, 'utf8');
   if (o.out) {
-    if (await sameFile(o.out, o.positional[0]!)) throw new BadInput('--out must not be the units file');
+    await guardOutput('--out', o.out, { reads: [{ file: o.positional[0]!, what: 'the units file' }] });
     try {
       await writeFile(o.out, bytes);
     } catch (e) {

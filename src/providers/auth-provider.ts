@@ -93,7 +93,12 @@ export class AuthProvider extends ChangeNotifier {
       const user = this.authService.user;
       if (!user) throw new Error('Nobody is signed in');
       console.log(`UID: ${user.uid}`);
-      await this.functions.call({ functionName: 'registerUser', body: { uid: user.uid } });
+      // The backend registers the uid of the token only: the one the sign-in just gave.
+      await this.functions.call({
+        functionName: 'registerUser',
+        body: { uid: user.uid },
+        bearer: await user.getIdToken(),
+      });
       await this.authService.refreshToken();
       await this.userService.refreshUser();
       if (!this.userService.userModel) {

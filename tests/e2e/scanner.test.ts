@@ -93,6 +93,48 @@ describe('scanning the unit id', () => {
     });
   });
 
+  it('refuses a label too long for a unit id or with control characters, says why, and scans on', async () => {
+    const en = JSON.parse(await readFile(path.join(root, 'public/assets/i18n/en.json'), 'utf8'));
+    await withApp(
+      browser,
+      offlineUrl,
+      { before, failureShot: 'scanner-refused-failure' },
+      async ({ page }) => {
+        await openNewTest(page);
+        await page.getByTestId('unitId').fill('TYPED-2');
+        const long = `LONG-${'7'.repeat(150)}`;
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'datamatrix', text: long, angle: 0, share: 0.4 }),
+        );
+        await page.getByTestId('scanUnitIdButton').click();
+        const scanner = screenOf(page, 'Scanner');
+        const status = scanner.getByRole('status');
+        await expect
+          .poll(() => status.textContent(), { timeout: 15_000 })
+          .toBe(en.label_too_long.replace('{{max}}', '100'));
+        await transitionsSettled(page);
+        await screenshot(page, 'scanner-label-too-long');
+        // Each refusal opens the camera again, so the next label shown is read in turn.
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'qr', text: 'TANK\u001b07', angle: 0, share: 1 / 3 }),
+        );
+        await expect
+          .poll(() => status.textContent(), { timeout: 15_000 })
+          .toBe(en.label_has_control_characters);
+        expect(await scanner.count()).toBe(1);
+        await showFrame(
+          fakeCamera,
+          await labelFrame({ kind: 'qr', text: 'TANK-07', angle: 0, share: 1 / 3 }),
+        );
+        await page.locator('[data-testid="screen-Scanner"]').waitFor({ state: 'detached', timeout: 15_000 });
+        expect(await page.getByTestId('unitId').inputValue()).toBe('TANK-07');
+        expect(await liveTracks(page)).toBe(0);
+      },
+    );
+  }, 60_000);
+
   it('scans with the server gone after one visit: the decoder comes from the service worker cache', async () => {
     const server = await serveStatic(path.join(root, 'dist-offline'), 0);
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -189,6 +231,26 @@ async function saveTest(page: Page, inspector: string) {
 }
 
 describe('the new-test fields', () => {
+  it('say how many characters they take and take no more', async () => {
+    await withApp(browser, offlineUrl, { failureShot: 'field-limits-failure' }, async ({ page }) => {
+      await openNewTest(page);
+      const count = (id: string) =>
+        page.locator(`label:has([data-testid="${id}"]) .app-input-count`).textContent();
+      expect([await count('customer'), await count('unitId'), await count('unitDescription')]).toEqual([
+        '0/100',
+        '0/100',
+        '0/500',
+      ]);
+      const field = page.getByTestId('unitId');
+      await field.click();
+      await field.pressSequentially(`${'U'.repeat(99)}XYZ`);
+      expect(await field.inputValue()).toBe(`${'U'.repeat(99)}X`);
+      expect(await count('unitId')).toBe('100/100');
+      await transitionsSettled(page);
+      await screenshot(page, 'new-test-field-limits');
+    });
+  });
+
   it('offers the customers of earlier results, most recent first, narrowed as the customer is typed', async () => {
     const seed = async (app: { page: Page; context: import('playwright-core').BrowserContext }) => {
       await seedUnitsDb(app.page, offlineUrl, seeded);

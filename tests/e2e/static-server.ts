@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { frameHeaders } from '../../src/config/frame-headers';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +53,7 @@ export async function serveStatic(
       return;
     }
     res.writeHead(200, {
+      ...frameHeaders,
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });

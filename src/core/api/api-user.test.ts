@@ -172,11 +172,13 @@ describe('authorisation step', () => {
 
 describe('user service against the backend', () => {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  // The account's verified address is the one the backend stores.
   const tokenFor = (uid: string) =>
     `${b64({ alg: 'none' })}.${b64({
       iss: `https://securetoken.google.com/${projectId}`,
       aud: projectId,
       sub: uid,
+      email: `${uid}@x.io`,
       iat: Math.floor(Date.now() / 1000),
       exp: Math.floor(Date.now() / 1000) + 600,
     })}.`;

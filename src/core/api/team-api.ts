@@ -1,6 +1,11 @@
 // The team operations of the backend: the GraphQL schema they add beside the user operations, the
 // shapes of their inputs and answers, and the limits both sides keep. Types and constants only, so
 // that the app can import it without any server code.
+//
+// Every operation sends the Firebase ID token as "Authorization: Bearer …"; the team and role are
+// the backend's own record of the token's uid. Refusals are GraphQL errors with a TeamErrorCode
+// in extensions.code (HTTP 200); a failing database is HTTP 503 with code "unavailable", and
+// nothing of that call was kept, so it may be sent again as it was.
 
 /** At most this many tests in one submitTests call; a longer list is refused as a whole. */
 export const maxTestsPerSubmit = 100;
@@ -11,7 +16,7 @@ export const maxTestRecordBytes = 8 * 1024;
 /** How long an invite can be used after it was made. */
 export const inviteLifetimeMs = 7 * 24 * 60 * 60 * 1000;
 /** Largest page teamTests gives; `first` above it is cut to it. */
-export const maxPageSize = 200;
+export const maxPageSize = 500;
 export const defaultPageSize = 50;
 
 /**
@@ -112,6 +117,19 @@ export const teamTypeDefs = /* GraphQL */ `
     "Pass as after for the next page; null when there is none."
     endCursor: String
     hasMore: Boolean!
+    "How many tests match the filter in all (counted only when asked for)."
+    totalCount: Int!
+  }
+  type AttentionUnit {
+    unitId: String!
+    "The unit's latest test, not approved."
+    latest: TeamTest!
+    "When the unit's current run of tests that are not approved began (milliseconds since 1970)."
+    openSince: Float!
+  }
+  type Inspector {
+    uid: String!
+    email: String
   }
 
   extend type Query {
@@ -125,6 +143,10 @@ export const teamTypeDefs = /* GraphQL */ `
     unitTests(unitId: String!): [TeamTest!]!
     "The latest test of every unit whose latest test is not approved, latest first."
     attention: [TeamTest!]!
+    "The same units, oldest open first, with when each run of failures began."
+    attentionUnits: [AttentionUnit!]!
+    "Everyone who has uploaded a test of the team (supervisors and admins); for the inspector filter."
+    teamInspectors: [Inspector!]!
   }
 
   extend type Mutation {
@@ -208,6 +230,17 @@ export interface TestPage {
   tests: TeamTest[];
   endCursor: string | null;
   hasMore: boolean;
+  /** Present when the document asks for it. */
+  totalCount?: number;
+}
+export interface AttentionUnit {
+  unitId: string;
+  latest: TeamTest;
+  openSince: number;
+}
+export interface Inspector {
+  uid: string;
+  email: string | null;
 }
 
 /** GraphQL error codes (`extensions.code`) of the team operations. */
@@ -219,7 +252,9 @@ export type TeamErrorCode =
   | 'invite-invalid'
   | 'not-found'
   | 'last-admin'
-  | 'bad-request';
+  | 'bad-request'
+  /** The database failed (HTTP 503): nothing of the call was kept; try again later. */
+  | 'unavailable';
 
 /** An invite code as typed or scanned, in the form the backend compares; null when it cannot be one. */
 export function normalizeInviteCode(typed: string): string | null {
@@ -237,6 +272,10 @@ export const teamDocuments = {
   teamTests: `query TeamTests($filter: TestFilter, $first: Int, $after: String) { teamTests(filter: $filter, first: $first, after: $after) { endCursor hasMore tests { ${teamTestFields} } } }`,
   unitTests: `query UnitTests($unitId: String!) { unitTests(unitId: $unitId) { ${teamTestFields} } }`,
   attention: `query Attention { attention { ${teamTestFields} } }`,
+  attentionUnits: `query AttentionUnits { attentionUnits { unitId openSince latest { ${teamTestFields} } } }`,
+  teamInspectors: 'query TeamInspectors { teamInspectors { uid email } }',
+  teamTestsCount:
+    'query TeamTestsCount($filter: TestFilter) { teamTests(filter: $filter, first: 1) { totalCount } }',
   createTeam:
     'mutation CreateTeam($name: String!) { createTeam(name: $name) { role team { id name createdAt } } }',
   createInvite:

@@ -37,6 +37,12 @@ export interface EvidenceStore {
   /** The stored file's bytes, or undefined when it is not there. */
   read(testId: string, file: string): Promise<Uint8Array | undefined>;
   write(testId: string, file: string, bytes: Uint8Array): Promise<void>;
+  /** Removes one file of a test's evidence (and the test's folder when nothing is left in it). */
+  remove(testId: string, file: string): Promise<void>;
+  /** Removes all of a test's evidence. */
+  removeTest(testId: string): Promise<void>;
+  /** The test ids that have an evidence folder. */
+  testIds(): Promise<string[]>;
   /** Removes every test's evidence. */
   removeAll(): Promise<void>;
 }
@@ -64,6 +70,16 @@ export interface SaveHooks {
   queue(record: TestRecord): Promise<void>;
   /** After the whole save. */
   saved(record: TestRecord): void;
+}
+
+/** Storage that is full, as Node, the browser's file system and the native file plugin say it. */
+function isNoSpace(e: unknown): boolean {
+  const { code, name, message } = (e ?? {}) as { code?: unknown; name?: unknown; message?: unknown };
+  return (
+    code === 'ENOSPC' ||
+    name === 'QuotaExceededError' ||
+    (typeof message === 'string' && /ENOSPC|no space left|quota/i.test(message))
+  );
 }
 
 /** By the clock, newest first: only for tests that their saving did not chain (earlier builds). */
@@ -128,6 +144,9 @@ export class TestHistory {
     return out;
   }
 
+  /** Tests whose save is under way: their evidence may be there before their record. */
+  private readonly saving = new Set<string>();
+
   /** The unit's tests, the last saved first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
     const db = await this.tests.open();
@@ -176,37 +195,92 @@ export class TestHistory {
     return value === undefined ? undefined : TestRecord.fromMap(value);
   }
 
-  /** Stores the evidence, then the test, then the unit record. Catches nothing. */
+  /**
+   * Stores the evidence, then the test, then the unit record. Storage that runs short keeps the
+   * result: a photo that cannot be written is removed again and marked missing in the record, and
+   * when the records themselves find no room the test's photos give theirs up. Fails only when the
+   * records cannot be written even then.
+   */
   async save(unit: UnitModel, args: SaveTestArgs): Promise<TestRecord> {
     const db = await this.tests.open();
     const testId = args.testId ?? newTestId(this.now());
-    // A save tried again under its test id replaces its own record, never itself.
-    const previous = (await this.testsOf(unit.unitId)).find((t) => t.testId !== testId);
-    const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
-    for (const role of evidenceRoles) {
-      const bytes = args.photos[role];
-      if (!bytes) continue;
-      const file = `${role}.jpg`;
-      await this.evidence.write(testId, file, bytes);
-      evidence[role] = { file, sha256: sha256Hex(bytes) };
+    this.saving.add(testId);
+    try {
+      // A save tried again under its test id replaces its own record, never itself.
+      const previous = (await this.testsOf(unit.unitId)).find((t) => t.testId !== testId);
+      const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
+      for (const role of evidenceRoles) {
+        const bytes = args.photos[role];
+        if (!bytes) continue;
+        const file = `${role}.jpg`;
+        evidence[role] = { file, sha256: sha256Hex(bytes) };
+        try {
+          await this.evidence.write(testId, file, bytes);
+        } catch (e) {
+          console.log(`evidence ${role} of ${testId} not stored: ${describeError(e)}`);
+          // What part of it landed goes: a cut-off photo is no evidence.
+          await this.evidence.remove(testId, file).catch(() => undefined);
+          evidence[role] = { ...evidence[role], missing: true };
+        }
+      }
+      const hooks = this.hooks?.();
+      const saver = hooks?.saver() ?? { queue: false };
+      const record = (ev: typeof evidence) =>
+        new TestRecord(
+          testId,
+          unit,
+          ev,
+          previous?.testId,
+          args.photoChecks,
+          args.captureConditions,
+          args.photoOverride,
+          saver.uid,
+        );
+      let saved = record(evidence);
+      if (hooks && saver.queue) await hooks.queue(saved);
+      const withoutPhotos = async (e: unknown) => {
+        const stored = evidenceRoles.filter((r) => evidence[r] && !evidence[r].missing);
+        if (stored.length === 0 || !isNoSpace(e)) throw e;
+        console.log(`no room for the records of ${testId}: its photos are given up (${describeError(e)})`);
+        await this.evidence.removeTest(testId);
+        for (const r of stored) evidence[r] = { ...evidence[r]!, missing: true };
+        saved = record(evidence);
+      };
+      try {
+        await db.put(testId, saved.toMap());
+      } catch (e) {
+        await withoutPhotos(e);
+        await db.put(testId, saved.toMap());
+      }
+      try {
+        await this.api.addUnit(unit);
+      } catch (e) {
+        await withoutPhotos(e);
+        await db.put(testId, saved.toMap());
+        await this.api.addUnit(unit);
+      }
+      hooks?.saved(saved);
+      return saved;
+    } finally {
+      this.saving.delete(testId);
     }
-    const hooks = this.hooks?.();
-    const saver = hooks?.saver() ?? { queue: false };
-    const record = new TestRecord(
-      testId,
-      unit,
-      evidence,
-      previous?.testId,
-      args.photoChecks,
-      args.captureConditions,
-      args.photoOverride,
-      saver.uid,
-    );
-    if (hooks && saver.queue) await hooks.queue(record);
-    await db.put(testId, record.toMap());
-    await this.api.addUnit(unit);
-    hooks?.saved(record);
-    return record;
+  }
+
+  /**
+   * Removes the evidence folders that no test record names: a save stopped between its photos
+   * and its record leaves them, and nothing else would ever reclaim their room. Completes with the
+   * number removed.
+   */
+  async removeOrphanEvidence(): Promise<number> {
+    const db = await this.tests.open();
+    let removed = 0;
+    for (const testId of await this.evidence.testIds()) {
+      if (this.saving.has(testId) || db.get(testId) !== undefined) continue;
+      await this.evidence.removeTest(testId);
+      console.log(`evidence of no test removed: ${testId}`);
+      removed++;
+    }
+    return removed;
   }
 
   /** Whether each evidence photo of the test is still the file that was stored. */

@@ -3,7 +3,7 @@
 
 import { roundHalfAwayFromZero } from '../../lib/round';
 
-export * from './jpeg';
+export * from '../../lib/jpeg/headers';
 
 /** One EXIF tag as the reader gives it: the decoded value and its printable text. */
 export interface ExifTag {

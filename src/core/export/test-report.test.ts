@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import en from '../../../public/assets/i18n/en.json';
 import tr from '../../../public/assets/i18n/tr.json';
@@ -11,7 +13,7 @@ import { sha256Hex } from '../api/test-history';
 import { percentText } from '../evaluation/verdict';
 import { type PhotoOverride, TestRecord } from '../model/test-record';
 import { UnitModel } from '../model/unit';
-import { reportFileName, reportLabels, testReportPdf } from './test-report';
+import { reportFileName, reportLabels, testReportPdf, wrap } from './test-report';
 
 const images = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
 const logo = path.resolve(import.meta.dirname, '../../../public/assets/images/color_logo.png');
@@ -150,6 +152,26 @@ describe('the one-page report', () => {
     expect(judged).not.toContain(en.photo_flagged);
     const far = new UnitModel('U1', 'd', 'i', new Date(0), '45', false, 10, 'c');
     expect((await report(en, far, {}, clean)).text).not.toContain(en.borderline);
+  });
+
+  // Every shorter prefix of a long word was once measured again, a cost with the cube of its
+  // length: a 10,000-letter id never finished. The test runs it; the bench, not a timer, says how fast.
+  it('wraps a 10,000-letter word into lines that fit, losing no letter', { timeout: 60_000 }, async () => {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const font = await doc.embedFont((await nodeReportFonts()).regular, { subset: true });
+    const word = 'İW1ş'.repeat(2500);
+    for (const text of [word, `TANK ${word} end`]) {
+      const lines = wrap(text, font, 11, 400);
+      for (const line of lines) expect(font.widthOfTextAtSize(line, 11)).toBeLessThanOrEqual(400);
+      expect(lines.join('').replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
+      // Full lines: a piece is cut only where the next letter would not fit.
+      const w = lines.map((l) => font.widthOfTextAtSize(l, 11));
+      expect(Math.min(...w.slice(1, -2))).toBeGreaterThan(400 - font.widthOfTextAtSize('W', 11));
+    }
+    const unit = new UnitModel(word, word, 'i', new Date(0), '3', true, 10, word);
+    const { text } = await report(en, unit);
+    expect(text.replace(/\s+/g, '')).toContain(word.slice(0, 500));
   });
 
   it('marks an altered photo', async () => {

@@ -71,9 +71,23 @@ const pass = rgb(0.1, 0.45, 0.2);
 const fail = rgb(0.7, 0.1, 0.1);
 const flagged = rgb(0.62, 0.36, 0);
 
-/** Cuts the text at a word (or anywhere, for a long hash) so that each line fits the width. */
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+/**
+ * Cuts the text at a word (or anywhere, for a long hash or id) so that each line fits the width.
+ * A word too long for a line is cut by adding up its letters' widths, each letter measured once,
+ * and the real measure (which knows kerning) only confirms each piece: the work grows with the
+ * text's length, not with its cube as when every shorter prefix was measured again.
+ */
+export function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
   const lines: string[] = [];
+  const widths = new Map<string, number>();
+  const widthOf = (ch: string) => {
+    let w = widths.get(ch);
+    if (w === undefined) {
+      w = font.widthOfTextAtSize(ch, size);
+      widths.set(ch, w);
+    }
+    return w;
+  };
   let line = '';
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const next = line ? `${line} ${word}` : word;
@@ -83,11 +97,22 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
     }
     if (line) lines.push(line);
     line = word;
-    while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
-      let cut = line.length - 1;
-      while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
-      lines.push(line.slice(0, cut));
-      line = line.slice(cut);
+    if (font.widthOfTextAtSize(word, size) <= width) continue;
+    const letters = Array.from(word);
+    let start = 0;
+    while (start < letters.length) {
+      let end = start + 1;
+      let sum = widthOf(letters[start]!);
+      while (end < letters.length && sum + widthOf(letters[end]!) <= width) sum += widthOf(letters[end++]!);
+      let piece = letters.slice(start, end).join('');
+      while (end - start > 1 && font.widthOfTextAtSize(piece, size) > width) {
+        end--;
+        piece = letters.slice(start, end).join('');
+      }
+      start = end;
+      // The last piece stays open for the words that follow.
+      if (start < letters.length) lines.push(piece);
+      else line = piece;
     }
   }
   if (line) lines.push(line);

@@ -6,6 +6,8 @@ import { UnitFormatError, type UnitMap, UnitModel } from './unit';
 export interface EvidenceFile {
   file: string;
   sha256: string;
+  /** The photo could not be stored (storage full): the result was kept without it. */
+  missing?: true;
 }
 
 /** Evidence photos are kept by the photo's role in the test. */
@@ -72,7 +74,9 @@ function evidenceFile(v: unknown, role: string): EvidenceFile | undefined {
     throw new TestFormatError(`"evidence.${role}.file" is not an evidence file name`);
   if (typeof o.sha256 !== 'string' || !sha256Pattern.test(o.sha256))
     throw new TestFormatError(`"evidence.${role}.sha256" is not a SHA-256`);
-  return { file: o.file, sha256: o.sha256 };
+  return o.missing === true
+    ? { file: o.file, sha256: o.sha256, missing: true }
+    : { file: o.file, sha256: o.sha256 };
 }
 
 /** One saved test of a unit. */

@@ -55,6 +55,14 @@ describe('Functions.call', () => {
     expect(lines).toEqual([`${base}/fn/registerUser`, 'Response status: 200', 'Response body: ok']);
   });
 
+  it('sends the bearer token it is given, and nothing else changes', async () => {
+    const f = new Functions({ endpoint: () => `${base}/fn` });
+    await f.call({ functionName: 'registerUser', body: { uid: 'u' }, bearer: 'tok.en.x' });
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok.en.x');
+    expect(seen[0]!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(seen[0]!.body).toBe('uid=u');
+  });
+
   it('keeps a trailing "/" of the base address', async () => {
     await new Functions({ endpoint: () => `${base}/fn/` }).call({
       functionName: 'registerUser',
@@ -107,8 +115,16 @@ describe('Functions.call', () => {
     });
     try {
       const f = new Functions({ endpoint: () => `${backend.url}/functions` });
-      expect(await f.call({ functionName: 'registerUser', body: { uid: 'u-1' } })).toBe('registered');
-      expect(await f.call({ functionName: 'registerUser', body: { uid: 'u-1' } })).toBe('already registered');
+      const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      const now = Math.floor(Date.now() / 1000);
+      const claims = { iss: 'https://securetoken.google.com/demo-sorvane', aud: 'demo-sorvane', sub: 'u-1' };
+      // The emulator's tokens are unsigned.
+      const bearer = `${b64({ alg: 'none' })}.${b64({ ...claims, iat: now - 5, exp: now + 600 })}.`;
+      const register = { functionName: 'registerUser', body: { uid: 'u-1' } };
+      expect(await f.call(register)).toBe('missing bearer token');
+      expect(await f.call({ ...register, bearer })).toBe('registered');
+      expect(await f.call({ ...register, bearer })).toBe('already registered');
+      expect(await f.call({ ...register, bearer: 'x' })).toMatch(/^invalid bearer token/);
     } finally {
       await backend.close();
     }

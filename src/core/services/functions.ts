@@ -38,12 +38,15 @@ export class Functions {
     this.fetchImpl = deps.fetch ?? ((...args) => fetch(...args));
   }
 
+  /** `bearer`: the signed-in user's ID token, for a function that acts for that user only. */
   async call({
     functionName,
     body,
+    bearer,
   }: {
     functionName: string;
     body: Record<string, string>;
+    bearer?: string;
   }): Promise<string> {
     const base = this.endpoint();
     if (!base) throw new FunctionsConfigError('No cloud function endpoint is configured');
@@ -51,7 +54,10 @@ export class Functions {
     console.log(address);
     const res = await this.fetchImpl(address, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+      },
       body: new URLSearchParams(body).toString(),
     });
     const text = decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type'));

@@ -8,6 +8,24 @@
 // margin stays around the window: chroma upsampling looks at neighbouring samples, and with the
 // margin every pixel of the window sees the same neighbours as in the whole picture.
 
+import {
+  APP0,
+  APP14,
+  DHT,
+  DQT,
+  DRI,
+  EOI,
+  isRst,
+  isSof,
+  RST0,
+  SOF0,
+  SOF1,
+  SOI,
+  SOS,
+  segments,
+  u16,
+} from './markers';
+
 export interface WindowRect {
   left: number;
   top: number;
@@ -104,8 +122,6 @@ function encodeTable(counts: Uint8Array, symbols: Uint8Array): EncodeTable {
 const DC_COUNTS = new Uint8Array([0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]);
 const DC_SYMBOLS = new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
 const DC_OUT = encodeTable(DC_COUNTS, DC_SYMBOLS);
-
-const u16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
 
 /** Writes bits MSB first, stuffing a zero byte after every 0xFF. */
 class BitWriter {
@@ -205,12 +221,13 @@ function slowDecode(t: DecodeTable, w: number): number {
 
 /**
  * The scan's entropy-coded bytes with the stuffed zero bytes taken out, up to the marker that ends
- * the scan, and where each restart interval ends in them. Four zero bytes follow, so a 32-bit read
- * near the end stays inside.
+ * the scan; where each restart interval ends in them, and the number (0 to 7) of the restart
+ * marker there. Four zero bytes follow, so a 32-bit read near the end stays inside.
  */
-function unstuff(b: Uint8Array, from: number): { bytes: Uint8Array; ends: number[] } {
+function unstuff(b: Uint8Array, from: number): { bytes: Uint8Array; ends: number[]; numbers: number[] } {
   const bytes = new Uint8Array(b.length - from + 4);
   const ends: number[] = [];
+  const numbers: number[] = [];
   let o = 0;
   let i = from;
   while (i < b.length) {
@@ -226,20 +243,23 @@ function unstuff(b: Uint8Array, from: number): { bytes: Uint8Array; ends: number
       i += 2;
     } else if (m === 0xff) {
       i++;
-    } else if (m !== undefined && m >= 0xd0 && m <= 0xd7) {
+    } else if (m !== undefined && isRst(m)) {
       ends.push(o);
+      numbers.push(m - RST0);
       i += 2;
     } else break;
   }
   ends.push(o);
-  return { bytes: bytes.subarray(0, o + 4), ends };
+  return { bytes: bytes.subarray(0, o + 4), ends, numbers };
 }
 
 interface BlockGrid {
   /** Unstuffed entropy-coded bytes, and where each restart interval ends in them. */
   d: Uint8Array;
   ends: number[];
-  /** Blocks per restart interval (0: none). */
+  /** The number of the restart marker at each end but the last. */
+  numbers: number[];
+  /** MCUs per restart interval (0: none). */
   restart: number;
   mcusX: number;
   /** Block rows to read; those from r0 on, in columns c0 .. c1 - 1, are written. */
@@ -268,7 +288,7 @@ function copyBits(d: Uint8Array, from: number, to: number, out: BitWriter): void
  * coded bit above the window's bottom, kept apart so that the engine optimises it early.
  */
 function copyBlocks(g: BlockGrid, out: BitWriter): void {
-  const { d, ends, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac } = g;
+  const { d, ends, numbers, restart, mcusX, rows, r0, c0, c1, blocks, dc, ac } = g;
   const skip = ac.map(skipTable);
   const comps = blocks.length;
   const pred = new Int32Array(comps);
@@ -282,8 +302,12 @@ function copyBlocks(g: BlockGrid, out: BitWriter): void {
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < mcusX; c++) {
       if (restart > 0 && interval === restart) {
-        // The next interval starts on its own byte, the predictions from zero.
-        if (next >= ends.length) throw new Undecodable();
+        // The next interval starts on its own byte, the predictions from zero. A decoder of the
+        // whole file resynchronises on a missing, misplaced or misnumbered marker in ways of its
+        // own, so the interval must end in the last byte before the marker, and the marker must
+        // be the next in the count.
+        if (next >= ends.length || end - bp > 7 || numbers[next - 1] !== (next - 1) % 8)
+          throw new Undecodable();
         bp = end;
         end = ends[next++]! * 8;
         pred.fill(0);
@@ -319,6 +343,9 @@ function copyBlocks(g: BlockGrid, out: BitWriter): void {
           bp += len + s;
           const diff = s === 0 ? 0 : raw < 1 << (s - 1) ? raw - (1 << s) + 1 : raw;
           const value = pred[k]! + diff;
+          // 8-bit samples give DC values of -1024 to 1016 (at the finest quantisation); past that
+          // a whole decode wraps or clamps where a difference written here has no code.
+          if (value < -1024 || value > 1023) throw new Undecodable();
           pred[k] = value;
           if (keep) {
             const dd = value - outPred[k]!;
@@ -384,26 +411,54 @@ export function cutJpegWindow(file: Uint8Array, rect: WindowRect): JpegWindow | 
   }
 }
 
-function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+/** What the markers before the picture data say, as far as the cut needs it. */
+interface Headers {
+  /** The frame header segment, to be written again at the window's size. */
+  frame: { start: number; end: number; width: number; height: number };
+  /** The scan's components, in the order the scan codes them. */
+  comps: Component[];
+  dcTables: Array<DecodeTable | undefined>;
+  acTables: Array<DecodeTable | undefined>;
+  /** MCUs per restart interval (0: none). */
+  restart: number;
+  /** Quantisation tables, JFIF and Adobe segments: the last two tell a decoder the colour transform. */
+  kept: Uint8Array[];
+  /** Where the entropy-coded data begins. */
+  dataAt: number;
+}
+
+/** The tables of one DHT segment into `dc` and `ac`; false for a segment that is not sound. */
+function readHuffman(
+  b: Uint8Array,
+  body: number,
+  end: number,
+  dc: Headers['dcTables'],
+  ac: Headers['acTables'],
+) {
+  let at = body;
+  while (at < end) {
+    const tc = b[at]! >> 4;
+    const th = b[at]! & 15;
+    const counts = b.slice(at + 1, at + 17);
+    const total = counts.reduce((s, c) => s + c, 0);
+    if (tc > 1 || th > 3 || total > 256 || at + 17 + total > end) return false;
+    const table = decodeTable(counts, b.slice(at + 17, at + 17 + total));
+    if (!table) return false;
+    (tc === 0 ? dc : ac)[th] = table;
+    at += 17 + total;
+  }
+  return true;
+}
+
+/** The headers of a sequential Huffman JPEG with one scan of all its components, 8-bit; else undefined. */
+function readHeaders(b: Uint8Array): Headers | undefined {
   const kept: Uint8Array[] = [];
-  const dcTables: Array<DecodeTable | undefined> = [];
-  const acTables: Array<DecodeTable | undefined> = [];
-  let frame: { at: number; end: number; width: number; height: number; comps: Component[] } | undefined;
+  const dcTables: Headers['dcTables'] = [];
+  const acTables: Headers['acTables'] = [];
+  let frame: (Headers['frame'] & { comps: Component[] }) | undefined;
   let restart = 0;
-  let i = 2;
-  let scan: { comps: Component[]; dataAt: number } | undefined;
-  while (!scan) {
-    if (i + 4 > b.length || b[i] !== 0xff) return undefined;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    const end = i + 2 + u16(b, i + 2);
-    if (end > b.length) return undefined;
-    const body = i + 4;
-    if (marker === 0xc0 || marker === 0xc1) {
+  for (const { marker, start, body, end } of segments(b)) {
+    if (marker === SOF0 || marker === SOF1) {
       if (frame || b[body] !== 8) return undefined;
       const n = b[body + 5]!;
       if (n !== 1 && n !== 3) return undefined;
@@ -415,30 +470,18 @@ function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
         if (h < 1 || h > 4 || v < 1 || v > 4) return undefined;
         comps.push({ id: b[at]!, h, v, dc: 0, ac: 0 });
       }
-      frame = { at: i, end, width: u16(b, body + 3), height: u16(b, body + 1), comps };
+      frame = { start, end, width: u16(b, body + 3), height: u16(b, body + 1), comps };
       if (frame.width === 0 || frame.height === 0) return undefined;
-    } else if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+    } else if (isSof(marker)) {
       // Progressive, lossless, hierarchical or arithmetic coded.
       return undefined;
-    } else if (marker === 0xc4) {
-      let at = body;
-      while (at < end) {
-        const tc = b[at]! >> 4;
-        const th = b[at]! & 15;
-        const counts = b.slice(at + 1, at + 17);
-        const total = counts.reduce((s, c) => s + c, 0);
-        if (tc > 1 || th > 3 || total > 256 || at + 17 + total > end) return undefined;
-        const table = decodeTable(counts, b.slice(at + 17, at + 17 + total));
-        if (!table) return undefined;
-        (tc === 0 ? dcTables : acTables)[th] = table;
-        at += 17 + total;
-      }
-    } else if (marker === 0xdd) {
+    } else if (marker === DHT) {
+      if (!readHuffman(b, body, end, dcTables, acTables)) return undefined;
+    } else if (marker === DRI) {
       restart = u16(b, body);
-    } else if (marker === 0xdb || marker === 0xe0 || marker === 0xee) {
-      // Quantisation tables, JFIF and Adobe: the last two tell the decoder the colour transform.
-      kept.push(b.subarray(i, end));
-    } else if (marker === 0xda) {
+    } else if (marker === DQT || marker === APP0 || marker === APP14) {
+      kept.push(b.subarray(start, end));
+    } else if (marker === SOS) {
       if (!frame) return undefined;
       const ns = b[body]!;
       if (ns !== frame.comps.length) return undefined;
@@ -453,21 +496,35 @@ function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
       }
       const spectral = body + 1 + ns * 2;
       if (b[spectral] !== 0 || b[spectral + 1] !== 63 || b[spectral + 2] !== 0) return undefined;
-      scan = { comps, dataAt: end };
-    } else if (marker === 0xd9 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) {
+      return { frame, comps, dcTables, acTables, restart, kept, dataAt: end };
+    } else if (marker === SOI || marker === EOI || isRst(marker)) {
       return undefined;
     }
-    i = end;
   }
-  const f = frame!;
-  const { comps } = scan;
+  // The walk ended before a scan: cut short, or bytes that are no marker.
+  return undefined;
+}
 
-  // The block grid: one scan with every component in it; one component alone is coded block by block.
+/** The window's blocks in the grid of MCUs, and the size of the picture they make. */
+interface Placement {
+  mcuW: number;
+  mcuH: number;
+  mcusX: number;
+  blocks: number[];
+  r0: number;
+  r1: number;
+  c0: number;
+  c1: number;
+  outW: number;
+  outH: number;
+}
+
+function place(h: Headers, rect: WindowRect): Placement | undefined {
+  const { frame: f, comps } = h;
+  // One scan with every component in it; one component alone is coded block by block.
   const single = comps.length === 1;
-  const hmax = Math.max(...comps.map((c) => c.h));
-  const vmax = Math.max(...comps.map((c) => c.v));
-  const mcuW = single ? 8 : 8 * hmax;
-  const mcuH = single ? 8 : 8 * vmax;
+  const mcuW = single ? 8 : 8 * Math.max(...comps.map((c) => c.h));
+  const mcuH = single ? 8 : 8 * Math.max(...comps.map((c) => c.v));
   const mcusX = Math.ceil(f.width / mcuW);
   const mcusY = Math.ceil(f.height / mcuH);
   const blocks = comps.map((c) => (single ? 1 : c.h * c.v));
@@ -481,42 +538,72 @@ function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
   const r1 = Math.min(mcusY, Math.ceil(bottom / mcuH) + 1);
   const outW = Math.min(f.width, c1 * mcuW) - c0 * mcuW;
   const outH = Math.min(f.height, r1 * mcuH) - r0 * mcuH;
+  return { mcuW, mcuH, mcusX, blocks, r0, r1, c0, c1, outW, outH };
+}
 
-  const dc = comps.map((c) => dcTables[c.dc]!);
-  const ac = comps.map((c) => acTables[c.ac]!);
+/** The window's entropy-coded data: every block down to the window's last row read, its own written. */
+function copy(b: Uint8Array, h: Headers, p: Placement): Uint8Array {
+  const mcus = p.mcusX * Math.ceil(h.frame.height / p.mcuH);
+  const out = new BitWriter((b.length * (p.c1 - p.c0) * (p.r1 - p.r0)) / mcus + 4096);
+  const { bytes: d, ends, numbers } = unstuff(b, h.dataAt);
+  copyBlocks(
+    {
+      d,
+      ends,
+      numbers,
+      restart: h.restart,
+      mcusX: p.mcusX,
+      rows: p.r1,
+      r0: p.r0,
+      c0: p.c0,
+      c1: p.c1,
+      blocks: p.blocks,
+      dc: h.comps.map((c) => h.dcTables[c.dc]!),
+      ac: h.comps.map((c) => h.acTables[c.ac]!),
+    },
+    out,
+  );
+  return out.finish();
+}
 
-  const out = new BitWriter((b.length * (c1 - c0) * (r1 - r0)) / (mcusX * mcusY) + 4096);
-  const entropy = unstuff(b, scan.dataAt);
-  const d = entropy.bytes;
-  const ends = entropy.ends;
-
-  copyBlocks({ d, ends, restart, mcusX, rows: r1, r0, c0, c1, blocks, dc, ac }, out);
-  const data = out.finish();
-
-  // The new file: quantisation (and colour) markers as they were, the frame at its new size, the
-  // DC table written here and the photo's AC tables, the scan, the data.
-  const sof = b.slice(f.at, f.end);
-  sof[5] = outH >> 8;
-  sof[6] = outH & 0xff;
-  sof[7] = outW >> 8;
-  sof[8] = outW & 0xff;
-  const acIds = [...new Set(comps.map((c) => c.ac))];
-  const dht: number[] = [0xff, 0xc4, 0, 0, 0x00, ...DC_COUNTS, ...DC_SYMBOLS];
-  for (const id of acIds) dht.push(0x10 | id, ...acTables[id]!.counts, ...acTables[id]!.symbols);
+/**
+ * The new file: quantisation (and colour) markers as they were, the frame at its new size, the DC
+ * table written here and the photo's AC tables, the scan, the data.
+ */
+function write(b: Uint8Array, h: Headers, p: Placement, data: Uint8Array): Uint8Array {
+  const sof = b.slice(h.frame.start, h.frame.end);
+  sof[5] = p.outH >> 8;
+  sof[6] = p.outH & 0xff;
+  sof[7] = p.outW >> 8;
+  sof[8] = p.outW & 0xff;
+  const acIds = [...new Set(h.comps.map((c) => c.ac))];
+  const dht: number[] = [0xff, DHT, 0, 0, 0x00, ...DC_COUNTS, ...DC_SYMBOLS];
+  for (const id of acIds) dht.push(0x10 | id, ...h.acTables[id]!.counts, ...h.acTables[id]!.symbols);
   dht[2] = (dht.length - 2) >> 8;
   dht[3] = (dht.length - 2) & 0xff;
-  const sos = [0xff, 0xda, 0, 6 + 2 * comps.length, comps.length];
-  for (const c of comps) sos.push(c.id, c.ac);
+  const sos = [0xff, SOS, 0, 6 + 2 * h.comps.length, h.comps.length];
+  for (const c of h.comps) sos.push(c.id, c.ac);
   sos.push(0, 63, 0);
-  const parts = [new Uint8Array([0xff, 0xd8]), ...kept, sof, new Uint8Array(dht), new Uint8Array(sos), data];
-  const total = parts.reduce((s, p) => s + p.length, 2);
-  const jpeg = new Uint8Array(total);
+  const parts = [new Uint8Array([0xff, SOI]), ...h.kept, sof, new Uint8Array(dht), new Uint8Array(sos), data];
+  const jpeg = new Uint8Array(parts.reduce((s, q) => s + q.length, 2));
   let at = 0;
-  for (const p of parts) {
-    jpeg.set(p, at);
-    at += p.length;
+  for (const q of parts) {
+    jpeg.set(q, at);
+    at += q.length;
   }
   jpeg[at] = 0xff;
-  jpeg[at + 1] = 0xd9;
-  return { jpeg, left: rect.left - c0 * mcuW, top: rect.top - r0 * mcuH };
+  jpeg[at + 1] = EOI;
+  return jpeg;
+}
+
+function cut(b: Uint8Array, rect: WindowRect): JpegWindow | undefined {
+  const headers = readHeaders(b);
+  const placement = headers && place(headers, rect);
+  if (!headers || !placement) return undefined;
+  const jpeg = write(b, headers, placement, copy(b, headers, placement));
+  return {
+    jpeg,
+    left: rect.left - placement.c0 * placement.mcuW,
+    top: rect.top - placement.r0 * placement.mcuH,
+  };
 }

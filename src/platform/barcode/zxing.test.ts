@@ -23,6 +23,16 @@ describe('the unit-label decoder', () => {
     },
   );
 
+  // The decoder's default text mode spells control characters out ("<ESC>"): the id stored would
+  // then differ from the label. They come through as they are, for the caller to refuse.
+  it.each([
+    ['qr', 'TANK\u001b07'],
+    ['code128', 'TANK\u001d07'],
+  ] as const)('gives a %s label with a control character as it is', async (kind, text) => {
+    const frame = await rgba(await labelFrame({ kind, text, angle: 0, share: 0.4 }));
+    expect(await reader.read(frame)).toBe(text);
+  });
+
   it('reads nothing at any turn in a frame without a code', async () => {
     expect(await scan(await rgba(await codelessFrame()))).toEqual(tryAngles.map(() => undefined));
   });

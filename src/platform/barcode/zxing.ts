@@ -9,6 +9,9 @@ const options: ReaderOptions = {
   tryInvert: false,
   tryDownscale: true,
   maxNumberOfSymbols: 1,
+  // The label's own characters: the default spells control characters out as "<ESC>", and a unit
+  // id must be what the label holds or nothing.
+  textMode: 'Plain',
 };
 
 /** Where the decoder's WebAssembly comes from: an address of our own, or its bytes. */

@@ -27,6 +27,20 @@ export function filesEvidenceStore(files: FilesApi, root: () => Promise<string>)
       await files.mkdirp(dir);
       await files.writeFile(joinPath(dir, file), bytes);
     },
+    async remove(testId, file) {
+      const dir = evidenceFolder(await root(), testId);
+      await files.deleteFile(joinPath(dir, file));
+      // A folder left empty would name a test that has no evidence.
+      if (files.listDirectory && (await files.listDirectory(dir)).length === 0)
+        await files.deleteDirectory(dir);
+    },
+    async removeTest(testId) {
+      await files.deleteDirectory(evidenceFolder(await root(), testId));
+    },
+    async testIds() {
+      if (!files.listDirectory) return [];
+      return (await files.listDirectory(await root())).filter(isTestId);
+    },
     async removeAll() {
       await files.deleteDirectory(await root());
     },

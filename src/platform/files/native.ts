@@ -69,6 +69,11 @@ export const nativeFiles: FilesApi = {
   deleteFile: async (p) => {
     if (await exists(p)) await Filesystem.deleteFile({ path: uri(p) });
   },
+  listDirectory: async (p) => {
+    if (!(await exists(p))) return [];
+    const { files } = await Filesystem.readdir({ path: uri(p) });
+    return files.map((f) => f.name);
+  },
   deleteDirectory: async (p) => {
     if (await exists(p)) await Filesystem.rmdir({ path: uri(p), recursive: true });
   },

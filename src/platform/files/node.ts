@@ -41,8 +41,26 @@ export function nodeFiles(root: string): FilesApi {
       }),
     readText: (p) => notFoundAware(p, () => fs.readFile(p, 'utf8')),
     writeFile: (p, d) => fs.writeFile(p, toBytes(d)),
-    appendFile: (p, d) => fs.appendFile(p, toBytes(d)),
+    // A save is acknowledged once its line is appended: the line must then be on the disk, not in
+    // a cache that a power loss empties.
+    appendFile: async (p, d) => {
+      const h = await fs.open(p, 'a');
+      try {
+        await h.writeFile(toBytes(d));
+        await h.datasync();
+      } finally {
+        await h.close();
+      }
+    },
     deleteFile: (p) => fs.rm(p, { force: true }),
+    listDirectory: async (p) => {
+      try {
+        return await fs.readdir(p);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    },
     deleteDirectory: (p) => fs.rm(p, { recursive: true, force: true }),
     rename: (a, b) => notFoundAware(a, () => fs.rename(a, b)),
     copyFile: (a, b) => notFoundAware(a, () => fs.copyFile(a, b)),

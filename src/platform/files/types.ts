@@ -26,6 +26,8 @@ export interface FilesApi {
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   deleteFile(path: string): Promise<void>;
+  /** The names of the entries in the directory; none for a missing one. Where absent, nothing is listed. */
+  listDirectory?(path: string): Promise<string[]>;
   /** Removes the directory with everything in it; a missing directory is not an error. */
   deleteDirectory(path: string): Promise<void>;
   /** Moves a file, replacing the destination. */

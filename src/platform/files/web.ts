@@ -160,6 +160,18 @@ export const webFiles: FilesApi = {
       if ((e as Error).name !== 'NotFoundError' && (e as Error).name !== 'FileNotFoundError') throw e;
     }
   },
+  listDirectory: async (p) => {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await dirHandle(p, false);
+    } catch (e) {
+      if ((e as Error).name === 'FileNotFoundError') return [];
+      throw e;
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  },
   deleteDirectory: async (p) => {
     const { dir, name } = splitPath(p);
     try {

@@ -35,6 +35,8 @@ export interface InputProps {
   /** The list's accessible name and its test id (each entry's is the id with "Item" added). */
   suggestionsLabel?: string;
   suggestionsTestId?: string;
+  /** The most characters the field takes; it shows how many are used of them. */
+  maxLength?: number;
 }
 
 const refuse = (ev: ClipboardEvent) => ev.preventDefault();
@@ -54,23 +56,36 @@ export function Input({
   suggestions,
   suggestionsLabel,
   suggestionsTestId,
+  maxLength,
 }: InputProps) {
   const mode = obscure ? 'text' : inputModes[keyboardType];
   const field = useRef<HTMLInputElement>(null);
   const listId = useId();
   // Only a field with suggestions follows its text, to filter them.
   const [typed, setTyped] = useState(controller.text);
+  const [used, setUsed] = useState(controller.text.length);
+  const countId = useId();
   const [open, setOpen] = useState(false);
   const offered = suggestions && open ? suggestions(typed) : [];
   const pick = (text: string) => {
     controller.text = text;
     if (field.current) field.current.value = text;
     setTyped(text);
+    setUsed(text.length);
     setOpen(false);
   };
   const box = (
     <label className="app-input">
-      {label !== undefined && <span className="app-input-label">{label}</span>}
+      {(label !== undefined || maxLength !== undefined) && (
+        <span className="app-input-head">
+          {label !== undefined && <span className="app-input-label">{label}</span>}
+          {maxLength !== undefined && (
+            <span className="app-input-count" id={countId}>
+              {used}/{maxLength}
+            </span>
+          )}
+        </span>
+      )}
       <span className="app-input-box" style={backgroundColor ? { background: backgroundColor } : undefined}>
         <input
           className="app-input-field"
@@ -85,8 +100,11 @@ export function Input({
           placeholder={hint}
           defaultValue={controller.text}
           style={{ fontSize }}
+          maxLength={maxLength}
+          aria-describedby={maxLength !== undefined ? countId : undefined}
           onInput={(ev) => {
             controller.text = ev.currentTarget.value;
+            if (maxLength !== undefined) setUsed(controller.text.length);
             if (suggestions) {
               setTyped(controller.text);
               setOpen(true);

@@ -68,7 +68,19 @@ async function nextPhoto(k: number | 'none', opts: { width?: number; height?: nu
   pending.push(file);
 }
 
-const files = () => nodeFiles(root);
+/** False: the evidence photos find no room (the records still do). */
+let evidenceRoom = true;
+const files = () => {
+  const f = nodeFiles(root);
+  return {
+    ...f,
+    writeFile: async (p: string, d: Uint8Array | string) => {
+      if (!evidenceRoom && p.includes('/evidence/'))
+        throw Object.assign(new Error(`ENOSPC: no space left on device, write '${p}'`), { code: 'ENOSPC' });
+      return f.writeFile(p, d);
+    },
+  };
+};
 
 function platform(): NewTestPlatform {
   const guard = (name: Step) => {
@@ -771,6 +783,29 @@ describe('NewTestProvider keeping every test', () => {
   ])('a sample k = %i at the default maximum is borderline: %s', async (k, borderline) => {
     const { provider } = await evaluated(k);
     expect(provider.borderline).toBe(borderline);
+  });
+
+  it('storage without room for the photos keeps the result without them, and says so once', async () => {
+    const { provider } = await evaluated(2);
+    evidenceRoom = false;
+    try {
+      await provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
+    } finally {
+      evidenceRoom = true;
+    }
+    expect(nav.pops).toBe(1);
+    expect(dialogTexts()).toEqual([]);
+    expect(locator.get(ToastService).current?.text).toBe(
+      'Result saved, but the photos could not be kept: the storage is full',
+    );
+    const [test] = await locator.get(TestHistory).testsOf('U-3');
+    expect(test?.unit.colorDiffPercentage).toBe(provider.result?.colorDiffText);
+    expect(test?.evidence.reference?.missing).toBe(true);
+    expect(await locator.get(TestHistory).checkEvidence(test!)).toEqual({
+      reference: 'missing',
+      sample: 'missing',
+    });
+    expect(await locator.get(Api).getUnit('U-3')).toBeDefined();
   });
 
   it('a save tried again after a failing unit store keeps one record of the test', async () => {

@@ -19,7 +19,12 @@ import {
 } from '../../../core/evaluation/photo-slot';
 import { isBorderline } from '../../../core/evaluation/verdict';
 import { recentCustomers } from '../../../core/model/customers';
-import { type EvidenceRole, newTestId, type PhotoOverride } from '../../../core/model/test-record';
+import {
+  type EvidenceRole,
+  newTestId,
+  type PhotoOverride,
+  type TestRecord,
+} from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
@@ -413,11 +418,12 @@ export class NewTestProvider extends ChangeNotifier {
       approved: result.approved,
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
+    let saved: TestRecord;
     try {
       // Copied now: the page's photos go with the page.
       const evidence = await this.evidencePhotos(photos);
       this.testId ??= newTestId(new Date());
-      await this.history.save(unit, {
+      saved = await this.history.save(unit, {
         testId: this.testId,
         photos: evidence,
         photoChecks: byRole(photos, 'check'),
@@ -434,7 +440,9 @@ export class NewTestProvider extends ChangeNotifier {
       .setLastInspectorName(inspectorName)
       .catch((e: unknown) => console.error(`inspector name: ${describeError(e, { withName: false })}`));
     this.navigation.goBack();
-    this.toasts.show(t('result_saved'));
+    // Storage that ran short kept the result without its photos: said once, here.
+    const photosLost = Object.values(saved.evidence).some((e) => e.missing);
+    this.toasts.show(t(photosLost ? 'result_saved_without_photos' : 'result_saved'));
   }
 
   /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */

@@ -2,6 +2,7 @@ import { barcodeOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { matchingCustomers } from '../../../core/model/customers';
+import { unitFieldLimits } from '../../../core/model/unit-fields';
 import type { NavigationService } from '../../navigation/navigation-service';
 import { IconButton } from '../../shared/icon-button';
 import { Input, TextController } from '../../shared/input';
@@ -81,6 +82,7 @@ export function UnitFields({
         hint={t('type_here')}
         controller={fields.customer}
         testId="customer"
+        maxLength={unitFieldLimits.customer}
         suggestions={offerCustomers}
         suggestionsLabel={t('earlier_customers')}
         suggestionsTestId="customerSuggestions"
@@ -92,6 +94,7 @@ export function UnitFields({
           hint={t('type_here')}
           controller={fields.unitId}
           testId="unitId"
+          maxLength={unitFieldLimits.unitId}
         />
         <IconButton
           className="icon-button new-test-scan"
@@ -107,6 +110,7 @@ export function UnitFields({
         hint={t('type_here')}
         controller={fields.unitDescription}
         testId="unitDescription"
+        maxLength={unitFieldLimits.unitDescription}
       />
       <Input
         label={t('inspector_name')}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { type LabelVerdict, scannedUnitId, unitFieldLimits } from '../../../core/model/unit-fields';
 import { camera, type ScanSession } from '../../../platform/camera';
 import { BackButton } from '../../shared/back-button';
 import { upperCase } from '../../shared/upper-case';
@@ -7,22 +8,34 @@ import '../../shared/preview-behind.css';
 import './scanner.css';
 
 /**
- * The scan screen: the back camera's preview with an aiming window. The first code read is handed
- * to onCode; onBack leaves without one. The camera runs only while the screen is there.
+ * The scan screen: the back camera's preview with an aiming window. The first code read that can
+ * be a unit id is handed to onCode; one that cannot is refused with the reason, and the scan starts
+ * again. onBack leaves without one. The camera runs only while the screen is there.
  */
 export function Scanner({ onCode, onBack }: { onCode: (text: string) => void; onBack: () => void }) {
   const { t } = useTranslation();
   const previewRef = useRef<HTMLDivElement>(null);
   const [unavailable, setUnavailable] = useState(false);
+  const [refused, setRefused] = useState<Extract<LabelVerdict, { ok: false }>['reason']>();
+  // Each refused label starts a new scan: a session ends with the code it read.
+  const [attempt, setAttempt] = useState(0);
   // Read once: the effect must not restart the camera when the parent renders again.
   const handlers = useRef({ onCode });
   handlers.current.onCode = onCode;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a refused label opens the camera again
   useEffect(() => {
     let closed = false;
     const opening: Promise<ScanSession | undefined> = camera
       .scan(previewRef.current!, (text) => {
-        if (!closed) handlers.current.onCode(text);
+        if (closed) return;
+        const verdict = scannedUnitId(text);
+        if (verdict.ok) handlers.current.onCode(verdict.text);
+        else {
+          console.log(`scan: label refused (${verdict.reason}, ${text.length} characters)`);
+          setRefused(verdict.reason);
+          setAttempt((a) => a + 1);
+        }
       })
       .then(
         async (s) => {
@@ -42,7 +55,7 @@ export function Scanner({ onCode, onBack }: { onCode: (text: string) => void; on
       closed = true;
       void opening.then((s) => s?.stop());
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <div className="screen scanner-screen preview-behind" data-testid="screen-Scanner">
@@ -50,7 +63,13 @@ export function Scanner({ onCode, onBack }: { onCode: (text: string) => void; on
       <div className="scanner-window" />
       <div className="scanner-text scanner-text-top">{upperCase(t('scan_unit_label'))}</div>
       <div className="scanner-text scanner-text-bottom" role="status">
-        {unavailable ? t('camera_unavailable') : t('scan_hint')}
+        {unavailable
+          ? t('camera_unavailable')
+          : refused === 'too_long'
+            ? t('label_too_long', { max: unitFieldLimits.unitId })
+            : refused === 'control'
+              ? t('label_has_control_characters')
+              : t('scan_hint')}
       </div>
       <BackButton className="scanner-back" onClick={onBack} />
     </div>

@@ -1,49 +1,9 @@
 // Small readers and writers of JPEG markers: picture size, the EXIF block and its orientation.
 // They let the codecs learn a photo's size without decoding it and carry the EXIF block over.
 
-const SOI = 0xd8;
-const SOS = 0xda;
-const EOI = 0xd9;
-const APP1 = 0xe1;
+import { APP1, isJpeg, isSof, SOF0, SOF1, segments, u16 } from './markers';
 
-export function isJpeg(b: Uint8Array): boolean {
-  return b.length > 3 && b[0] === 0xff && b[1] === SOI && b[2] === 0xff;
-}
-
-const u16 = (b: Uint8Array, i: number) => (b[i]! << 8) | b[i + 1]!;
-
-interface Segment {
-  marker: number;
-  /** Offset of the 0xFF of the marker. */
-  start: number;
-  /** Offset just past the segment. */
-  end: number;
-}
-
-/** The marker segments before the scan data. */
-function* segments(b: Uint8Array): Generator<Segment> {
-  if (!isJpeg(b)) return;
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return;
-    const marker = b[i + 1]!;
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    if (marker === EOI || marker === SOS) return;
-    if (marker >= 0xd0 && marker <= 0xd7) {
-      i += 2;
-      continue;
-    }
-    const end = i + 2 + u16(b, i + 2);
-    if (end > b.length) return;
-    yield { marker, start: i, end };
-    i = end;
-  }
-}
-
-const isSof = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+export { isJpeg } from './markers';
 
 /** Stored size of a JPEG or PNG picture (before any EXIF orientation), or undefined for other content. */
 export function imageSize(b: Uint8Array): { width: number; height: number } | undefined {
@@ -139,7 +99,7 @@ export interface BaselineFrame {
 /** The frame header of a sequential (baseline or extended) JPEG, or undefined for other pictures. */
 export function baselineFrame(b: Uint8Array): BaselineFrame | undefined {
   for (const s of segments(b)) {
-    if (s.marker === 0xc0 || s.marker === 0xc1) {
+    if (s.marker === SOF0 || s.marker === SOF1) {
       const components = b[s.start + 9]!;
       let vmax = 1;
       for (let k = 0; k < components; k++) vmax = Math.max(vmax, b[s.start + 11 + k * 3]! & 0x0f);

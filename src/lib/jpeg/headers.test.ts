@@ -9,7 +9,7 @@ import {
   rowsNeeded,
   uprightExifSegment,
   withExifSegment,
-} from './jpeg';
+} from './headers';
 
 const raw = (w: number, h: number) =>
   sharp(Buffer.alloc(w * h * 3, 90), { raw: { width: w, height: h, channels: 3 } });
