@@ -79,7 +79,11 @@ describe('team reader on the real backend', () => {
   it("reads a unit, what needs attention, members, and a test's photo", async () => {
     const r = reader(team.admin);
     expect((await r.unitTests('U1')).map((t) => t.record.testId)).toEqual(['r4', 'r3', 'r1']);
-    expect((await r.attention()).map((t) => t.record.unit.unitId)).toEqual(['U2']);
+    const attention = await r.attention();
+    expect(attention.map((a) => a.test.record.unit.unitId)).toEqual(['U2']);
+    // U2's only test failed: it has been open since that test was made.
+    expect(attention[0]?.openSince).toEqual(new Date(Date.UTC(2026, 2, 2, 10)));
+    expect((await r.inspectors()).map((i) => i.uid).sort()).toEqual(['r-ann', 'r-bo']);
     const members = await r.members();
     expect(members.find((m) => m.uid === 'r-sue')?.role).toBe('supervisor');
     expect(await r.myTeam()).toEqual({ teamName: 'readers', role: 'admin' });

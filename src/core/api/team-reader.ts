@@ -1,5 +1,6 @@
 import { GraphQLClient, HttpTransport, InMemoryCache, type OperationError } from '../../lib/graphql/client';
 import {
+  type AttentionItem,
   type TeamInvite,
   type TeamMember,
   type TeamMembership,
@@ -12,7 +13,9 @@ import {
 } from '../model/team-test';
 import { TestRecord } from '../model/test-record';
 import {
+  type AttentionUnit,
   evidencePath,
+  type Inspector,
   type Invite,
   type Member,
   type Membership,
@@ -157,8 +160,26 @@ export class TeamReader implements TeamSource {
     return testsOf((await this.call(teamDocuments.unitTests, { unitId })).unitTests);
   }
 
-  async attention(): Promise<TeamTest[]> {
-    return testsOf((await this.call(teamDocuments.attention)).attention);
+  async attention(): Promise<AttentionItem[]> {
+    const list = (await this.call(teamDocuments.attentionUnits)).attentionUnits;
+    if (!Array.isArray(list)) throw new TeamRequestError('failed', 'no attention units in the answer');
+    const out: AttentionItem[] = [];
+    for (const a of list as AttentionUnit[]) {
+      try {
+        out.push({ test: teamTestOf(a.latest), openSince: asDate(a.openSince) });
+      } catch (e) {
+        console.error(`team: attention unit ${String(a?.unitId)} cannot be read`, e);
+      }
+    }
+    return out;
+  }
+
+  async inspectors(): Promise<{ uid: string; email: string }[]> {
+    const list = (await this.call(teamDocuments.teamInspectors)).teamInspectors;
+    if (!Array.isArray(list)) throw new TeamRequestError('failed', 'no inspectors in the answer');
+    return (list as Inspector[])
+      .filter((i) => typeof i?.uid === 'string')
+      .map((i) => ({ uid: i.uid, email: typeof i.email === 'string' ? i.email : '' }));
   }
 
   async members(): Promise<TeamMember[]> {

@@ -11,6 +11,12 @@ export interface TeamTest {
   receivedAt: Date;
 }
 
+/** A unit whose latest test is not approved, and since when its tests have not been. */
+export interface AttentionItem {
+  test: TeamTest;
+  openSince: Date;
+}
+
 export interface TeamMember {
   uid: string;
   email: string;
@@ -66,8 +72,10 @@ export interface TeamSource {
   myTeam(): Promise<TeamMembership | null>;
   teamTests(query: TeamTestQuery, first: number, after: string | null): Promise<TeamTestPage>;
   unitTests(unitId: string): Promise<TeamTest[]>;
-  /** The latest test of each unit whose latest test is not approved. */
-  attention(): Promise<TeamTest[]>;
+  /** The units whose latest test is not approved, with that test, oldest open first. */
+  attention(): Promise<AttentionItem[]>;
+  /** Everyone who has sent the team a test. */
+  inspectors(): Promise<{ uid: string; email: string }[]>;
   members(): Promise<TeamMember[]>;
   changeRole(uid: string, role: TeamRole): Promise<void>;
   removeMember(uid: string): Promise<void>;

@@ -24,6 +24,7 @@ function scriptedSource() {
       }),
     attention: async () => [],
     members: async () => [],
+    inspectors: async () => [],
     myTeam: async () => ({ teamName: 'T', role: 'supervisor' }),
   } as unknown as TeamSource;
   return { source, calls };
@@ -135,7 +136,7 @@ describe('team list paging', () => {
         filter: parseTeamFilter('?unit=U1'),
         tests,
         next: 'n',
-        attention: [test('x', 'U9')],
+        attention: [{ test: test('x', 'U9'), openSince: new Date(2026, 0, 2) }],
       });
       await vi.advanceTimersByTimeAsync(1000);
       const back = new TeamMemory(store).get(parseTeamFilter('?unit=U1'));
@@ -143,7 +144,8 @@ describe('team list paging', () => {
       expect(back?.tests[0]?.record.toMap()).toEqual(tests[0]!.record.toMap());
       expect(back?.tests[0]?.receivedAt).toEqual(tests[0]!.receivedAt);
       expect(back?.next).toBeNull();
-      expect(back?.attention[0]?.record.unit.unitId).toBe('U9');
+      expect(back?.attention[0]?.test.record.unit.unitId).toBe('U9');
+      expect(back?.attention[0]?.openSince).toEqual(new Date(2026, 0, 2));
       expect(new TeamMemory(store).get(parseTeamFilter('?unit=U2'))).toBeNull();
       kept = '{"filter":{},"tests":[{"record":{"unitId":5}}],"attention":[]}';
       expect(new TeamMemory(store).latest()).toBeNull();

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { teamExportFileName } from '../../../core/export/team-csv';
 import {
+  type AttentionItem,
   type TeamFailure,
   type TeamInvite,
   type TeamMember,
@@ -62,7 +63,7 @@ export interface TeamSnapshot {
   filter: TeamFilter;
   tests: TeamTest[];
   next: string | null;
-  attention: TeamTest[];
+  attention: AttentionItem[];
 }
 
 /** The last view per filter, for this run of the app. */
@@ -153,7 +154,7 @@ export function writeSnapshot(s: TeamSnapshot): string {
     // The list was cut: what comes after is read again from the start when back online.
     next: s.tests.length > keptTests ? null : s.next,
     cut: s.tests.length > keptTests,
-    attention: s.attention.map(keptOf),
+    attention: s.attention.map((a) => ({ ...keptOf(a.test), openSince: a.openSince.getTime() })),
   });
 }
 
@@ -165,14 +166,18 @@ export function readSnapshot(text: string | undefined): TeamSnapshot | null {
       filter: unknown;
       tests: KeptTest[];
       next: unknown;
-      attention: KeptTest[];
+      attention: (KeptTest & { openSince: number })[];
     };
     const filter = parseTeamFilter(teamFilterSearch({ ...emptyTeamFilter, ...(o.filter as object) }));
     return {
       filter,
       tests: o.tests.map(testOfKept),
       next: typeof o.next === 'string' ? o.next : null,
-      attention: o.attention.map(testOfKept),
+      attention: o.attention.map((a) => {
+        const openSince = new Date(a.openSince);
+        if (Number.isNaN(openSince.getTime())) throw new TypeError('bad time');
+        return { test: testOfKept(a), openSince };
+      }),
     };
   } catch {
     return null;
@@ -198,7 +203,7 @@ export class TeamProvider extends ChangeNotifier {
   failure: TeamFailure | undefined = undefined;
   /** What is shown came from memory, not from the server just now. */
   stale = false;
-  attention: TeamTest[] = [];
+  attention: AttentionItem[] = [];
   attentionLoaded = false;
   members: TeamMember[] = [];
   invite: TeamInvite | undefined = undefined;
@@ -261,7 +266,12 @@ export class TeamProvider extends ChangeNotifier {
       return;
     }
     this.notifyListeners();
-    await Promise.all([this.loadMore(), this.loadAttention(), this.isAdmin ? this.loadMembers() : null]);
+    await Promise.all([
+      this.loadMore(),
+      this.loadAttention(),
+      this.loadInspectors(),
+      this.isAdmin ? this.loadMembers() : null,
+    ]);
   }
 
   /** Reads the next page, unless one is on its way or all are read. */
@@ -376,7 +386,7 @@ export class TeamProvider extends ChangeNotifier {
       if (this.disposed) return;
       this.attention = items;
       this.attentionLoaded = true;
-      this.learnInspectors(items);
+      this.learnInspectors(items.map((a) => a.test));
       this.remember();
     } catch (e) {
       if (this.disposed) return;
@@ -384,6 +394,19 @@ export class TeamProvider extends ChangeNotifier {
       if (!this.attentionLoaded) this.attention = this.memory.latest()?.attention ?? [];
     }
     this.notifyListeners();
+  }
+
+  /** Everyone who has sent the team a test: the inspector filter's choices. */
+  async loadInspectors(): Promise<void> {
+    try {
+      const list = await this.deps.source.inspectors();
+      if (this.disposed) return;
+      for (const i of list) this.inspectors.set(i.uid, i.email || i.uid);
+      this.notifyListeners();
+    } catch (e) {
+      // The choices seen in the loaded tests remain.
+      console.log(`team: inspectors not read: ${(e as Error)?.message ?? e}`);
+    }
   }
 
   async loadMembers(): Promise<void> {
@@ -473,7 +496,7 @@ export class TeamProvider extends ChangeNotifier {
    * Every test of the current filter, page after page, for the export; `progress` hears how many
    * have come. Fails with the request's failure.
    */
-  async allTests(progress: (count: number) => void, first = 200): Promise<TeamTest[]> {
+  async allTests(progress: (count: number) => void, first = 500): Promise<TeamTest[]> {
     const query = queryOf(this.filter);
     const ids = new Set<string>();
     const out: TeamTest[] = [];

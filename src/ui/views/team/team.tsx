@@ -240,17 +240,15 @@ function AttentionList({ controller, open }: { controller: TeamProvider; open: (
   const { t } = useTranslation();
   const locale = useLocale();
   // Oldest first: the unit that has waited longest heads the list.
-  const items = [...controller.attention].sort(
-    (a, b) => a.record.unit.createdAt.getTime() - b.record.unit.createdAt.getTime(),
-  );
+  const items = [...controller.attention].sort((a, b) => a.openSince.getTime() - b.openSince.getTime());
   const now = Date.now();
   return (
     <section className="team-section" aria-labelledby="team-attention-title">
       <h2 id="team-attention-title">{t('needs_attention')}</h2>
       <ul className="team-attention" data-testid="attentionList">
-        {items.map((x) => {
+        {items.map(({ test: x, openSince }) => {
           const u = x.record.unit;
-          const days = Math.max(0, Math.floor((now - u.createdAt.getTime()) / dayMs));
+          const days = Math.max(0, Math.floor((now - openSince.getTime()) / dayMs));
           return (
             <li key={u.unitId}>
               <button
