@@ -204,6 +204,8 @@ export class TestHistory {
   async save(unit: UnitModel, args: SaveTestArgs): Promise<TestRecord> {
     const db = await this.tests.open();
     const testId = args.testId ?? newTestId(this.now());
+    const hooks = this.hooks?.();
+    const saver = hooks?.saver() ?? { queue: false };
     this.saving.add(testId);
     try {
       // A save tried again under its test id replaces its own record, never itself.
@@ -246,6 +248,7 @@ export class TestHistory {
         for (const r of stored) evidence[r] = { ...evidence[r]!, missing: true };
         saved = record(evidence);
       };
+      if (hooks && saver.queue) await hooks.queue(saved);
       try {
         await db.put(testId, saved.toMap());
       } catch (e) {

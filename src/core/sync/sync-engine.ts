@@ -120,7 +120,7 @@ export class SyncEngine {
       let refused: string | undefined;
       for (const role of evidenceRoles) {
         const ev = p.record.evidence[role];
-        if (!ev || this.sent.has(ev.sha256)) continue;
+        if (!ev || ev.missing || this.sent.has(ev.sha256)) continue;
         const bytes = await this.deps.evidence.read(p.record.testId, ev.file);
         // A photo gone or changed on the phone: the server would refuse the test for it; it says why.
         if (!bytes || sha256Hex(bytes) !== ev.sha256) continue;
