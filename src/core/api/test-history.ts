@@ -225,8 +225,6 @@ export class TestHistory {
           evidence[role] = { ...evidence[role], missing: true };
         }
       }
-      const hooks = this.hooks?.();
-      const saver = hooks?.saver() ?? { queue: false };
       const record = (ev: typeof evidence) =>
         new TestRecord(
           testId,
@@ -239,7 +237,6 @@ export class TestHistory {
           saver.uid,
         );
       let saved = record(evidence);
-      if (hooks && saver.queue) await hooks.queue(saved);
       const withoutPhotos = async (e: unknown) => {
         const stored = evidenceRoles.filter((r) => evidence[r] && !evidence[r].missing);
         if (stored.length === 0 || !isNoSpace(e)) throw e;
