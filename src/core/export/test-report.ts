@@ -57,6 +57,8 @@ export interface ReportInput {
   appVersion: string;
   /** The test's local date and time, as the reader expects it. */
   dateTime: string;
+  /** Who made the test, when more is known than the name typed on the phone (the team's copy). */
+  inspector?: string;
   /** The reader's language, for the percentages. */
   locale?: string;
   /** The failure this test belongs to: what was done and how the retest came out. */
@@ -161,7 +163,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   const bold = await doc.embedFont(input.fonts.bold, { subset: true });
   const title = `${labels.title}: ${unit.unitId}`;
   doc.setTitle(title);
-  doc.setAuthor(unit.inspectorName);
+  doc.setAuthor(input.inspector ?? unit.inspectorName);
   doc.setCreator(`${input.appName} ${input.appVersion}`);
   doc.setProducer(input.appName);
   doc.setCreationDate(unit.createdAt);
@@ -186,7 +188,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   w.field(labels.customer, unit.customer);
   w.field(labels.unitId, unit.unitId);
   w.field(labels.unitDescription, unit.unitDescription);
-  w.field(labels.inspector, unit.inspectorName);
+  w.field(labels.inspector, input.inspector ?? unit.inspectorName);
   w.field(labels.dateTime, input.dateTime);
   w.y -= 8;
 

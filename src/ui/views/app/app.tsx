@@ -4,17 +4,20 @@ import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
 import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { SyncService } from '../../../core/services/sync-service';
+import { TeamService } from '../../../core/services/team-service';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
+import { RouteNames } from '../../navigation/route-names';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
 import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
 import { SettingsRoute } from '../settings/settings-route';
+import { teamScreen } from '../team/team-screen';
 import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
@@ -102,11 +105,42 @@ function SyncStatus() {
   );
 }
 
+/** The team page is the supervisors' and admins'; inspectors never see its button. */
+function TeamButton() {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(TeamService));
+  const team = useNotifier(service);
+  const role = team.membership?.role;
+  const allowed = role === 'supervisor' || role === 'admin';
+  // The page's code is fetched while home is idle, so the press opens it at once.
+  useEffect(() => {
+    if (allowed) whenIdle(() => void teamScreen.preload().catch(() => {}));
+  }, [allowed]);
+  if (!allowed) return null;
+  return (
+    <Button
+      label={t('team_page')}
+      testId="teamButton"
+      action={() => void locator.get(NavigationService).navigateTo(RouteNames.team)}
+    />
+  );
+}
+
+/** A page opened by its own address (a bookmark of the team page) comes up over home, once. */
+let addressTaken = false;
+function openAddressedPage(navigation: NavigationService): void {
+  if (addressTaken || location.pathname !== '/team') return;
+  addressTaken = true;
+  // After this render's effects: the frame hands the navigator over in an effect of its own.
+  setTimeout(() => void navigation.navigateTo(RouteNames.team), 0);
+}
+
 /** The home screen: every part of the app is one press away. */
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
   useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
+  useEffect(() => openAddressedPage(navigation), [navigation]);
   const settings = environment.config.settings;
   const openResults = () => void navigation.push(pageRoute(() => <resultsScreen.Screen />));
   const openWeb = (title: string, address: string) =>
@@ -122,6 +156,7 @@ export function App() {
           <OpenFailures onOpen={openResults} />
           <SyncStatus />
           <StartTestButton />
+          <TeamButton />
           <Button label={t('saved_results')} testId="savedResultsButton" action={openResults} />
           <Button
             label={t('order_testkit')}

@@ -1,7 +1,12 @@
 // The export's rows built on a few workers side by side; the main thread only hands over parts
 // of the list and joins the texts, in slices of its own.
 
-import { csvText, type RowErrorHandler, resultsCsvInSlices } from '../../../core/export/results-csv';
+import {
+  csvText,
+  type ExtraColumns,
+  type RowErrorHandler,
+  resultsCsvInSlices,
+} from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { nextTask } from '../../../lib/db';
 
@@ -21,6 +26,8 @@ export interface UnitColumns {
 export interface CsvPart {
   id: number;
   columns: UnitColumns;
+  /** Texts of further columns, one list per unit of the part. */
+  extra?: string[][];
 }
 
 function columnsOf(units: readonly UnitModel[]): UnitColumns {
@@ -55,22 +62,33 @@ export interface CsvPartReply {
   errors: { index: number; message: string }[];
 }
 
+/** Further columns of rows from..from+count, a few hundred rows per task: their texts may be dates. */
+async function extraTexts(extra: ExtraColumns, from: number, count: number): Promise<string[][]> {
+  const out: string[][] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && i % 500 === 0) await nextTask();
+    out.push([...extra(from + i)]);
+  }
+  return out;
+}
+
 /** Units per message: small enough that copying one into a worker is a short task. */
 const partSize = 4000;
 
 /**
- * The same text as resultsCsv. Where workers cannot run (or one fails) the text is built in
- * slices on this thread instead.
+ * The same text as resultsCsv (with `extra` columns after each unit's eight, when given). Where
+ * workers cannot run (or one fails) the text is built in slices on this thread instead.
  */
 export async function resultsCsvOnWorkers(
   units: UnitModel[],
   headers: string[],
   onRowError?: RowErrorHandler,
+  extra?: ExtraColumns,
 ): Promise<string> {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
   const count = Math.max(1, Math.min(4, cores - 1, Math.ceil(units.length / partSize)));
   if (typeof Worker === 'undefined' || units.length === 0) {
-    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
+    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError, extra });
   }
   const workers: Worker[] = [];
   try {
@@ -91,8 +109,10 @@ export async function resultsCsvOnWorkers(
     });
     for (let id = 0; id < parts; id++) {
       if (id > 0) await nextTask();
-      const columns = columnsOf(units.slice(id * partSize, (id + 1) * partSize));
-      workers[id % count]!.postMessage({ id, columns } satisfies CsvPart);
+      const part = units.slice(id * partSize, (id + 1) * partSize);
+      const columns = columnsOf(part);
+      const texts = extra ? await extraTexts(extra, id * partSize, part.length) : undefined;
+      workers[id % count]!.postMessage({ id, columns, extra: texts } satisfies CsvPart);
     }
     await done;
     const texts = [csvText([headers])];
@@ -105,7 +125,7 @@ export async function resultsCsvOnWorkers(
     return texts.join('\r\n');
   } catch (e) {
     console.error('results: export workers failed, building the file here', e);
-    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
+    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError, extra });
   } finally {
     for (const w of workers) w.terminate();
   }
