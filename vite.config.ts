@@ -3,7 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pageCspMeta } from './src/config/page-csp';
+import { pageCspMeta } from './src/config/page-csp.ts';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
 export function environmentName(mode: string): string {

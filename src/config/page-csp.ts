@@ -1,4 +1,4 @@
-import { frameSources, reachabilityProbeSources } from '../platform/web-view/frame-sources';
+import { frameSources, reachabilityProbeSources } from '../platform/web-view/frame-sources.ts';
 
 // The page's Content Security Policy, written into index.html at build time from the environment's
 // settings: the page may load code only from its own origin and talk only to the services this
