@@ -27,8 +27,11 @@ export class Api {
    * unit is left out with one console line, so one bad record does not hide all the others.
    */
   async getUnits(): Promise<UnitModel[]> {
-    const records = (await this.database.open()).findSortedDescending('createdAt');
     const { pause } = this.database;
+    const store = await this.database.open();
+    const records = pause
+      ? await store.findSortedDescendingInSlices('createdAt', pause)
+      : store.findSortedDescending('createdAt');
     const slice = sliceClock();
     const units: UnitModel[] = [];
     for (let i = 0; i < records.length; i++) {

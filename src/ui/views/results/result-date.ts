@@ -14,7 +14,16 @@ export function dateLocale(appLanguage: string, deviceLocale: string | undefined
   return appLanguage;
 }
 
+// Making a formatter costs far more than using one, and a scrolled list writes dozens of dates a frame.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** Date and time of a test, as the locale writes them (in the device's time zone). */
 export function formatResultDate(date: Date, locale: string, timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(date);
+  const key = `${locale} ${timeZone ?? ''}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    formatters.set(key, format);
+  }
+  return format.format(date);
 }

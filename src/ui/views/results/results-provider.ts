@@ -6,7 +6,7 @@ import type { UnitModel } from '../../../core/model/unit';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
-import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/types';
+import { type FilesApi, joinPath } from '../../../platform/files/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
@@ -88,10 +88,10 @@ export class ResultsProvider extends ChangeNotifier {
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
-      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
+      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
         console.error(`results: unit ${unit.unitId} left out of the export`, e),
       );
-      const path = await this.writeCsv(text);
+      const path = await this.writeCsv(bytes);
       await this.platform.share.shareFile(
         { path, mimeType: mimeTypeOf(path), text: t('export_results') },
         this.platform.files,
@@ -101,13 +101,13 @@ export class ResultsProvider extends ChangeNotifier {
     }
   }
 
-  /** Writes the text to today's export file, replacing an earlier export of the same day. */
-  async writeCsv(text: string): Promise<string> {
+  /** Writes the file to today's export file, replacing an earlier export of the same day. */
+  async writeCsv(bytes: Uint8Array): Promise<string> {
     const { files } = this.platform;
     const dir = await files.documentsDirectory();
     await files.mkdirp(dir);
     const path = joinPath(dir, exportFileName(this.platform.now()));
-    await files.writeFile(path, encodeUtf8(text));
+    await files.writeFile(path, bytes);
     return path;
   }
 

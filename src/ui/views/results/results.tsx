@@ -1,5 +1,5 @@
 import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
@@ -135,7 +135,7 @@ export function Results() {
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
   const { t, i18n } = useTranslation();
-  const locale = dateLocale(i18n.language, platformLocaleName());
+  const locale = useMemo(() => dateLocale(i18n.language, platformLocaleName()), [i18n.language]);
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
