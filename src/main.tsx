@@ -38,7 +38,7 @@ function showStartupFailure(title: string, detail: string): void {
 
 export async function main({ env }: { env?: string } = {}): Promise<void> {
   // 1. Bind the UI toolkit to the platform.
-  setupToolkit();
+  void setupToolkit();
 
   // 2-3. The environment's configuration; an invalid one stops start-up here.
   let config: AppConfig;

@@ -11,14 +11,15 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
 import { IntroRoute } from '../intro/intro-route';
-import { SettingsRoute } from '../settings/settings-route';
-import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
 import './app.css';
 
-// The results screen loads on demand; a new controller comes with every opening.
+// The results screen loads on demand; a new controller comes with every opening. The settings and
+// the outside pages too: none of them is part of the first screen.
 const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
+const settingsScreen = lazyScreen(async () => (await import('../settings/settings-route')).SettingsRoute);
+const webScreen = lazyScreen(async () => (await import('../web/web-route')).WebRoute);
 
 /**
  * The start-test block: a white spinner above the button until the backend user record is loaded.
@@ -57,10 +58,17 @@ function StartTestButton() {
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
-  useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [resultsScreen, settingsScreen, webScreen])
+          void screen.preload().catch(() => {});
+      }),
+    [],
+  );
   const settings = environment.config.settings;
   const openWeb = (title: string, address: string) =>
-    void navigation.push(pageRoute(() => <WebRoute title={title} address={address} />));
+    void navigation.push(pageRoute(() => <webScreen.Screen title={title} address={address} />));
 
   return (
     <div className="screen home-screen" data-testid="screen-App">
@@ -103,7 +111,7 @@ export function App() {
           className="icon-button"
           data-testid="settingsButton"
           aria-label={t('settings')}
-          onClick={() => void navigation.push(pageRoute(() => <SettingsRoute />))}
+          onClick={() => void navigation.push(pageRoute(() => <settingsScreen.Screen />))}
         >
           <IonIcon icon={settingsSharp} />
         </button>
