@@ -5,8 +5,10 @@
 export function dateLocale(appLanguage: string, deviceLocale: string | undefined): string {
   const device = deviceLocale?.replaceAll('_', '-');
   if (device && device.split('-')[0]?.toLowerCase() === appLanguage.toLowerCase()) {
+    // The device speaks one of the app's languages, which every Intl build has, so its tag needs
+    // only writing canonically; asking for the supported locales would load the whole list of them.
     try {
-      return Intl.DateTimeFormat.supportedLocalesOf([device])[0] ?? appLanguage;
+      return Intl.getCanonicalLocales(device)[0] ?? appLanguage;
     } catch {
       return appLanguage;
     }
