@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { Api } from '../src/core/api/api';
+import { sha256HexNow as sha256Hex } from '../src/core/api/sha256-hex';
 import {
   openTestsDatabase,
-  sha256Hex,
   TestHistory,
   TestsDatabaseService,
   testsStore,

@@ -8,7 +8,7 @@ import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
 import { UserService } from './core/services/user-service';
-import { DocumentDatabase, nextTask } from './lib/db';
+import { nextTask } from './lib/db/slices';
 import { locator as appLocator, type Locator } from './locator';
 import { documentsEvidenceRoot, filesEvidenceStore } from './platform/files/evidence-store';
 import type { FilesApi } from './platform/files/types';
@@ -47,6 +47,8 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   await platform.files.mkdirp(dir);
   const file = joinPath(dir, databaseFileName);
   const database = new DatabaseService(async () => {
+    // The database's code loads with the store's opening, after the first screen.
+    const { DocumentDatabase } = await import('./lib/db');
     const db = await DocumentDatabase.open(platform.files, file, { pause: nextTask });
     // For the benchmarks: when the unit store became usable.
     globalThis.performance?.mark?.('units-store-open');

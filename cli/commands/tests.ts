@@ -3,7 +3,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appName, appVersion } from '../../src/config/app-version';
-import { type EvidenceState, openTestsDatabase, sha256Hex } from '../../src/core/api/test-history';
+import { sha256HexNow as sha256Hex } from '../../src/core/api/sha256-hex';
+import { type EvidenceState, openTestsDatabase } from '../../src/core/api/test-history';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
 import { type EvidenceRole, evidenceRoles, isTestId, TestRecord } from '../../src/core/model/test-record';
 import { supportedLanguages } from '../../src/language';

@@ -7,7 +7,7 @@ import { pdfText } from '../../../tests/support/pdf-text';
 import { nodeReportFonts } from '../../platform/fonts/node';
 import { evidencePhoto } from '../../platform/image/evidence';
 import { nodeCodec } from '../../platform/image/node';
-import { sha256Hex } from '../api/test-history';
+import { sha256HexNow as sha256Hex } from '../api/sha256-hex';
 import { TestRecord } from '../model/test-record';
 import { UnitModel } from '../model/unit';
 import { reportFileName, reportLabels, testReportPdf } from './test-report';

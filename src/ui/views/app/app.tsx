@@ -11,15 +11,15 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
 import { IntroRoute } from '../intro/intro-route';
+import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
 import './app.css';
 
-// The results screen loads on demand; a new controller comes with every opening. The settings and
-// the outside pages too: none of them is part of the first screen.
+// The results screen loads on demand; a new controller comes with every opening. The settings too.
+// The outside pages stay in the start-up code: offline, they must still say that they cannot load.
 const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
 const settingsScreen = lazyScreen(async () => (await import('../settings/settings-route')).SettingsRoute);
-const webScreen = lazyScreen(async () => (await import('../web/web-route')).WebRoute);
 
 /**
  * The start-test block: a white spinner above the button until the backend user record is loaded.
@@ -61,14 +61,13 @@ export function App() {
   useEffect(
     () =>
       whenIdle(() => {
-        for (const screen of [resultsScreen, settingsScreen, webScreen])
-          void screen.preload().catch(() => {});
+        for (const screen of [resultsScreen, settingsScreen]) void screen.preload().catch(() => {});
       }),
     [],
   );
   const settings = environment.config.settings;
   const openWeb = (title: string, address: string) =>
-    void navigation.push(pageRoute(() => <webScreen.Screen title={title} address={address} />));
+    void navigation.push(pageRoute(() => <WebRoute title={title} address={address} />));
 
   return (
     <div className="screen home-screen" data-testid="screen-App">
