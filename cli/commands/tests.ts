@@ -3,12 +3,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appName, appVersion } from '../../src/config/app-version';
-import { sha256HexNow as sha256Hex } from '../../src/core/api/sha256-hex';
 import { type EvidenceState, openTestsDatabase } from '../../src/core/api/test-history';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
 import { type EvidenceRole, evidenceRoles, isTestId, TestRecord } from '../../src/core/model/test-record';
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
+import { sha256HexNow as sha256Hex } from '../../src/lib/sha256-hex';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';

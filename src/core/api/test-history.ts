@@ -44,7 +44,7 @@ export type EvidenceState = 'ok' | 'altered' | 'missing';
 
 /** SHA-256 of the bytes in lower-case hex; the hash code loads on first use, after the first screen. */
 export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
-  (await import('./sha256-hex')).sha256HexNow(bytes);
+  (await import('../../lib/sha256-hex')).sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */
