@@ -7,7 +7,6 @@ import {
   type ExifTags,
   evaluatePair,
   formatDouble,
-  ImagePosition,
   orientationDecision,
   orientationTurns,
   type Pixels,
@@ -308,11 +307,4 @@ describe('calibration', () => {
     [5, '5'],
     [100, '100'],
   ])('shows %i as "%s"', (c, text) => expect(colorDiffText(c)).toBe(text));
-});
-
-it('names the photo positions', () => {
-  expect([String(ImagePosition.LEFT), String(ImagePosition.RIGHT)]).toEqual([
-    'ImagePosition.LEFT',
-    'ImagePosition.RIGHT',
-  ]);
 });

@@ -5,12 +5,6 @@ import { roundHalfAwayFromZero } from '../../lib/round';
 
 export * from './jpeg';
 
-/** Which photograph of a test: the reference (left tile) or the sample (right tile). */
-export enum ImagePosition {
-  LEFT = 'ImagePosition.LEFT',
-  RIGHT = 'ImagePosition.RIGHT',
-}
-
 /** One EXIF tag as the reader gives it: the decoded value and its printable text. */
 export interface ExifTag {
   value: unknown;

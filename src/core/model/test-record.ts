@@ -1,3 +1,4 @@
+import type { PhotoRole } from '../evaluation/photo-slot';
 import { UnitFormatError, type UnitMap, UnitModel } from './unit';
 
 /** One stored evidence photo: its file name in the test's evidence folder and the SHA-256 (hex) of that file. */
@@ -6,7 +7,8 @@ export interface EvidenceFile {
   sha256: string;
 }
 
-export type EvidenceRole = 'reference' | 'sample';
+/** Evidence photos are kept by the photo's role in the test. */
+export type EvidenceRole = PhotoRole;
 export const evidenceRoles: readonly EvidenceRole[] = ['reference', 'sample'];
 
 type JsonObject = Record<string, unknown>;

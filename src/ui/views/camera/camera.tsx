@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ImagePosition } from '../../../core/evaluation';
+import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
+import type { PhotoRole } from '../../../core/evaluation/photo-slot';
 import { locator } from '../../../locator';
 import {
   type CameraSession,
@@ -19,7 +20,7 @@ import { OwnController, useControllerOnce } from '../../shared/controller';
 import { IonSpinner } from '../../shared/ionic';
 import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
-import { CameraProvider } from './camera-provider';
+import { CameraProvider, type CameraRequest, type TakenPhoto } from './camera-provider';
 import './camera.css';
 
 const flashMs = 200;
@@ -31,8 +32,9 @@ export async function newPhotoPath(now = new Date()): Promise<string> {
   return joinPath(dir, `${localIsoTimestamp(now)}.jpg`);
 }
 
-/** Takes one photo for the position; the page's result is the photo's path. */
-export function Camera({ position }: { position: ImagePosition }) {
+/** Takes one photo for its role; the page's result is a {@link TakenPhoto}. */
+export function Camera({ request }: { request: CameraRequest }) {
+  const { role, carry } = request;
   const { t } = useTranslation();
   const provider = useControllerOnce(CameraProvider);
   const previewRef = useRef<HTMLDivElement>(null);
@@ -54,7 +56,7 @@ export function Camera({ position }: { position: ImagePosition }) {
   useEffect(() => {
     let closed = false;
     const opening = provider.ready
-      .then(() => camera.start(previewRef.current!, { carry: provider.carry }))
+      .then(() => camera.start(previewRef.current!, { carry }))
       .then(
         async (s) => {
           if (closed) {
@@ -75,7 +77,7 @@ export function Camera({ position }: { position: ImagePosition }) {
       closed = true;
       void opening.then((s) => s?.stop());
     };
-  }, [provider]);
+  }, [provider, carry]);
 
   const takePicture = async () => {
     if (taking.current) return;
@@ -90,10 +92,11 @@ export function Camera({ position }: { position: ImagePosition }) {
       setProcessing(true);
       const path = await newPhotoPath();
       await s.takePicture(path, photoSize.current);
-      provider.conditions = s.conditions?.();
+      const conditions = s.conditions?.();
       await haptics.impactMedium();
+      const taken: TakenPhoto = conditions ? { file: path, conditions } : { file: path };
       // Left with the back button meanwhile: the photo stays in its folder, the page is gone.
-      if (!provider.closed) locator.get(NavigationService).goBack(path);
+      if (request.isOpen()) locator.get(NavigationService).goBack(taken);
     } catch (e) {
       // The shutter stays locked; the user leaves with the back button.
       console.error(`takePicture: ${String(e)}`);
@@ -111,7 +114,7 @@ export function Camera({ position }: { position: ImagePosition }) {
         style={{ width: outline.width, height: outline.height }}
       />
       <div className="camera-text camera-text-top">
-        {t(position === ImagePosition.LEFT ? 'take_reference_pic' : 'take_sample_pic')}
+        {t(role === 'reference' ? 'take_reference_pic' : 'take_sample_pic')}
       </div>
       <div className="camera-text camera-text-bottom">
         {unavailable ? t('camera_unavailable') : t('keep_cloth_within_frame')}
@@ -129,7 +132,7 @@ export function Camera({ position }: { position: ImagePosition }) {
       {processing && (
         <div className="camera-busy" data-testid="cameraBusy" role="status">
           <IonSpinner name="circular" className="camera-busy-spinner" label={t('loading')} />
-          <span>{t(provider.step === 'sample' ? 'processing_sample' : 'processing_reference')}</span>
+          <span>{t(role === 'sample' ? 'processing_sample' : 'processing_reference')}</span>
         </div>
       )}
       {flash > 0 && (
@@ -144,24 +147,28 @@ export function Camera({ position }: { position: ImagePosition }) {
   );
 }
 
-/** The camera page for one position, with the opener's controller. */
-export function cameraRoute(position: ImagePosition, provider: CameraProvider): PageRoute {
+/** The camera page for one request, with a controller of its own. */
+export function cameraRoute(request: CameraRequest): PageRoute {
   return pageRoute(() => (
-    <OwnController create={() => provider}>
-      <Camera position={position} />
+    <OwnController create={() => new CameraProvider()}>
+      <Camera request={request} />
     </OwnController>
   ));
 }
 
-/** Opens the camera page and resolves with the photo's path, or undefined when it was left without one. */
+/**
+ * Opens the camera page for the photo of `role`, the sample held to `carry` where the camera
+ * allows; resolves with what it took, or undefined when it was left without a photo.
+ */
 export async function openCameraPage(
   navigation: NavigationService,
-  position: ImagePosition,
-  provider: CameraProvider,
-): Promise<string | undefined> {
+  role: PhotoRole,
+  carry?: CaptureConditions,
+): Promise<TakenPhoto | undefined> {
+  let open = true;
   try {
-    return await navigation.push<string>(cameraRoute(position, provider));
+    return await navigation.push<TakenPhoto>(cameraRoute({ role, carry, isOpen: () => open }));
   } finally {
-    provider.closed = true;
+    open = false;
   }
 }

@@ -4,21 +4,24 @@ import { photoFiles } from '../../../platform/files';
 import { imageCodec } from '../../../platform/image';
 import { startCropWorker } from '../../../platform/image/crop/web';
 import { evidencePhoto } from '../../../platform/image/evidence';
-import { ColorDiffUtils } from '../../utils/color-diff-utils';
+import { PhotoComparer } from '../../../platform/image/photo-comparer';
 import { openCameraPage } from '../camera/camera';
 import type { NewTestPlatform } from './new-test-provider';
 
-const colorDiff = new ColorDiffUtils();
-
-/** The app's steps of one photograph: the camera page, the EXIF reader, the crop worker. */
-export const appNewTestPlatform: NewTestPlatform = {
-  requestCameraPermission: () => camera.requestPermission(),
-  openCamera: openCameraPage,
-  readExif,
-  startCrop: startCropWorker,
-  differencePercent: (reference, sample, contents) =>
-    colorDiff.getDifferencePercent(reference, sample, contents),
-  preparePhoto: (content) => colorDiff.prepare(content),
-  deletePhoto: (path) => photoFiles.deleteFile(path),
-  evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),
-};
+/**
+ * The app's steps of one test's photographs: the camera page, the EXIF reader, the crop worker and
+ * a comparer of the test's own, whose decoded pixels go with the test.
+ */
+export function appNewTestPlatform(): NewTestPlatform {
+  const comparer = new PhotoComparer();
+  return {
+    requestCameraPermission: () => camera.requestPermission(),
+    openCamera: openCameraPage,
+    readExif,
+    startCrop: startCropWorker,
+    differencePercent: (reference, sample) => comparer.differencePercent(reference, sample),
+    preparePhoto: (bytes) => comparer.prepare(bytes),
+    deletePhoto: (path) => photoFiles.deleteFile(path),
+    evidencePhoto: async (path) => evidencePhoto(imageCodec, await photoFiles.readFile(path)),
+  };
+}

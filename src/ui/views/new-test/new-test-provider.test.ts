@@ -8,9 +8,9 @@ import en from '../../../../public/assets/i18n/en.json';
 import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
-import { ImagePosition } from '../../../core/evaluation';
 import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import { checkPhoto } from '../../../core/evaluation/photo-check';
+import type { PhotoRole } from '../../../core/evaluation/photo-slot';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
@@ -18,18 +18,15 @@ import { exifTagsFromBytes } from '../../../platform/exif/read';
 import { nodeFiles } from '../../../platform/files/node';
 import { evidencePhoto } from '../../../platform/image/evidence';
 import { nodeCodec } from '../../../platform/image/node';
+import { PhotoComparer } from '../../../platform/image/photo-comparer';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ToastService } from '../../shared/toast-service';
-import { ColorDiffUtils } from '../../utils/color-diff-utils';
-import { CameraProvider } from '../camera/camera-provider';
 import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
-const colorDiff = new ColorDiffUtils({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
-
-const { LEFT, RIGHT } = ImagePosition;
+const comparer = new PhotoComparer({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 
 /** A test-card photo whose greys survive the JPEG exactly. */
 const photo = (file: string, cloth: number, width = 300, height = 400): Promise<string> =>
@@ -51,7 +48,7 @@ type Step = 'readExif' | 'crop' | 'differencePercent';
 let failing: Partial<Record<Step, Error>>;
 /** The platform steps in the order they happened. */
 let steps: string[];
-let opened: Array<{ position: ImagePosition; provider: CameraProvider }>;
+let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
 let pops: number;
@@ -78,15 +75,15 @@ function platform(): NewTestPlatform {
   let workers = 0;
   return {
     requestCameraPermission: async () => permission,
-    openCamera: async (navigation, position, provider) => {
+    openCamera: async (navigation, role, carry) => {
       expect(navigation).toBe(locator.get(NavigationService));
       steps.push('camera');
-      opened.push({ position, provider });
+      opened.push({ role, carry });
       const file = pending.shift();
-      // What the camera page records of the photo it took.
+      // What the camera page reports of the photo it took.
       const conditions = pendingConditions.shift();
-      if (file !== undefined && conditions) provider.conditions = conditions;
-      return file;
+      if (file === undefined) return undefined;
+      return conditions ? { file, conditions } : { file };
     },
     // Like the app's reader: the bytes first, then onRead, then the parsing.
     readExif: async (p, onRead) => {
@@ -122,14 +119,14 @@ function platform(): NewTestPlatform {
         },
       };
     },
-    differencePercent: async (a, b, contents) => {
+    differencePercent: async (reference, sample) => {
       steps.push('evaluate');
       guard('differencePercent');
-      return colorDiff.getDifferencePercent(a, b, contents);
+      return comparer.differencePercent(reference, sample);
     },
-    preparePhoto: (content) => {
+    preparePhoto: (bytes) => {
       steps.push('prepare');
-      colorDiff.prepare(content);
+      comparer.prepare(bytes);
     },
     deletePhoto: (p) => files().deleteFile(p),
     evidencePhoto: async (p) => evidencePhoto(nodeCodec, new Uint8Array(await readFile(p))),
@@ -157,18 +154,16 @@ async function start(prefs: Record<string, string> = {}) {
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{
     loading: boolean;
-    pic1: boolean;
-    pic2: boolean;
+    taken: [boolean, boolean];
     tiles: [boolean, boolean];
     result?: string;
   }> = [];
   provider.addListener(() =>
     notes.push({
       loading: provider.loading,
-      pic1: provider.pic1,
-      pic2: provider.pic2,
-      tiles: [provider.fileImage1 !== undefined, provider.fileImage2 !== undefined],
-      ...(provider.colorDiffText !== undefined ? { result: provider.colorDiffText } : {}),
+      taken: [provider.taken.reference, provider.taken.sample],
+      tiles: [provider.photos.reference !== undefined, provider.photos.sample !== undefined],
+      ...(provider.result !== undefined ? { result: provider.result.colorDiffText } : {}),
     }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
@@ -212,14 +207,10 @@ describe('NewTestProvider photographs', () => {
   it('starts empty and reads the maximum once, 10 when none is stored', async () => {
     const { provider } = await start();
     expect(provider).toMatchObject({
-      fileImage1: undefined,
-      fileImage2: undefined,
-      contamination: undefined,
-      colorDiffText: undefined,
-      approved: undefined,
+      photos: { reference: undefined, sample: undefined },
+      taken: { reference: false, sample: false },
+      result: undefined,
       loading: false,
-      pic1: false,
-      pic2: false,
       maximumAllowedContamination: 10,
     });
     const { provider: other } = await start({ [PreferenceKeys.maximumAllowedContamination]: '22' });
@@ -229,7 +220,7 @@ describe('NewTestProvider photographs', () => {
   it('does nothing at all when the camera permission is refused', async () => {
     const { provider, notes } = await start();
     permission = false;
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     expect(opened).toEqual([]);
     expect(notes).toEqual([]);
   });
@@ -237,47 +228,48 @@ describe('NewTestProvider photographs', () => {
   it('crops the reference alone without evaluating, then evaluates once the sample is there', async () => {
     const { provider, notes } = await start();
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
-    expect(opened[0]!.position).toBe(LEFT);
-    expect(opened[0]!.provider).toBeInstanceOf(CameraProvider);
+    await provider.pickImage('reference');
+    expect(opened[0]!.role).toBe('reference');
+    expect(opened[0]!.carry).toBeUndefined();
     expect(notes).toEqual([
-      { loading: true, pic1: false, pic2: false, tiles: [false, false] },
-      { loading: true, pic1: true, pic2: false, tiles: [false, false] },
-      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
-      { loading: false, pic1: true, pic2: false, tiles: [true, false] },
+      { loading: true, taken: [false, false], tiles: [false, false] },
+      { loading: true, taken: [true, false], tiles: [false, false] },
+      { loading: true, taken: [true, false], tiles: [true, false] },
+      { loading: false, taken: [true, false], tiles: [true, false] },
     ]);
-    expect(provider.fileImage1).toBeDefined();
-    expect(provider.colorDiffText).toBeUndefined();
-    expect(provider.approved).toBeUndefined();
+    expect(provider.photos.reference?.file).toBeDefined();
+    expect(provider.result?.colorDiffText).toBeUndefined();
+    expect(provider.result).toBeUndefined();
     // The window of a 300 x 400 photo: 100 wide, 136 high, written over the same file.
-    const meta = await sharp(await readFile(provider.fileImage1!)).metadata();
+    const meta = await sharp(await readFile(provider.photos.reference!.file)).metadata();
     expect([meta.width, meta.height]).toEqual([100, 136]);
 
     await nextPhoto(0);
-    await provider.pickImage(RIGHT);
-    expect(opened[1]!.position).toBe(RIGHT);
-    expect(provider).toMatchObject({ contamination: 0, colorDiffText: '0', approved: true, pic2: true });
+    await provider.pickImage('sample');
+    expect(opened[1]!.role).toBe('sample');
+    expect(provider.result).toMatchObject({ contamination: 0, colorDiffText: '0', approved: true });
+    expect(provider).toMatchObject({ taken: { reference: true, sample: true } });
     // The sample's tile shows as soon as it is cropped, before its evaluation.
     expect(notes.slice(4)).toEqual([
-      { loading: true, pic1: true, pic2: false, tiles: [true, false] },
-      { loading: true, pic1: true, pic2: true, tiles: [true, false] },
-      { loading: true, pic1: true, pic2: true, tiles: [true, true] },
-      { loading: false, pic1: true, pic2: true, tiles: [true, true], result: '0' },
+      { loading: true, taken: [true, false], tiles: [true, false] },
+      { loading: true, taken: [true, true], tiles: [true, false] },
+      { loading: true, taken: [true, true], tiles: [true, true] },
+      { loading: false, taken: [true, true], tiles: [true, true], result: '0' },
     ]);
   });
 
   it("starts each photo's crop worker before the camera opens and stops it unused when no photo comes", async () => {
     const { provider } = await start();
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     await nextPhoto('none');
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     failing.readExif = new Error('unreadable');
     await nextPhoto(0);
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     failing = {};
     await nextPhoto(4);
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     // The tags are read before the crop overwrites the file.
     expect(steps).toEqual([
       ...['worker 1', 'camera', 'exif', 'crop 1'],
@@ -301,85 +293,110 @@ describe('NewTestProvider photographs', () => {
     async ({ k, text, contamination, approved }) => {
       const { provider } = await start();
       await nextPhoto(0);
-      await provider.pickImage(LEFT);
+      await provider.pickImage('reference');
       await nextPhoto(k);
-      await provider.pickImage(RIGHT);
-      expect(provider).toMatchObject({ colorDiffText: text, contamination, approved, loading: false });
+      await provider.pickImage('sample');
+      expect(provider.result).toMatchObject({ colorDiffText: text, contamination, approved });
+      expect(provider).toMatchObject({ loading: false });
     },
   );
 
   it('re-evaluates a retaken sample and keeps the results when the camera is left without a picture', async () => {
     const { provider, notes } = await start();
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     await nextPhoto(80);
-    await provider.pickImage(RIGHT);
-    expect(provider).toMatchObject({ colorDiffText: '100', approved: false });
-    const firstSample = provider.fileImage2;
+    await provider.pickImage('sample');
+    expect(provider.result).toMatchObject({ colorDiffText: '100', approved: false });
+    const firstSample = provider.photos.sample?.file;
 
     await nextPhoto(1);
-    await provider.pickImage(RIGHT);
-    expect(provider.fileImage2).not.toBe(firstSample);
-    expect(provider).toMatchObject({ colorDiffText: '0', approved: true });
+    await provider.pickImage('sample');
+    expect(provider.photos.sample?.file).not.toBe(firstSample);
+    expect(provider.result).toMatchObject({ colorDiffText: '0', approved: true });
 
-    const before = { ...provider };
+    const before = provider.snapshot();
     notes.length = 0;
     await nextPhoto('none');
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     expect(notes.map((n) => n.loading)).toEqual([true, false]);
     expect(crops).toBe(3);
-    expect(provider.fileImage1).toBe(before.fileImage1);
-    expect(provider).toMatchObject({ colorDiffText: '0', approved: true, contamination: 0 });
+    expect(provider.photos.reference?.file).toBe(before.photos.reference?.file);
+    expect(provider.result).toMatchObject({ colorDiffText: '0', approved: true, contamination: 0 });
   });
 
   it('a second tap while the first action runs opens no second camera page', async () => {
     const { provider } = await start();
     await nextPhoto(0);
     await nextPhoto(50);
-    await Promise.all([provider.pickImage(LEFT), provider.pickImage(RIGHT)]);
-    expect(opened.map((o) => o.position)).toEqual([LEFT]);
+    await Promise.all([provider.pickImage('reference'), provider.pickImage('sample')]);
+    expect(opened.map((o) => o.role)).toEqual(['reference']);
     expect(crops).toBe(1);
-    await provider.pickImage(RIGHT);
-    expect(opened.map((o) => o.position)).toEqual([LEFT, RIGHT]);
+    await provider.pickImage('sample');
+    expect(opened.map((o) => o.role)).toEqual(['reference', 'sample']);
   });
 
-  it.each(['readExif', 'crop', 'differencePercent'] as const)(
-    'a failing %s ends the busy state, keeps the earlier photo and result, and tells the user',
-    async (step) => {
+  // Each case ends with a photo state that differs from the earlier one in what it rolls back:
+  // the first photo's taken mark, or the retaken photo's file, bytes, check and conditions.
+  const dim: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.02, iso: 400 };
+  it.each([
+    ['readExif', 'the first reference', 0],
+    ['crop', 'the first reference', 0],
+    ['readExif', 'a retaken sample', 2],
+    ['crop', 'a retaken sample', 2],
+    ['differencePercent', 'a retaken sample', 2],
+    ['differencePercent', 'a retaken reference', 2],
+  ] as const)(
+    'a failing %s on %s ends the busy state, puts the whole photo state back and tells the user',
+    async (step, _what, before) => {
       const { provider } = await start();
-      await nextPhoto(0);
-      await provider.pickImage(LEFT);
-      await nextPhoto(3);
-      await provider.pickImage(RIGHT);
-      const before = { f1: provider.fileImage1, f2: provider.fileImage2, text: provider.colorDiffText };
+      const roles = ['reference', 'sample'] as const;
+      for (const role of roles.slice(0, before)) {
+        await nextPhoto(role === 'reference' ? 0 : 3);
+        await provider.pickImage(role);
+      }
+      const earlier = provider.snapshot();
+      const copy = structuredClone(earlier);
 
       failing[step] = Object.assign(new Error('broken'), { name: 'WorkerFailedError' });
       await nextPhoto(100);
-      await provider.pickImage(RIGHT);
+      pendingConditions.push(dim);
+      const role = _what.endsWith('reference') ? 'reference' : 'sample';
+      await provider.pickImage(role);
       expect(provider.loading).toBe(false);
-      expect({ f1: provider.fileImage1, f2: provider.fileImage2, text: provider.colorDiffText }).toEqual(
-        before,
-      );
+      expect(provider.busyStep).toBeUndefined();
+      expect(provider.snapshot()).toEqual(copy);
+      // The same slots, not look-alikes: the bytes already decoded for the comparison stay with them.
+      for (const r of roles) expect(provider.photos[r]).toBe(earlier.photos[r]);
+      expect(provider.hasUnsavedWork(false)).toBe(before > 0);
       expect(dialogTexts()).toEqual(['Attention: The photo could not be processed. Please take it again.']);
-      expect(errors.some((e) => e.includes('broken'))).toBe(true);
+      expect(
+        errors.some((e) =>
+          e.includes(
+            `pickImage ImagePosition.${role === 'reference' ? 'LEFT' : 'RIGHT'}: WorkerFailedError: broken`,
+          ),
+        ),
+      ).toBe(true);
       // The earlier photos are the ones in the tiles, and they still exist.
-      await expect(readFile(before.f2!)).resolves.toBeDefined();
+      for (const r of roles.slice(0, before))
+        await expect(readFile(earlier.photos[r]!.file)).resolves.toBeDefined();
     },
   );
 
   it('a sample that cannot be compared leaves the earlier pair and result in place', async () => {
     const { provider } = await start();
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     await nextPhoto(0);
-    await provider.pickImage(RIGHT);
-    const before = provider.fileImage2;
+    await provider.pickImage('sample');
+    const before = provider.photos.sample?.file;
     // Not a picture: the crop (done here on this thread) fails like the worker would.
     const bad = path.join(root, 'tmp', 'test', 'broken.jpg');
     await writeFile(bad, 'not a jpeg');
     pending.push(bad);
-    await provider.pickImage(RIGHT);
-    expect(provider).toMatchObject({ fileImage2: before, colorDiffText: '0', loading: false });
+    await provider.pickImage('sample');
+    expect(provider.result).toMatchObject({ colorDiffText: '0' });
+    expect(provider).toMatchObject({ photos: { sample: { file: before } }, loading: false });
     expect(dialogTexts()).toHaveLength(1);
   });
 });
@@ -390,14 +407,14 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     const steps: Array<string | undefined> = [];
     provider.addListener(() => steps.push(provider.busyStep));
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
-    expect(provider.photoChecks.sample).toBeUndefined();
+    await provider.pickImage('reference');
+    expect(provider.photos.sample?.check).toBeUndefined();
     // The card's cloth is one flat grey: no weave, so it reads as blurred.
-    expect(provider.photoChecks.reference).toMatchObject({ defect: 'blurred' });
-    expect(provider.photoChecks.reference!.measures.brightness).toBeCloseTo(200, 0);
+    expect(provider.photos.reference?.check).toMatchObject({ defect: 'blurred' });
+    expect(provider.photos.reference!.check!.measures.brightness).toBeCloseTo(200, 0);
     await nextPhoto(120);
-    await provider.pickImage(RIGHT);
-    expect(provider.photoChecks.sample!.measures.brightness).toBeCloseTo(80, 0);
+    await provider.pickImage('sample');
+    expect(provider.photos.sample!.check!.measures.brightness).toBeCloseTo(80, 0);
     expect(steps).toEqual([
       'reference',
       'reference',
@@ -408,7 +425,6 @@ describe('NewTestProvider photo checks and camera conditions', () => {
       'measuring',
       undefined,
     ]);
-    expect(JSON.parse(JSON.stringify(provider.photoChecks))).toEqual(provider.photoChecks);
   });
 
   const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
@@ -421,16 +437,15 @@ describe('NewTestProvider photo checks and camera conditions', () => {
     const { provider } = await start();
     await nextPhoto(0);
     pendingConditions.push(reference);
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     expect(provider.captureMismatch).toBe(false);
     await nextPhoto(0);
     pendingConditions.push(sample);
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     // The sample's camera page was asked to hold the reference's conditions.
-    expect(opened[1]!.provider.carry).toEqual(reference === undefined ? {} : reference);
-    expect(opened[1]!.provider.step).toBe('sample');
+    expect(opened[1]).toEqual({ role: 'sample', carry: reference === undefined ? {} : reference });
     expect(provider.captureMismatch).toBe(mismatch);
-    expect(provider.captureConditions.sample).toEqual(sample ?? {});
+    expect(provider.photos.sample?.conditions).toEqual(sample ?? {});
   });
 });
 
@@ -438,9 +453,9 @@ describe('NewTestProvider saving', () => {
   async function evaluated(k = 2, prefs: Record<string, string> = {}) {
     const s = await start(prefs);
     await nextPhoto(0);
-    await s.provider.pickImage(LEFT);
+    await s.provider.pickImage('reference');
     await nextPhoto(k);
-    await s.provider.pickImage(RIGHT);
+    await s.provider.pickImage('sample');
     return s;
   }
 
@@ -456,9 +471,9 @@ describe('NewTestProvider saving', () => {
     'with $photos photos and $args the first failing check says "$message"',
     async ({ photos, args, message }) => {
       const { provider } = await start();
-      for (const position of [LEFT, RIGHT].slice(0, photos)) {
+      for (const role of (['reference', 'sample'] as const).slice(0, photos)) {
         await nextPhoto(0);
-        await provider.pickImage(position);
+        await provider.pickImage(role);
       }
       const [customer, inspector, description, unitId] = args as [string, string, string, string];
       await provider.saveClick(customer, inspector, description, unitId);
@@ -534,7 +549,7 @@ describe('NewTestProvider saving', () => {
     expect(pops).toBe(0);
     expect(locator.get(ToastService).current).toBeNull();
     expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
-    expect(provider).toMatchObject({ colorDiffText: '<1', approved: true });
+    expect(provider.result).toMatchObject({ colorDiffText: '<1', approved: true });
 
     locator.get(DialogService).dismissTop();
     add.mockRestore();
@@ -574,11 +589,11 @@ describe('NewTestProvider photos on disk', () => {
     await mkdir(path.dirname(evidence), { recursive: true });
     await writeFile(evidence, 'x');
     await nextPhoto(0);
-    await provider.pickImage(LEFT);
+    await provider.pickImage('reference');
     await nextPhoto(80);
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     await nextPhoto(2);
-    await provider.pickImage(RIGHT);
+    await provider.pickImage('sample');
     expect(await testFolder()).toHaveLength(3);
     await end(provider);
     expect(await testFolder()).toHaveLength(3);
@@ -590,7 +605,7 @@ describe('NewTestProvider photos on disk', () => {
   it('removes a photo that comes back after the page has gone', async () => {
     const { provider } = await start();
     await nextPhoto(0);
-    const picking = provider.pickImage(LEFT);
+    const picking = provider.pickImage('reference');
     provider.dispose();
     await picking;
     await expect.poll(testFolder).toEqual([]);
@@ -602,7 +617,7 @@ describe('leaving a test', () => {
   async function withPhoto() {
     const started = await start();
     await nextPhoto(0);
-    await started.provider.pickImage(LEFT);
+    await started.provider.pickImage('reference');
     return started;
   }
 
@@ -643,9 +658,9 @@ describe('NewTestProvider keeping every test', () => {
   async function evaluated(k = 2) {
     const s = await start();
     await nextPhoto(0);
-    await s.provider.pickImage(LEFT);
+    await s.provider.pickImage('reference');
     await nextPhoto(k);
-    await s.provider.pickImage(RIGHT);
+    await s.provider.pickImage('sample');
     return s;
   }
   /** Answers the open dialog; completes with its text. */
@@ -672,7 +687,7 @@ describe('NewTestProvider keeping every test', () => {
       );
       expect(pops).toBe(1);
       expect(await storedLines()).toHaveLength(1);
-      expect(provider).toMatchObject({ colorDiffText: '15', approved: false });
+      expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
     }
     const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     await answer(true);
@@ -687,24 +702,26 @@ describe('NewTestProvider keeping every test', () => {
     });
   });
 
-  it('keeps the photo checks and capture conditions the page holds, and nothing that is no object', async () => {
-    const cases: [unknown, unknown, string, object | undefined, object | undefined][] = [
-      [
-        { blur: { ok: false, message: 'Blurred' } },
-        { lux: 300 },
-        'U-2',
-        { blur: { ok: false, message: 'Blurred' } },
-        { lux: 300 },
-      ],
-      [undefined, ['dim'], 'U-3', undefined, undefined],
-    ];
-    for (const [checks, conditions, unitId, storedChecks, storedConditions] of cases) {
-      const { provider } = await evaluated(2);
-      Object.assign(provider, { photoChecks: checks, captureConditions: conditions });
-      await provider.saveClick('ACME', 'Ines', 'Valve', unitId);
-      const [test] = await locator.get(TestHistory).testsOf(unitId);
-      expect([test?.photoChecks, test?.captureConditions]).toEqual([storedChecks, storedConditions]);
-    }
+  it('keeps each photo’s check and capture conditions under its role, as the page held them', async () => {
+    const { provider } = await start();
+    const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
+    await nextPhoto(0);
+    pendingConditions.push(manual);
+    await provider.pickImage('reference');
+    await nextPhoto(120);
+    pendingConditions.push({ ...manual, carried: 'applied' });
+    await provider.pickImage('sample');
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-2');
+    const [test] = await locator.get(TestHistory).testsOf('U-2');
+    const { reference, sample } = provider.photos;
+    expect(test?.photoChecks).toEqual(
+      JSON.parse(JSON.stringify({ reference: reference!.check, sample: sample!.check })),
+    );
+    expect(test?.photoChecks).toMatchObject({ reference: { defect: 'blurred' } });
+    expect(test?.captureConditions).toEqual({
+      reference: manual,
+      sample: { ...manual, carried: 'applied' },
+    });
   });
 
   it('a save tried again after a failing unit store keeps one record of the test', async () => {

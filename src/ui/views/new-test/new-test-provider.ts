@@ -2,14 +2,20 @@ import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
-import { type ExifTags, evaluatePair, ImagePosition, isApproved } from '../../../core/evaluation';
+import { type Evaluation, type ExifTags, evaluatePair } from '../../../core/evaluation';
 import {
   type CaptureConditions,
   compareConditions,
   conditionsFromExif,
   mergeConditions,
 } from '../../../core/evaluation/capture-conditions';
-import type { PhotoCheckResult } from '../../../core/evaluation/photo-check';
+import {
+  noPhotos,
+  type PhotoRole,
+  type PhotoSlot,
+  type PhotoSlots,
+  photoRoles,
+} from '../../../core/evaluation/photo-slot';
 import { recentCustomers } from '../../../core/model/customers';
 import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
@@ -21,18 +27,21 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
 import { ToastService } from '../../shared/toast-service';
 import { upperCase } from '../../shared/upper-case';
-import { CameraProvider } from '../camera/camera-provider';
+import type { TakenPhoto } from '../camera/camera-provider';
 import { TestPhotos } from './test-photos';
 
 /** The platform steps of one photograph; the app's are in new-test-platform.ts. */
 export interface NewTestPlatform {
   requestCameraPermission(): Promise<boolean>;
-  /** Opens the camera page and resolves with the photo's path, or undefined when left without one. */
+  /**
+   * Opens the camera page for the photo of `role`, held to `carry` where the camera allows, and
+   * resolves with what it took, or undefined when it was left without a photo.
+   */
   openCamera(
     navigation: NavigationService,
-    position: ImagePosition,
-    provider: CameraProvider,
-  ): Promise<string | undefined>;
+    role: PhotoRole,
+    carry: CaptureConditions | undefined,
+  ): Promise<TakenPhoto | undefined>;
   /**
    * The photo's tags. `onRead` is called once the bytes they are read from are in memory, before
    * they are parsed: the file may be overwritten from then on.
@@ -44,16 +53,12 @@ export interface NewTestPlatform {
    */
   startCrop(): CropJob;
   /**
-   * The two cropped photos' difference; `contents` holds their bytes where the crop handed them
-   * over, and the same bytes given again are not decoded again.
+   * The two cropped photos' difference; a slot's bytes, where it holds them, are compared instead
+   * of its file, and the same bytes given again are not decoded again.
    */
-  differencePercent(
-    reference: string,
-    sample: string,
-    contents?: readonly [Uint8Array | undefined, Uint8Array | undefined],
-  ): number | Promise<number>;
+  differencePercent(reference: PhotoSlot, sample: PhotoSlot): number | Promise<number>;
   /** Decodes a cropped photo ahead of its comparison, while the next photo is being taken. */
-  preparePhoto?(content: Uint8Array): void;
+  preparePhoto?(bytes: Uint8Array): void;
   /** Removes a photo of the test once the test is over. */
   deletePhoto(path: string): Promise<void>;
   /** The cropped photo re-encoded as the test's evidence; without it a test keeps no photos. */
@@ -87,20 +92,39 @@ export const newTestProviderDeps = (
 type Check = [ok: boolean, message: TranslationKey];
 
 /** What the busy overlay says is being done. */
-export type BusyStep = 'reference' | 'sample' | 'measuring';
+export type BusyStep = PhotoRole | 'measuring';
 export const busyStepText: Record<BusyStep, TranslationKey> = {
   reference: 'processing_reference',
   sample: 'processing_sample',
   measuring: 'contamination_loading',
 };
 
-const positionName = (p: ImagePosition) => (p === ImagePosition.LEFT ? 'reference' : 'sample');
-/** A member another part of the page may set (photo checks, capture conditions): kept when it is a plain object. */
-function jsonObjectMember(owner: object, name: string): Record<string, unknown> | undefined {
-  const v = (owner as Record<string, unknown>)[name];
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+/** How the console line of a failed photo names it. */
+const positionText: Record<PhotoRole, string> = {
+  reference: 'ImagePosition.LEFT',
+  sample: 'ImagePosition.RIGHT',
+};
+
+/** Whether each photo has been taken: from its tags' reading on, before its crop is done. */
+export type TakenRoles = Readonly<Record<PhotoRole, boolean>>;
+
+/** The page's whole photo state; every change replaces it, so holding one is a snapshot. */
+export interface PhotoState {
+  readonly photos: PhotoSlots;
+  readonly taken: TakenRoles;
+  /** The pair's evaluation, once both photos are there and compared. */
+  readonly result: Evaluation | undefined;
+}
+
+/** One member of each photo's slot under the photo's role, as the test record keeps it. */
+function byRole(photos: PhotoSlots, member: 'check' | 'conditions'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const role of photoRoles) {
+    const value = photos[role]?.[member];
+    if (value !== undefined) out[role] = value;
+  }
   // Through JSON, so that what is stored is what a reader gets back.
-  return JSON.parse(JSON.stringify(v)) as Record<string, unknown>;
+  return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
 }
 
 /** The new-test page's controller: two photographs, their evaluation, and the saved unit. */
@@ -110,21 +134,13 @@ export class NewTestProvider extends ChangeNotifier {
   readonly api: Api;
   readonly preferences: PreferencesService;
   readonly history: TestHistory;
-  fileImage1: string | undefined = undefined;
-  fileImage2: string | undefined = undefined;
-  /** The bytes of the tiles' photos as the crop wrote them, so that the tiles need not read them back. */
-  private readonly tileContent = new Map<string, Uint8Array>();
-  contamination: number | undefined = undefined;
-  colorDiffText: string | undefined = undefined;
+  /** The reference and the sample, each once it is cropped. */
+  photos: PhotoSlots = noPhotos;
+  taken: TakenRoles = { reference: false, sample: false };
+  /** The pair's one evaluation: what the page shows is what is saved. */
+  result: Evaluation | undefined = undefined;
   loading = false;
-  approved: boolean | undefined = undefined;
-  pic1 = false;
-  pic2 = false;
   busyStep: BusyStep | undefined = undefined;
-  /** The photo check of each photo's window, as the crop worker measured it. */
-  photoChecks: { reference?: PhotoCheckResult; sample?: PhotoCheckResult } = {};
-  /** The camera's conditions of each photo (camera report and EXIF). */
-  captureConditions: { reference?: CaptureConditions; sample?: CaptureConditions } = {};
   readonly maximumAllowedContamination: number;
   /** The inspector of the last saved test, which the inspector field starts with. */
   readonly lastInspectorName: string;
@@ -168,14 +184,22 @@ export class NewTestProvider extends ChangeNotifier {
   private saving = false;
   /** The test's id from its first save attempt on, so that a save tried again keeps one record. */
   private testId: string | undefined = undefined;
-  private readonly photos = new TestPhotos((p) => this.platform.deletePhoto(p));
+  /** Every file the test has written, removed when it is over. */
+  private readonly files = new TestPhotos((p) => this.platform.deletePhoto(p));
   private askingToLeave = false;
+
+  /** The whole photo state as it is now. */
+  snapshot(): PhotoState {
+    return { photos: this.photos, taken: this.taken, result: this.result };
+  }
+
+  private restore(state: PhotoState): void {
+    ({ photos: this.photos, taken: this.taken, result: this.result } = state);
+  }
 
   /** Leaving now would lose a photo or, when `entries` says so, typed texts. */
   hasUnsavedWork(entries: boolean): boolean {
-    return (
-      entries || this.pic1 || this.pic2 || this.fileImage1 !== undefined || this.fileImage2 !== undefined
-    );
+    return entries || this.taken.reference || this.taken.sample;
   }
 
   /**
@@ -201,36 +225,24 @@ export class NewTestProvider extends ChangeNotifier {
     this.navigation.goBack();
   }
 
-  async pickImage(position: ImagePosition): Promise<void> {
+  async pickImage(role: PhotoRole): Promise<void> {
     if (this.picking) return;
     this.picking = true;
     try {
-      await this.pick(position);
+      await this.pick(role);
     } finally {
       this.picking = false;
     }
   }
 
-  private async pick(position: ImagePosition): Promise<void> {
+  private async pick(role: PhotoRole): Promise<void> {
     if (!(await this.platform.requestCameraPermission())) return;
     // The crop worker loads its code while the camera is open; unused, it is stopped below.
     const crop = this.platform.startCrop();
     try {
-      await this.process(position, crop);
+      await this.process(role, crop);
     } finally {
       crop.cancel();
-    }
-  }
-
-  /** The bytes of a tile's photo when the crop handed them over; undefined: read the file. */
-  tileBytes(path: string | undefined): Uint8Array | undefined {
-    return path === undefined ? undefined : this.tileContent.get(path);
-  }
-
-  /** Keeps the bytes of the tiles' photos only. */
-  private pruneTileContent() {
-    for (const p of this.tileContent.keys()) {
-      if (p !== this.fileImage1 && p !== this.fileImage2) this.tileContent.delete(p);
     }
   }
 
@@ -239,33 +251,33 @@ export class NewTestProvider extends ChangeNotifier {
    * reference's): only when both photos are there. Never blocks saving.
    */
   get captureMismatch(): boolean {
-    if (this.fileImage1 === undefined || this.fileImage2 === undefined) return false;
-    return compareConditions(this.captureConditions.reference, this.captureConditions.sample).length > 0;
+    const { reference, sample } = this.photos;
+    if (reference === undefined || sample === undefined) return false;
+    return compareConditions(reference.conditions, sample.conditions).length > 0;
   }
 
-  private async process(position: ImagePosition, crop: CropJob): Promise<void> {
-    const which = positionName(position);
-    const cameraProvider = new CameraProvider();
-    // The sample is taken under the reference's conditions where the camera allows.
-    if (which === 'sample') cameraProvider.carry = this.captureConditions.reference;
-    cameraProvider.step = which;
+  private get bothPhotos(): boolean {
+    return this.photos.reference !== undefined && this.photos.sample !== undefined;
+  }
+
+  private async process(role: PhotoRole, crop: CropJob): Promise<void> {
     // While this photo is taken, the other one, already there, is decoded for the comparison.
-    const other = this.tileBytes(position === ImagePosition.LEFT ? this.fileImage2 : this.fileImage1);
+    const other = this.photos[role === 'reference' ? 'sample' : 'reference']?.bytes;
     if (other) this.platform.preparePhoto?.(other);
-    const file = await this.platform.openCamera(this.navigation, position, cameraProvider);
+    // The sample is taken under the reference's conditions where the camera allows.
+    const carry = role === 'sample' ? this.photos.reference?.conditions : undefined;
+    const shot = await this.platform.openCamera(this.navigation, role, carry);
 
     this.loading = true;
     // Left without a photo: only the measuring is done again, when there is a pair.
-    const pair = this.fileImage1 !== undefined && this.fileImage2 !== undefined;
-    this.busyStep = file === undefined && pair ? 'measuring' : which;
+    this.busyStep = shot === undefined && this.bothPhotos ? 'measuring' : role;
     this.notifyListeners();
-    // A failing step puts the earlier photographs back; the result is only set once evaluated.
-    const earlier = [this.fileImage1, this.fileImage2] as const;
-    const earlierChecks = this.photoChecks;
-    const earlierConditions = this.captureConditions;
+    // A failing step puts the whole earlier photo state back; the result is only set once evaluated.
+    const earlier = this.snapshot();
     try {
-      if (file !== undefined) {
-        this.photos.add(file);
+      if (shot !== undefined) {
+        const { file } = shot;
+        this.files.add(file);
         // The crop overwrites the file, so it starts once the bytes of the tags are read (a read
         // still under way would fail); their parsing, for the capture conditions, runs alongside.
         // The worker reads the tags it needs itself.
@@ -275,39 +287,28 @@ export class NewTestProvider extends ChangeNotifier {
           // Its failure is met below, or not at all when the tags fail first.
           cropped.catch(() => {});
         });
-        const conditions = mergeConditions(cameraProvider.conditions ?? {}, conditionsFromExif(exif));
+        const conditions = mergeConditions(shot.conditions ?? {}, conditionsFromExif(exif));
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
-        if (position === ImagePosition.LEFT) this.pic1 = true;
-        else this.pic2 = true;
+        this.taken = { ...this.taken, [role]: true };
         this.notifyListeners();
         const reply = await (cropped ?? crop.run({ file, exif }));
-        this.photos.add(reply.file);
+        this.files.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
-        if (position === ImagePosition.LEFT) this.fileImage1 = reply.file;
-        else this.fileImage2 = reply.file;
-        if (reply.jpeg) this.tileContent.set(reply.file, reply.jpeg);
-        this.pruneTileContent();
-        this.photoChecks = { ...this.photoChecks, [which]: reply.check };
-        this.captureConditions = { ...this.captureConditions, [which]: conditions };
-        if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) this.busyStep = 'measuring';
+        const slot: PhotoSlot = { file: reply.file, bytes: reply.jpeg, check: reply.check, conditions };
+        this.photos = { ...this.photos, [role]: slot };
+        if (this.bothPhotos) this.busyStep = 'measuring';
         this.notifyListeners();
       }
-      if (this.fileImage1 !== undefined && this.fileImage2 !== undefined) {
-        const d = await this.platform.differencePercent(this.fileImage1, this.fileImage2, [
-          this.tileBytes(this.fileImage1),
-          this.tileBytes(this.fileImage2),
-        ]);
-        const evaluation = evaluatePair(d, this.maximumAllowedContamination);
-        this.contamination = evaluation.contamination;
-        this.colorDiffText = evaluation.colorDiffText;
-        this.approved = evaluation.approved;
+      const { reference, sample } = this.photos;
+      if (reference !== undefined && sample !== undefined) {
+        const d = await this.platform.differencePercent(reference, sample);
+        this.result = evaluatePair(d, this.maximumAllowedContamination);
       }
     } catch (e) {
-      console.error(`pickImage ${position}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-      [this.fileImage1, this.fileImage2] = earlier;
-      this.pruneTileContent();
-      this.photoChecks = earlierChecks;
-      this.captureConditions = earlierConditions;
+      console.error(
+        `pickImage ${positionText[role]}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
+      );
+      this.restore(earlier);
       this.loading = false;
       this.busyStep = undefined;
       this.notifyListeners();
@@ -338,8 +339,8 @@ export class NewTestProvider extends ChangeNotifier {
 
   private async save(customer: string, inspectorName: string, unitDescription: string, unitId: string) {
     const checks: Check[] = [
-      [this.fileImage1 !== undefined, 'select_first_image'],
-      [this.fileImage2 !== undefined, 'select_second_image'],
+      [this.photos.reference !== undefined, 'select_first_image'],
+      [this.photos.sample !== undefined, 'select_second_image'],
       [customer.length > 0, 'select_customer_name'],
       [unitId.length > 0, 'insert_unit_id'],
       [unitDescription.length > 0, 'insert_unit_description'],
@@ -360,26 +361,27 @@ export class NewTestProvider extends ChangeNotifier {
       return;
     }
     if (!replace) return;
-    // Both photographs are there, so the pair has been evaluated.
-    const contamination = this.contamination!;
+    // Both photographs are there, so the pair has been evaluated; saved as shown.
+    const { photos } = this;
+    const result = this.result!;
     const unit = UnitModel.newUnit({
       unitId,
       unitDescription,
       inspectorName,
       customer,
-      colorDiffPercentage: this.colorDiffText!,
-      approved: isApproved(contamination, this.maximumAllowedContamination),
+      colorDiffPercentage: result.colorDiffText,
+      approved: result.approved,
       maximumAllowedContamination: this.maximumAllowedContamination,
     });
     try {
       // Copied now: the page's photos go with the page.
-      const photos = await this.evidencePhotos();
+      const evidence = await this.evidencePhotos(photos);
       this.testId ??= newTestId(new Date());
       await this.history.save(unit, {
         testId: this.testId,
-        photos,
-        photoChecks: jsonObjectMember(this, 'photoChecks'),
-        captureConditions: jsonObjectMember(this, 'captureConditions'),
+        photos: evidence,
+        photoChecks: byRole(photos, 'check'),
+        captureConditions: byRole(photos, 'conditions'),
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
@@ -414,28 +416,25 @@ export class NewTestProvider extends ChangeNotifier {
   }
 
   /** Both cropped photos as evidence; one that cannot be re-encoded is left out with a console line. */
-  private async evidencePhotos(): Promise<Partial<Record<EvidenceRole, Uint8Array>>> {
-    const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
+  private async evidencePhotos(photos: PhotoSlots): Promise<Partial<Record<EvidenceRole, Uint8Array>>> {
+    const evidence: Partial<Record<EvidenceRole, Uint8Array>> = {};
     const encode = this.platform.evidencePhoto;
-    if (!encode) return photos;
-    const pairs: [EvidenceRole, string | undefined][] = [
-      ['reference', this.fileImage1],
-      ['sample', this.fileImage2],
-    ];
-    for (const [role, path] of pairs) {
-      if (path === undefined) continue;
+    if (!encode) return evidence;
+    for (const role of photoRoles) {
+      const slot = photos[role];
+      if (slot === undefined) continue;
       try {
-        photos[role] = await encode.call(this.platform, path);
+        evidence[role] = await encode.call(this.platform, slot.file);
       } catch (e) {
         console.error(`evidence ${role}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
       }
     }
-    return photos;
+    return evidence;
   }
 
   /** The page goes after a saved result or when left: the test's photos are no longer needed. */
   override dispose(): void {
-    void this.photos.removeAll();
+    void this.files.removeAll();
     super.dispose();
   }
 }

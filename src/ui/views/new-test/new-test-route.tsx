@@ -6,7 +6,7 @@ import { NewTestProvider, newTestProviderDeps } from './new-test-provider';
 /** "NewTestRoute": the new-test page with a fresh controller for every opening. */
 export default function NewTestRoute() {
   return (
-    <OwnController create={() => new NewTestProvider(newTestProviderDeps(appNewTestPlatform))}>
+    <OwnController create={() => new NewTestProvider(newTestProviderDeps(appNewTestPlatform()))}>
       <NewTest />
     </OwnController>
   );

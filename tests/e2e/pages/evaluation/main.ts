@@ -4,9 +4,9 @@ import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
 import { runCropWorkerChecked, startCropWorker } from '../../../../src/platform/image/crop/web';
 import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
-import { ColorDiffUtils } from '../../../../src/ui/utils/color-diff-utils';
+import { PhotoComparer } from '../../../../src/platform/image/photo-comparer';
 
-const colorDiff = new ColorDiffUtils();
+const comparer = new PhotoComparer();
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -68,7 +68,7 @@ const harness = {
   },
   async evaluate(reference: string, sample: string, max = 10) {
     const t0 = performance.now();
-    const d = await colorDiff.getDifferencePercent(reference, sample);
+    const d = await comparer.differencePercent({ file: reference }, { file: sample });
     const ms = performance.now() - t0;
     return { ...evaluatePair(d, max), ms };
   },

@@ -2,13 +2,13 @@ import { copyFile, mkdir, mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeFiles } from '../../platform/files/node';
-import { nodeCodec } from '../../platform/image/node';
-import { ColorDiffUtils } from './color-diff-utils';
+import { nodeFiles } from '../files/node';
+import { nodeCodec } from './node';
+import { PhotoComparer } from './photo-comparer';
 
 const fixtures = path.resolve(import.meta.dirname, '../../../tests/fixtures/images');
 let dir: string;
-let colorDiff: ColorDiffUtils;
+let comparer: PhotoComparer;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -23,19 +23,20 @@ beforeAll(async () => {
   ]) {
     await copyFile(path.join(fixtures, f), path.join(dir, f));
   }
-  colorDiff = new ColorDiffUtils({ files: nodeFiles(root), codec: nodeCodec, log: (l) => lines.push(l) });
+  comparer = new PhotoComparer({ files: nodeFiles(root), codec: nodeCodec, log: (l) => lines.push(l) });
 });
 
 const at = (f: string) => path.join(dir, f);
+const file = (f: string, bytes?: Uint8Array) => ({ file: at(f), bytes });
 
-describe('ColorDiffUtils.getDifferencePercent', () => {
+describe('PhotoComparer.differencePercent', () => {
   it('is 0 for the same picture and larger for a stained cloth', async () => {
     expect(
-      await colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at('pair-clean-reference.jpg')),
+      await comparer.differencePercent(file('pair-clean-reference.jpg'), file('pair-clean-reference.jpg')),
     ).toBe(0);
-    const d = await colorDiff.getDifferencePercent(
-      at('pair-clean-reference.jpg'),
-      at('pair-dark-sample.jpg'),
+    const d = await comparer.differencePercent(
+      file('pair-clean-reference.jpg'),
+      file('pair-dark-sample.jpg'),
     );
     expect(d).toBeGreaterThan(10);
     expect(d).toBeLessThan(40);
@@ -43,7 +44,7 @@ describe('ColorDiffUtils.getDifferencePercent', () => {
 
   it('logs the sizes of pictures that differ', async () => {
     lines.length = 0;
-    await colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at('upright-360x480.jpg'));
+    await comparer.differencePercent(file('pair-clean-reference.jpg'), file('upright-360x480.jpg'));
     expect(lines).toEqual(['size 300 360 400 480']);
   });
 
@@ -51,11 +52,11 @@ describe('ColorDiffUtils.getDifferencePercent', () => {
     ['a missing file', 'missing.jpg'],
     ['content that is no picture', 'not-an-image.jpg'],
   ])('fails on %s', async (_, name) => {
-    await expect(colorDiff.getDifferencePercent(at('pair-clean-reference.jpg'), at(name))).rejects.toThrow();
+    await expect(comparer.differencePercent(file('pair-clean-reference.jpg'), file(name))).rejects.toThrow();
   });
 });
 
-describe('ColorDiffUtils with the photos’ bytes at hand', () => {
+describe('PhotoComparer with the photos’ bytes at hand', () => {
   it('compares the bytes given, decoding each array once, and reads only the files it lacks', async () => {
     const decodes: number[] = [];
     const codec = {
@@ -65,29 +66,29 @@ describe('ColorDiffUtils with the photos’ bytes at hand', () => {
         return nodeCodec.decodePixels(b);
       },
     };
-    const utils = new ColorDiffUtils({ files: nodeFiles(path.dirname(dir)), codec, log: () => {} });
+    const utils = new PhotoComparer({ files: nodeFiles(path.dirname(dir)), codec, log: () => {} });
     const clean = new Uint8Array(await readFile(at('pair-clean-reference.jpg')));
     const dark = new Uint8Array(await readFile(at('pair-dark-sample.jpg')));
-    const fromFiles = await utils.getDifferencePercent(
-      at('pair-clean-reference.jpg'),
-      at('pair-dark-sample.jpg'),
+    const fromFiles = await utils.differencePercent(
+      file('pair-clean-reference.jpg'),
+      file('pair-dark-sample.jpg'),
     );
     decodes.length = 0;
     // The bytes win over the paths: these do not exist.
     utils.prepare(clean);
-    expect(await utils.getDifferencePercent(at('gone-1.jpg'), at('gone-2.jpg'), [clean, dark])).toBe(
+    expect(await utils.differencePercent(file('gone-1.jpg', clean), file('gone-2.jpg', dark))).toBe(
       fromFiles,
     );
     expect(decodes).toEqual([clean.length, dark.length]);
     // A retaken sample: new bytes are decoded, the reference's are not decoded again.
     const same = dark.slice();
-    expect(await utils.getDifferencePercent(at('gone-1.jpg'), at('gone-2.jpg'), [clean, same])).toBe(
+    expect(await utils.differencePercent(file('gone-1.jpg', clean), file('gone-2.jpg', same))).toBe(
       fromFiles,
     );
     expect(decodes).toEqual([clean.length, dark.length, dark.length]);
     // Only one side at hand: the other is read from its file.
     expect(
-      await utils.getDifferencePercent(at('pair-clean-reference.jpg'), at('gone-2.jpg'), [undefined, dark]),
+      await utils.differencePercent(file('pair-clean-reference.jpg', undefined), file('gone-2.jpg', dark)),
     ).toBe(fromFiles);
   });
 });

@@ -1,0 +1,78 @@
+import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { Evaluation } from '../../../core/evaluation';
+import { IonIcon } from '../../shared/ionic';
+
+function ResultLine({ label, value, testId }: { label: string; value: string; testId: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // The value shrinks until it fits beside its label.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = '';
+    const room = el.clientWidth;
+    if (room > 0 && el.scrollWidth > room) {
+      el.style.fontSize = `${(Number.parseFloat(getComputedStyle(el).fontSize) * room) / el.scrollWidth}px`;
+    }
+  });
+  return (
+    <div className="new-test-result-line">
+      <span className="new-test-result-label">{label}</span>
+      <span className="new-test-result-value" data-testid={testId} ref={ref}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** Approved or not: an icon and a colour besides the words, and the maximum it was judged against. */
+function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum: number }) {
+  const { t } = useTranslation();
+  if (approved === undefined) {
+    return (
+      <span className="new-test-result-value" data-testid="qualityProfile">
+        -
+      </span>
+    );
+  }
+  return (
+    <span className="new-test-verdict-box">
+      <span
+        className={`new-test-verdict ${approved ? 'is-approved' : 'is-not-approved'}`}
+        data-testid="verdict"
+        data-verdict={approved ? 'approved' : 'not-approved'}
+      >
+        <span
+          className="new-test-verdict-icon"
+          data-testid="verdictIcon"
+          data-icon={approved ? 'checkmark-circle' : 'close-circle'}
+        >
+          <IonIcon icon={approved ? checkmarkCircle : closeCircle} aria-hidden="true" />
+        </span>
+        <span data-testid="qualityProfile">{t(approved ? 'approved' : 'not_approved')}</span>
+      </span>
+      <span className="new-test-maximum" data-testid="maximumUsed">
+        {t('verdict_maximum', { max: maximum })}
+      </span>
+    </span>
+  );
+}
+
+/** The pair's colour difference and verdict; dashes until both photos are compared. */
+export function TestResult({ result, maximum }: { result: Evaluation | undefined; maximum: number }) {
+  const { t } = useTranslation();
+  return (
+    <div className="new-test-result">
+      <ResultLine
+        label={t('color_diff')}
+        value={result === undefined ? '-' : `${result.colorDiffText}%`}
+        testId="colorDiff"
+      />
+      <div className="new-test-result-line new-test-verdict-line">
+        <span className="new-test-result-label">{t('quality_profile')}</span>
+        <Verdict approved={result?.approved} maximum={maximum} />
+      </div>
+    </div>
+  );
+}
