@@ -35,9 +35,14 @@ try {
     configFile: path.join(root, 'vite.config.ts'),
     root,
     mode: 'dev',
+    // Warnings and errors only: the address below is the one line a start needs.
+    logLevel: 'warn',
     server: { host: appHost, port: appPort, strictPort: true },
   });
   await vite.listen();
+  // The app's entry and its dependencies are prepared before the address is given, so the first
+  // page load finds them ready instead of waiting for (and reloading after) the optimizer.
+  await vite.warmupRequest('/src/main.tsx');
 } catch (e) {
   console.error(`the dev server did not start: ${e?.message ?? e}`);
   await stopStack();
