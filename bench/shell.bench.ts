@@ -81,7 +81,7 @@ async function starts(url: string, runs: number, cpuSlowdown: number): Promise<S
 
 const spread = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b).map(Math.round);
-  return { median: s[Math.floor(s.length / 2)]!, text: `min/median/max ${s.join(' / ')}` };
+  return { median: s[Math.floor(s.length / 2)]!, text: `runs, lowest first: ${s.join(' / ')}` };
 };
 
 export default async function () {
