@@ -9,10 +9,13 @@ import { checkPhoto } from '../src/core/evaluation/photo-check';
 import { exifTagsFromBytes } from '../src/platform/exif/read';
 import { serveEvaluationPage } from '../tests/e2e/evaluation-page';
 import { launchBrowser, openApp } from '../tests/e2e/harness';
+import { clothConfusion, clothGroups, formatClothConfusion } from '../tests/fixtures/images/cloths';
 import { confusionTable, cropKinds, formatConfusion, generatedCrop } from '../tests/fixtures/images/crops';
 import { beige, makePhoto } from '../tests/fixtures/images/generate';
 
 const PER_KIND = 300;
+/** Seeds per base, contamination and condition of the realistic cloths (4 x 5 x 6 cells). */
+const PER_CELL = 15;
 const RUNS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -51,6 +54,7 @@ function confusionRows(): Row[] {
       });
     }
   }
+  rows.push(...clothRows());
   const window = generatedCrop('clean', 1, 1344, 1828);
   const t: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -63,6 +67,34 @@ function confusionRows(): Row[] {
     value: median(t),
     unit: 'ms',
   });
+  return rows;
+}
+
+function clothRows(): Row[] {
+  // Other seeds than the unit test's.
+  const { table, totals } = clothConfusion((p) => checkPhoto(p).defect, PER_CELL, 90_001);
+  process.stdout.write(
+    `photo check over realistic cloths, ${PER_CELL} per base, contamination and condition (rows: made, columns: flagged)\n`,
+  );
+  process.stdout.write(`${formatClothConfusion(table)}\n`);
+  const kept = totals.clean + totals.contaminated;
+  const rows: Row[] = [
+    {
+      figure: `photo check: clean or contaminated cloths flagged (of ${kept})`,
+      value: (100 * (kept - table.clean.clean - table.contaminated.clean)) / kept,
+      unit: '%',
+      goal: '<= 1',
+    },
+  ];
+  for (const group of clothGroups.filter((g) => g !== 'clean' && g !== 'contaminated')) {
+    const reason = group === 'wrongSubject' ? 'notFilling' : group;
+    rows.push({
+      figure: `photo check: cloths ${group === 'wrongSubject' ? 'of a wrong subject' : `with ${group}`} flagged as ${reason} (of ${totals[group]})`,
+      value: (100 * table[group][reason]) / totals[group],
+      unit: '%',
+      goal: '>= 95',
+    });
+  }
   return rows;
 }
 

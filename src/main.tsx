@@ -1,3 +1,4 @@
+import { describeError } from './lib/describe-error';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
@@ -61,7 +62,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     await setupLocator(appPlatform);
     // Photos of a test the last run did not finish; gone before any new test can start.
     const leftovers = removeLeftoverTestPhotos(photoFiles).catch((e: unknown) =>
-      console.log(`leftover test photos not removed: ${(e as Error).message ?? e}`),
+      console.log(`leftover test photos not removed: ${describeError(e, { withName: false })}`),
     );
     // 7. The start language.
     const localeName = platformLocaleName();
@@ -81,7 +82,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     );
     openTestHistoryWhenIdle();
   } catch (e) {
-    console.error(`Start-up failed: ${(e as Error).message ?? e}`);
+    console.error(`Start-up failed: ${describeError(e, { withName: false })}`);
     showStartupFailure('Sorvane AI could not start', String((e as Error).message ?? e));
   }
 }

@@ -10,6 +10,7 @@ import {
   maximumContaminationRange,
   parseMaximumContamination,
 } from '../../src/core/services/preferences';
+import { describeError } from '../../src/lib/describe-error';
 import { readExifFile } from '../../src/platform/exif/node';
 import { cropFileNode, nodeCodec } from '../../src/platform/image/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
@@ -69,7 +70,7 @@ async function readPicture(file: string): Promise<Uint8Array> {
   try {
     await sharp(bytes, { failOn: 'truncated', limitInputPixels: pixelBound }).raw().toBuffer();
   } catch (e) {
-    throw new BadInput(`${file} is damaged or cut short: ${(e as Error).message}`);
+    throw new BadInput(`${file} is damaged or cut short: ${describeError(e, { withName: false })}`);
   }
   return bytes;
 }
@@ -112,7 +113,7 @@ async function guarded(run: () => Promise<number>): Promise<number> {
   try {
     return await run();
   } catch (e) {
-    const message = oneLine(e instanceof Error ? e.message : String(e));
+    const message = oneLine(describeError(e, { withName: false }));
     process.stderr.write(`sorvane: ${message}\n`);
     return isBadInput(e) || (e instanceof Error && e.name === 'ImageDecodeError') ? EXIT_BAD_INPUT : 1;
   }

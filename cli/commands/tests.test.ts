@@ -47,6 +47,13 @@ beforeAll(async () => {
             reference: await photo('pair-stained-reference.jpg'),
             sample: await photo('pair-stained-sample.jpg'),
           },
+          // One saved over a failed photo check.
+          ...(id === 'PUMP-İŞ'
+            ? {
+                photoChecks: { sample: { measures: {}, defect: 'tooDark' } },
+                photoOverride: { confirmedAt: t0 + dt, defects: { sample: 'tooDark' as const } },
+              }
+            : {}),
         },
       ),
     );
@@ -73,7 +80,7 @@ describe('sorvane tests list', () => {
     const text = await sorvane('tests', 'list', testsDb);
     expect(text.stdout.trimEnd().split('\n')).toEqual([
       `2025-12-19 00:02:00  ${saved[0]!.testId}  TANK-07  25% (max 10%)  not approved  Åsa Öberg  replaces ${saved[2]!.testId}`,
-      `2025-12-19 00:01:00  ${saved[1]!.testId}  PUMP-İŞ  <1% (max 10%)  approved  Åsa Öberg`,
+      `2025-12-19 00:01:00  ${saved[1]!.testId}  PUMP-İŞ  <1% (max 10%)  photo flagged  Åsa Öberg`,
       `2025-12-19 00:00:00  ${saved[2]!.testId}  TANK-07  8% (max 10%)  approved  Åsa Öberg`,
     ]);
   });
@@ -89,7 +96,7 @@ describe('sorvane report', () => {
     expect(pages).toBe(1);
     for (const s of [
       'TANK-07',
-      '25 %',
+      '25%', // as English writes a percentage
       'Not approved',
       'Åsa Öberg',
       'Yağ tankı',

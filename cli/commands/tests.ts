@@ -5,9 +5,16 @@ import path from 'node:path';
 import { appName, appVersion } from '../../src/config/app-version';
 import { type EvidenceState, openTestsDatabase } from '../../src/core/api/test-history';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
-import { type EvidenceRole, evidenceRoles, isTestId, TestRecord } from '../../src/core/model/test-record';
+import {
+  type EvidenceRole,
+  evidenceRoles,
+  isPhotoFlagged,
+  isTestId,
+  TestRecord,
+} from '../../src/core/model/test-record';
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
+import { describeError } from '../../src/lib/describe-error';
 import { sha256HexNow as sha256Hex } from '../../src/lib/sha256-hex';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
@@ -72,7 +79,7 @@ function readTests(db: DocumentDatabase): TestRecord[] {
       out.push(TestRecord.fromMap(value));
     } catch (e) {
       process.stderr.write(
-        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${(e as Error).message}`)}\n`,
+        `${forTerminal(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`)}\n`,
       );
     }
   }
@@ -93,7 +100,8 @@ async function list(args: string[]): Promise<void> {
   for (const t of tests) {
     const u = t.unit;
     const [unitId, inspector] = [u.unitId, u.inspectorName].map(forTerminal);
-    const verdict = u.approved ? 'approved' : 'not approved';
+    // Saved over a failed photo check: no pass or fail to tell.
+    const verdict = isPhotoFlagged(t) ? 'photo flagged' : u.approved ? 'approved' : 'not approved';
     process.stdout.write(
       `${localTime(u.createdAt)}  ${t.testId}  ${unitId}  ${forTerminal(u.colorDiffPercentage)}% (max ${u.maximumAllowedContamination}%)  ` +
         `${verdict}  ${inspector}${t.replaces ? `  replaces ${t.replaces}` : ''}\n`,
@@ -113,7 +121,7 @@ async function report(args: string[]): Promise<void> {
   try {
     record = TestRecord.fromMap(value);
   } catch (e) {
-    throw new BadInput(`${testId}: unreadable test: ${(e as Error).message}`);
+    throw new BadInput(`${testId}: unreadable test: ${describeError(e, { withName: false })}`);
   }
   const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
   const states: Partial<Record<EvidenceRole, EvidenceState>> = {};
@@ -143,6 +151,7 @@ async function report(args: string[]): Promise<void> {
     appName,
     appVersion,
     dateTime: localTime(record.unit.createdAt),
+    locale: o.lang,
   });
   try {
     await writeFile(o.out, pdf);

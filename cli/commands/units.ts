@@ -8,6 +8,7 @@ import type { UnitModel } from '../../src/core/model/unit';
 import { DatabaseService } from '../../src/core/services/database';
 import { supportedLanguages } from '../../src/language';
 import { type DatabaseFiles, DocumentDatabase } from '../../src/lib/db';
+import { describeError } from '../../src/lib/describe-error';
 import { nodeFiles } from '../../src/platform/files/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
 import { errnoReason, readTextBounded, unitsBound } from '../bounded-read';
@@ -154,7 +155,7 @@ async function exportCsv(args: string[]): Promise<void> {
   const units = await readUnits(o.positional[0]!);
   const csv = resultsCsv(units, await headers(o.lang), (unit, e) =>
     process.stderr.write(
-      `${forTerminal(`left out unit ${JSON.stringify(unit.unitId)}: ${(e as Error).message}`)}\n`,
+      `${forTerminal(`left out unit ${JSON.stringify(unit.unitId)}: ${describeError(e, { withName: false })}`)}\n`,
     ),
   );
   const bytes = Buffer.from(csv, 'utf8');

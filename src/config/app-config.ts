@@ -1,3 +1,4 @@
+import { describeError } from '../lib/describe-error';
 /** Options handed to Firebase's initializeApp; absent where an environment has no accounts. */
 export interface FirebaseSettings {
   apiKey: string;
@@ -80,7 +81,7 @@ export class AppConfig {
       text = await read(path);
     } catch (e) {
       if (isConfigError(e)) throw e;
-      throw new ConfigError(`${path} could not be read: ${(e as Error).message}`);
+      throw new ConfigError(`${path} could not be read: ${describeError(e, { withName: false })}`);
     }
     return AppConfig.fromJsonText(name, text, path);
   }

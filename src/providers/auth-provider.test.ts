@@ -10,7 +10,10 @@ import { type AccountEnv, e2eConfig, setupAccountEnv, until } from '../../tests/
 import { AuthService } from '../core/services/auth-service';
 import { PreferenceKeys, PreferencesService } from '../core/services/preferences';
 import { locator } from '../locator';
+import { NavigationService } from '../ui/navigation/navigation-service';
+import { RouteNames } from '../ui/navigation/route-names';
 import { DialogService } from '../ui/shared/dialog-service';
+import { LoginProvider, loginProviderDeps } from '../ui/views/auth/login-provider';
 import { AuthProvider } from './auth-provider';
 
 let stack: TestStack;
@@ -407,7 +410,7 @@ describe('password change', () => {
     expect(dialogs.open.map((d) => d.request)).toEqual([
       {
         title: 'Attention',
-        description: 'The password is too weak: it must be at least 6 characters long.',
+        description: 'Something went wrong. The password is too weak: it must be at least 6 characters long.',
         confirmTitle: 'OK',
       },
     ]);
@@ -441,6 +444,30 @@ describe('sign-out', () => {
     expect(auth.user).toBeNull();
     expect(provider.userService.userModel).toBeNull();
     expect(new Set(env.navigations)).toEqual(new Set(['replace:LoginRoute']));
+  });
+});
+
+describe('sign-out and the intro', () => {
+  it('keeps the intro marker the new login screen writes, so the intro opens once only', async () => {
+    await provider.createAccountWithEmail(newEmail(), password('intro'));
+    await signedInAndLoaded();
+    const navigation = locator.get(NavigationService);
+    // The login screen's controller, made when its screen opens, as the app does.
+    const reset = navigation.resetTo.bind(navigation);
+    const logins: LoginProvider[] = [];
+    vi.spyOn(navigation, 'resetTo').mockImplementation((name) => {
+      if (name === RouteNames.login) logins.push(new LoginProvider(loginProviderDeps()));
+      return reset(name);
+    });
+    await signOut();
+    await until(() => logins.length > 0, 'the login screen');
+    await Promise.all(logins.map((l) => l.initialized));
+    // Wait for any clear still under way.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(logins).toHaveLength(1);
+    expect(env.prefs.data).toEqual({ show_intro: 'true' });
+    expect(locator.get(PreferencesService).prefs.getBool(PreferenceKeys.showIntro)).toBe(true);
+    for (const l of logins) l.dispose();
   });
 });
 

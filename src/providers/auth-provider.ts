@@ -6,16 +6,12 @@ import { Functions } from '../core/services/functions';
 import { PreferencesService } from '../core/services/preferences';
 import { UserService } from '../core/services/user-service';
 import { type TranslationKey, t } from '../i18n';
+import { describeError } from '../lib/describe-error';
 import { type Locator, locator } from '../locator';
 import { NavigationService } from '../ui/navigation/navigation-service';
 import { RouteNames } from '../ui/navigation/route-names';
 import { DialogService } from '../ui/shared/dialog-service';
 import { authErrorCode, looksLikeEmail, resetErrorMessage, signInErrorMessage } from './auth-errors';
-
-/** Error text for the console; never more than the error's own message. */
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
 
 export interface AuthProviderDeps {
   authService: AuthService;
@@ -87,7 +83,7 @@ export class AuthProvider extends ChangeNotifier {
       this.notifyListeners();
       await this.refreshUser();
     } catch (e) {
-      console.log(errorText(e));
+      console.log(describeError(e));
     }
   }
 
@@ -111,7 +107,7 @@ export class AuthProvider extends ChangeNotifier {
       // Its promise settles only when the home screen goes away again.
       void this.navigation.resetTo(RouteNames.app);
     } catch (e) {
-      console.log(`db error: ${errorText(e)}`);
+      console.log(`db error: ${describeError(e)}`);
     }
   }
 
@@ -148,7 +144,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this.authService.loginEmail(email, password);
     } catch (e) {
-      console.log(errorText(e));
+      console.log(describeError(e));
       this.showSignInFailed(e);
       return;
     }
@@ -164,7 +160,7 @@ export class AuthProvider extends ChangeNotifier {
         await this.authService.signupEmail(email, password);
         created = true;
       } catch (e) {
-        console.log(errorText(e));
+        console.log(describeError(e));
         this.showSignInFailed(e);
       }
       if (created) await this.processLogin();
@@ -187,7 +183,7 @@ export class AuthProvider extends ChangeNotifier {
       try {
         await signIn();
       } catch (e) {
-        console.log(errorText(e));
+        console.log(describeError(e));
       }
       await this.processLogin();
     } finally {
@@ -209,7 +205,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       const message = resetErrorMessage(e);
       if (message === null) throw e;
-      console.log(errorText(e));
+      console.log(describeError(e));
       this.showNotice(message);
       return;
     }
@@ -230,7 +226,7 @@ export class AuthProvider extends ChangeNotifier {
       try {
         await this.authService.reauthPassword(user?.email ?? '', oldPassword);
       } catch (e) {
-        console.log(errorText(e));
+        console.log(describeError(e));
         this.showSignInFailed(e);
         return;
       }
@@ -242,7 +238,12 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       const code = authErrorCode(e);
       if (code === 'weak-password') {
-        this.showNotice('weak_password');
+        // "generic_error" stays the dialog's key; what the password lacks follows it.
+        void this.dialogs.show({
+          title: t('attention'),
+          description: `${t('generic_error')} ${t('weak_password')}`,
+          confirmTitle: t('ok_capitals'),
+        });
         return;
       }
       if (code !== 'requires-recent-login') return;
@@ -261,13 +262,17 @@ export class AuthProvider extends ChangeNotifier {
   async _clearUserAuth(): Promise<void> {
     console.log('logged out');
     this.userService.clear();
-    this.preferences.prefs.clear().catch((e) => console.log(errorText(e)));
-    // A sign-out runs this twice (listener and forceLogout); one fresh login screen is enough, and a
-    // second would open the intro twice.
-    if (!this.loginScreenShown) {
-      this.loginScreenShown = true;
-      void this.navigation.resetTo(RouteNames.login);
+    // A sign-out runs this twice (listener and forceLogout). The preferences are emptied once, before
+    // the login screen opens: a second clear would erase the intro marker that screen writes, and
+    // the intro would open at every start.
+    if (this.loginScreenShown) return;
+    this.loginScreenShown = true;
+    try {
+      await this.preferences.prefs.clear();
+    } catch (e) {
+      console.log(describeError(e));
     }
+    void this.navigation.resetTo(RouteNames.login);
   }
 
   override dispose(): void {

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import en from '../../public/assets/i18n/en.json';
+import { percentText } from '../../src/core/evaluation/verdict';
 import { pdfText } from '../support/pdf-text';
 import { type AppPage, screenOf, screenshot, screenshotDir, transitionsSettled, withApp } from './harness';
 import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
@@ -144,9 +145,9 @@ describe('every test of a unit kept', () => {
         const entries = await history
           .getByTestId('historyEntry')
           .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
-        expect(entries[0]).toContain(`${second} %`);
+        expect(entries[0]).toContain(percentText(second, 'en'));
         expect(entries[0]).toContain('Not approved');
-        expect(entries[1]).toContain(`${first} %`);
+        expect(entries[1]).toContain(percentText(first, 'en'));
         expect(entries[1]).toContain('Approved');
         await expect(history.getByTestId('historyTrend').count()).resolves.toBe(1);
         await transitionsSettled(page);
@@ -179,7 +180,7 @@ describe('every test of a unit kept', () => {
         const ev = newer.evidence as Record<string, { sha256: string }>;
         for (const s of [
           'TANK-07',
-          `${second} %`,
+          percentText(second, 'en'),
           'Not approved',
           ev.reference!.sha256,
           ev.sample!.sha256,

@@ -431,9 +431,10 @@ describe('account journeys on the local stack', () => {
       await screen.getByTestId('newPassword').fill('abc');
       await screen.getByTestId('saveButton').click();
       expect(await dialogText(page)).toBe(
-        (await page.evaluate(
-          async () => (await (await fetch('/assets/i18n/en.json')).json()).weak_password,
-        )) as string,
+        (await page.evaluate(async () => {
+          const en = await (await fetch('/assets/i18n/en.json')).json();
+          return `${en.generic_error} ${en.weak_password}`;
+        })) as string,
       );
       await page.getByTestId('dialogConfirm').click();
       expect(await screen.isVisible()).toBe(true);

@@ -74,8 +74,11 @@ describe('English reference', () => {
 
   it('states the limits the user must meet', () => {
     expect(english.weak_password).toContain('6');
+    // The fixed text callers look for opens the message as a sentence of its own; the range follows.
     expect(english.invalid_maximum_contamination).toMatch(
-      /^The inserted values are not valid\b.*\b0\b.*\b100\b/,
+      /^The inserted values are not valid\. [A-Z][^.]*\b0\b[^.]*\b100\b[^.]*\.$/,
     );
+    // The weak-password dialog's own key, besides the precise text.
+    expect(english.generic_error).toBeTruthy();
   });
 });

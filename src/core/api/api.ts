@@ -1,4 +1,5 @@
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import { UnitModel } from '../model/unit';
 import type { DatabaseService } from '../services/database';
 
@@ -27,6 +28,11 @@ export class Api {
    * unit is left out with one console line, so one bad record does not hide all the others.
    */
   async getUnits(): Promise<UnitModel[]> {
+    return (await this.readUnits()).units;
+  }
+
+  /** The same list, with how many records were left out as unreadable. */
+  async readUnits(): Promise<{ units: UnitModel[]; unreadable: number }> {
     const { pause } = this.database;
     const store = await this.database.open();
     const records = pause
@@ -34,6 +40,7 @@ export class Api {
       : store.findSortedDescending('createdAt');
     const slice = sliceClock();
     const units: UnitModel[] = [];
+    let unreadable = 0;
     for (let i = 0; i < records.length; i++) {
       // A long history is read in slices, so the screen asking for it stays responsive.
       if (pause && (i & 255) === 255 && slice.due()) {
@@ -44,10 +51,11 @@ export class Api {
       try {
         units.push(UnitModel.fromMap(value));
       } catch (e) {
-        console.log(`unreadable unit ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        unreadable++;
+        console.log(`unreadable unit ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
-    return units;
+    return { units, unreadable };
   }
 
   /** Deletes every unit in one transaction. */

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type DatabaseFiles, DocumentDatabase } from '../../lib/db';
 import { baseTime, files, fixture, tempDir, unit } from '../../lib/db/test-support';
 import { filesEvidenceStore } from '../../platform/files/evidence-store';
@@ -41,6 +41,18 @@ describe('test records through the database code', () => {
       'photo checks and capture conditions',
       new TestRecord('k4-aaaa', u, { reference: ev }, undefined, { blur: { ok: true } }, { lux: 320 }),
     ],
+    [
+      'a save over a failed photo check',
+      new TestRecord(
+        'k5-aaaa',
+        u,
+        { sample: ev },
+        undefined,
+        { sample: { measures: { brightness: 20 }, defect: 'tooDark' } },
+        undefined,
+        { confirmedAt: 1766224800000, defects: { sample: 'tooDark' } },
+      ),
+    ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
     const file = path.join(tempDir(), 'tests.db');
@@ -50,7 +62,7 @@ describe('test records through the database code', () => {
     // Absent members are not written at all.
     const line = readFileSync(file, 'utf8').split('\n')[1] as string;
     expect(line.startsWith('{"store":"tests","key":')).toBe(true);
-    for (const m of ['replaces', 'photoChecks', 'captureConditions'] as const)
+    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'photoOverride'] as const)
       expect(line.includes(`"${m}"`)).toBe(record[m] !== undefined);
   });
 
@@ -60,6 +72,9 @@ describe('test records through the database code', () => {
     ['a replaced id of another type', { replaces: 5 }],
     ['photo checks that are a list', { photoChecks: [1] }],
     ['capture conditions that are a text', { captureConditions: 'dim' }],
+    ['an override that is a flag', { photoOverride: true }],
+    ['an override without its time', { photoOverride: { defects: {} } }],
+    ['an override of an unknown defect', { photoOverride: { confirmedAt: 1, defects: { sample: 'wet' } } }],
     [
       'an evidence name that leaves its folder',
       { evidence: { sample: { file: '../a.jpg', sha256: ev.sha256 } } },
@@ -96,6 +111,42 @@ describe('history beside units.db', () => {
     expect(await again.history.testsOf('NOPE')).toEqual([]);
   });
 
+  it('orders by saving, not by the clock: a retest saved with the clock gone back stays the latest at every start', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    // The clock went back an hour between the test and its retest, and again before a third test.
+    const first = await history.save(t('TANK-07', 60, '30'), { photos: {} });
+    const retest = await history.save(t('TANK-07', 0, '0'), { photos: {} });
+    const again = await setup(dir);
+    expect(await again.history.reconcile()).toBe(0);
+    expect((await again.api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('0');
+    const order = (await again.history.testsOf('TANK-07')).map((x) => [x.testId, x.replaces]);
+    expect(order).toEqual([
+      [retest.testId, first.testId],
+      [first.testId, undefined],
+    ]);
+    // A third test, older still by the clock, whose unit write does not land: the next start brings the unit to it.
+    const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('stopped'));
+    await expect(history.save(t('TANK-07', -30, '<1'), { photos: {} })).rejects.toThrow('stopped');
+    add.mockRestore();
+    const third = await setup(dir);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await third.history.reconcile()).toBe(1);
+    expect((await third.api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('<1');
+    expect((await third.history.latestOf('TANK-07'))?.replaces).toBe(retest.testId);
+    vi.restoreAllMocks();
+  });
+
+  it('a unit record that is none of its tests stays only while it is newer than them', async () => {
+    const dir = tempDir();
+    const { api, history } = await setup(dir);
+    await history.save(t('TANK-07', 0, '8'), { photos: {} });
+    // Saved by an earlier build, without a test.
+    await api.addUnit(t('TANK-07', 5, '3'));
+    expect(await history.reconcile()).toBe(0);
+    expect((await api.getUnit('TANK-07'))?.colorDiffPercentage).toBe('3');
+  });
+
   it('writes units.db byte for byte as the unit store alone does, and the unit store alone reads it', async () => {
     const dir = tempDir();
     const { history } = await setup(dir);
@@ -107,11 +158,21 @@ describe('history beside units.db', () => {
       ['CUVE-É', 'Cuve à huile « B »', '<3', true, 180_000],
       ['TANK-07', 'Tank sju, östra hallen', '0', true, 240_000],
     ];
-    for (const [id, desc, v, ok, dt] of saves) {
+    for (const [i, [id, desc, v, ok, dt]] of saves.entries()) {
       const u = new UnitModel(id, desc, who.inspectorName, new Date(baseTime + dt), v, ok, 10, who.customer);
-      await history.save(u, { photos: { reference: photo(dt), sample: photo(dt + 1) } });
+      // Saves over a failed photo check change nothing in units.db.
+      const flagged =
+        i >= 1 && i <= 3
+          ? {
+              photoChecks: { sample: { measures: {}, defect: 'blurred' } },
+              photoOverride: { confirmedAt: baseTime + dt, defects: { sample: 'blurred' as const } },
+            }
+          : {};
+      await history.save(u, { photos: { reference: photo(dt), sample: photo(dt + 1) }, ...flagged });
     }
     expect(readFileSync(path.join(dir, 'units.db'))).toEqual(readFileSync(fixture('golden-saves.db')));
+    // The unit whose latest test was saved over a failed check; earlier flagged tests do not count.
+    expect([...(await history.photoFlaggedUnits())].sort()).toEqual(['CUVE-É', 'PUMP-İŞ']);
     const reader = new Api(
       new DatabaseService(await DocumentDatabase.open(files, fixture('golden-saves.db'), { readOnly: true })),
     );

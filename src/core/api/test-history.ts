@@ -1,10 +1,13 @@
 import type { DatabaseFiles, DocumentDatabase, OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
+import { describeError } from '../../lib/describe-error';
 import {
   type EvidenceFile,
   type EvidenceRole,
   evidenceRoles,
+  isPhotoFlagged,
   newTestId,
+  type PhotoOverride,
   TestRecord,
 } from '../model/test-record';
 import type { UnitModel } from '../model/unit';
@@ -51,15 +54,44 @@ export interface SaveTestArgs {
   photos: Partial<Record<EvidenceRole, Uint8Array>>;
   photoChecks?: Record<string, unknown>;
   captureConditions?: Record<string, unknown>;
+  /** The inspector's confirmation to save over failed photo checks. */
+  photoOverride?: PhotoOverride;
   /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
 }
 
+/** By the clock, newest first: only for tests that their saving did not chain (earlier builds). */
 function newestFirst(a: TestRecord, b: TestRecord): number {
   const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
   if (d !== 0) return d;
   return a.testId < b.testId ? 1 : a.testId > b.testId ? -1 : 0;
 }
+
+/**
+ * A unit's tests in the order they were saved, the last saved first. Each save names the unit's
+ * latest test before it (`replaces`), so the chain from the test that no other replaces is the
+ * order of saving, whatever the phone's clock said (it may have gone back between two tests).
+ * Tests outside one chain (from builds that did not chain them) follow by the clock.
+ */
+export function inSavedOrder(tests: readonly TestRecord[]): TestRecord[] {
+  const byId = new Map(tests.map((t) => [t.testId, t]));
+  const replaced = new Set(tests.flatMap((t) => (t.replaces !== undefined ? [t.replaces] : [])));
+  const heads = tests.filter((t) => !replaced.has(t.testId)).sort(newestFirst);
+  const out: TestRecord[] = [];
+  const placed = new Set<string>();
+  for (const head of heads) {
+    for (let t: TestRecord | undefined = head; t && !placed.has(t.testId); ) {
+      out.push(t);
+      placed.add(t.testId);
+      t = t.replaces === undefined ? undefined : byId.get(t.replaces);
+    }
+  }
+  // A chain that closes on itself has no head: its tests by the clock.
+  out.push(...tests.filter((t) => !placed.has(t.testId)).sort(newestFirst));
+  return out;
+}
+
+const sameUnit = (a: UnitModel, b: UnitModel) => JSON.stringify(a.toMap()) === JSON.stringify(b.toMap());
 
 /**
  * Every saved test, beside the unit store: tests.db keyed by test id and indexed by unit id, so a
@@ -75,7 +107,7 @@ export class TestHistory {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** The unit's tests, newest first; an unreadable record is left out with one console line. */
+  /** The unit's tests, the last saved first; an unreadable record is left out with one console line. */
   async testsOf(unitId: string): Promise<TestRecord[]> {
     const db = await this.tests.open();
     const out: TestRecord[] = [];
@@ -83,10 +115,31 @@ export class TestHistory {
       try {
         out.push(TestRecord.fromMap(value));
       } catch (e) {
-        console.log(`unreadable test ${JSON.stringify(key)}: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`unreadable test ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`);
       }
     }
-    return out.sort(newestFirst);
+    return inSavedOrder(out);
+  }
+
+  /** The units whose latest test was saved over a failed photo check: their verdict is not to be trusted. */
+  async photoFlaggedUnits(): Promise<Set<string>> {
+    const db = await this.tests.open();
+    const seen = new Set<string>();
+    const flagged = new Set<string>();
+    // Newest first, so the first test met of a unit is its latest.
+    for (const { value } of db.findSortedDescending('createdAt')) {
+      let record: TestRecord;
+      try {
+        record = TestRecord.fromMap(value);
+      } catch {
+        continue;
+      }
+      const id = record.unit.unitId;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      if (isPhotoFlagged(record)) flagged.add(id);
+    }
+    return flagged;
   }
 
   async latestOf(unitId: string): Promise<TestRecord | undefined> {
@@ -119,6 +172,7 @@ export class TestHistory {
       previous?.testId,
       args.photoChecks,
       args.captureConditions,
+      args.photoOverride,
     );
     await db.put(testId, record.toMap());
     await this.api.addUnit(unit);
@@ -139,8 +193,8 @@ export class TestHistory {
 
   /**
    * Brings every unit record up to its unit's latest test (a stop between the two writes of a save
-   * leaves the unit behind). A unit record newer than its history (saved by an earlier build) stays.
-   * Completes with the number of unit records written.
+   * leaves the unit behind, at one of its earlier tests). A unit record that is none of its tests and
+   * newer than them (saved by an earlier build) stays. Completes with the number of unit records written.
    */
   async reconcile(): Promise<number> {
     const db = await this.tests.open();
@@ -153,10 +207,14 @@ export class TestHistory {
         await pause();
         slice.restart();
       }
-      const latest = await this.latestOf(unitId);
+      const tests = await this.testsOf(unitId);
+      const latest = tests[0];
       if (!latest) continue;
       const unit = await this.api.getUnit(unitId);
-      if (unit && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
+      if (unit && sameUnit(unit, latest.unit)) continue;
+      // The clock decides only for a unit record that none of its tests holds.
+      const behind = unit === undefined || tests.some((t) => sameUnit(unit, t.unit));
+      if (!behind && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
       console.log(`unit ${JSON.stringify(unitId)} brought up to its test ${latest.testId}`);
       await this.api.addUnit(latest.unit);
       written++;

@@ -20,14 +20,22 @@ export interface PhotoMeasures {
   /** Mean luma and its 98th percentile, 0..255. */
   brightness: number;
   brightP98: number;
-  /** Variance of the 4-neighbour Laplacian of the luma. */
+  /** Variance of the 4-neighbour Laplacian of the luma over the whole window. */
   sharpness: number;
-  /** Darkest over brightest mean of a 3 x 3 grid of blocks, 0..1. */
+  /** Darkest over brightest mean of a 3 x 3 grid of blocks, 0..1 (kept for the record). */
   uniformity: number;
-  /** Share (0..1) of pixels that are glare: very light and well above the window's median. */
+  /** Share (0..1) of pixels that are glare: very light and well above the window's upper quartile. */
   glare: number;
-  /** Largest step between neighbouring parts of the window's column or row means, 0..255. */
+  /** Largest step between neighbouring parts of the window's column or row means, 0..255 (kept for the record). */
   edgeStep: number;
+  /** Share (0..1) of pixels with a channel clipped (252 or more) together with their four neighbours: lost detail. */
+  burnedOut: number;
+  /** The Laplacian's variance of the window's sharper blocks (the upper quartile of a grid). */
+  textureSharpness: number;
+  /** Share (0..1) of the grid's blocks whose texture is not the cloth's (too smooth, or grained one way). */
+  foreign: number;
+  /** Darkest over brightest (0..1) of the light across the window, stains left out. */
+  lightFall: number;
 }
 
 export interface PhotoCheckResult {
@@ -37,34 +45,39 @@ export interface PhotoCheckResult {
 }
 
 /**
- * The thresholds, chosen on generated crops (tests/unit/photo-check.test.ts builds them: clean
- * cloths of greys 70-225 with tint, weave, grain and up to 5 % shading, and the five defects at random
- * strengths) so that every defect is caught with its own class and no clean cloth is flagged.
+ * The thresholds, chosen on generated windows (tests/fixtures/images/cloths.ts: white cloths near
+ * clipping, off-white, strong weaves and tinted cloths, each clean and carrying spots, smears, a
+ * stain over an edge or over half the window; all of them under the five defects; and windows
+ * showing a table, a hand or a cloth pushed half out of the outline). Contamination is what the
+ * test measures, so no stain of any shape may fail the check.
  */
 export const photoCheckThresholds = {
   // Under-exposure: even the lightest 2 % of the window below this. A dirty cloth is dark but keeps
   // its weave's highlights over 60; an unlit frame leaves everything under 50.
   tooDarkP98: 50,
-  // Over-exposure: more than 5 % of the pixels clipped at 255 (a lit cloth of 225 has none);
-  // field readers refuse at 20 %, we refuse earlier because the colour difference is a mean and a
-  // clipped share pulls it directly.
-  tooBrightClipped: 0.05,
-  // Glare: pixels with luma of at least 235 and 30 over the median covering 0.1 % of the window (a
-  // spot of about 4 % of its width); grain of clean cloths never reaches 30 over the median.
+  // Over-exposure is lost detail: patches where a channel is clipped in a pixel and all four of
+  // its neighbours, over 0.1 % of the window (a reflection's core of 5 % of the width). A white
+  // cloth near clipping keeps its weave, so its odd pixel at 255 has neighbours below it.
+  burnedOutMax: 0.001,
+  // Glare is measured from this luma and this far over the upper quartile (kept for the record; a
+  // reflection that counts is one that clips).
   glareLuma: 235,
   glareAboveMedian: 30,
-  glareShare: 0.001,
-  // Blur: the Laplacian's variance of the faintest clean weave is about 17; a frame blurred by two
-  // or more pixels stays under 2.
-  sharpnessMin: 3,
-  // Not filling: a step of more than 12 grey levels (any channel) between column or row means two
-  // parts of 48 apart; the card or a table beside the cloth gives 23 or more, clean weave under 2,
-  // a smooth fall of light under 6.
-  edgeStepMin: 12,
-  // Uneven light: the darkest of the nine blocks under 85 % of the brightest. A 60 -> 100 % fall
-  // across the cloth (which moves the reading by more than a class) gives about 0.7; clean
-  // shading of 5 % stays over 0.92.
-  uniformityMin: 0.85,
+  // Blur: the Laplacian's variance in the sharper quarter of the grid's blocks (a stain's smooth
+  // inside or a hand does not lower it); clean weaves give 35 or more, a blur of two or more
+  // pixels under 8 even with the sensor's noise.
+  textureSharpnessMin: 9,
+  // Not filling: the cloth's weave shows in both directions in every block, a stain only darkens
+  // it. A block whose weaker direction has under 35 % of the cloth's texture (relative to its own
+  // brightness: skin, a plain table, the card's print) or whose second differences run one way
+  // three times more than the other (wood grain) is not cloth; over 2 % of the blocks is a fault.
+  foreignTexture: 0.35,
+  foreignAnisotropy: 3,
+  foreignMax: 0.02,
+  // Uneven light: a plane over the blocks' log brightness, laid on the brightest blocks and then
+  // on all those not darker than it, falls under 85 % across the window. A 60 -> 100 % fall
+  // moves the reading by more than a class; clean shading and stains stay over 0.94.
+  lightFallMin: 0.85,
 } as const;
 
 /**
@@ -83,6 +96,10 @@ export function checkSize(w: number, h: number): { width: number; height: number
 
 /** Number of parts the column and row means are gathered into for the edge step. */
 const PROFILE_BINS = 48;
+/** A channel this high is clipped: JPEG's ringing leaves a burned-out patch at 252-255, not at 255 only. */
+const CLIPPED = 252;
+/** The window's grid for the measures of its parts. */
+const BLOCKS = 16;
 
 /**
  * The check of a window's pixels (at least 3 x 3), taken at checkSize by nearest pixels when
@@ -116,10 +133,10 @@ function sampled(p: Pixels): Pixels {
 export function firstDefect(m: PhotoMeasures): PhotoDefect | undefined {
   const t = photoCheckThresholds;
   if (m.brightP98 < t.tooDarkP98) return 'tooDark';
-  if (m.clippedHigh > t.tooBrightClipped || m.glare > t.glareShare) return 'tooBright';
-  if (m.sharpness < t.sharpnessMin) return 'blurred';
-  if (m.edgeStep > t.edgeStepMin) return 'notFilling';
-  if (m.uniformity < t.uniformityMin) return 'unevenLight';
+  if (m.burnedOut > t.burnedOutMax) return 'tooBright';
+  if (m.textureSharpness < t.textureSharpnessMin) return 'blurred';
+  if (m.foreign > t.foreignMax) return 'notFilling';
+  if (m.lightFall < t.lightFallMin) return 'unevenLight';
   return undefined;
 }
 
@@ -136,6 +153,8 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
   const colCount = new Float64Array(PROFILE_BINS);
   const rows = new Float64Array(PROFILE_BINS * 3);
   const rowCount = new Float64Array(PROFILE_BINS);
+  // A channel clipped in a pixel and its four neighbours: a patch whose detail is gone.
+  const clipMask = new Uint8Array(n);
   // Block and bin of each column, worked out once.
   const gridX = new Uint8Array(w);
   const binX = new Uint16Array(w);
@@ -155,6 +174,8 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
       const r = data[i]!;
       const g = data[i + 1]!;
       const b = data[i + 2]!;
+      const m = (r >= CLIPPED ? 1 : 0) | (g >= CLIPPED ? 2 : 0) | (b >= CLIPPED ? 4 : 0);
+      clipMask[k] = m;
       if (r === 255 || g === 255 || b === 255) clippedHigh++;
       if (r === 0 || g === 0 || b === 0) clippedLow++;
       // Rec. 601 luma in integers.
@@ -188,30 +209,85 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     }
     return 255;
   };
-  const median = percentile(0.5);
   let lumaSum = 0;
   for (let v = 1; v < 256; v++) lumaSum += v * hist[v]!;
   const t = photoCheckThresholds;
-  const glareFrom = Math.max(t.glareLuma, median + t.glareAboveMedian);
+  // Glare stands out from the cloth's own light parts; a dark stain lowers the median, not these.
+  const glareFrom = Math.max(t.glareLuma, percentile(0.75) + t.glareAboveMedian);
   let glare = 0;
   for (let v = glareFrom; v < 256; v++) glare += hist[v]!;
 
-  // Laplacian variance over the inner pixels.
+  // Per block of a BLOCKS x BLOCKS grid: mean luma, the Laplacian's sum and sum of squares, and
+  // the magnitudes of the second differences across and down.
+  const B = BLOCKS;
+  const bl = new Float64Array(B * B);
+  const bn = new Float64Array(B * B);
+  const bLap = new Float64Array(B * B);
+  const bLap2 = new Float64Array(B * B);
+  const bDx = new Float64Array(B * B);
+  const bDy = new Float64Array(B * B);
+  const blockX = new Uint8Array(w);
+  for (let x = 0; x < w; x++) blockX[x] = Math.min(B - 1, Math.floor((x * B) / w));
   let ls = 0;
   let ls2 = 0;
   let ln = 0;
+  let burned = 0;
   for (let y = 1; y < h - 1; y++) {
     const row = y * w;
+    const by = Math.min(B - 1, Math.floor((y * B) / h)) * B;
     for (let x = 1; x < w - 1; x++) {
       const k = row + x;
-      const v = luma[k - 1]! + luma[k + 1]! + luma[k - w]! + luma[k + w]! - 4 * luma[k]!;
+      const l = luma[k]!;
+      const v = luma[k - 1]! + luma[k + 1]! + luma[k - w]! + luma[k + w]! - 4 * l;
       ls += v;
       ls2 += v * v;
       ln++;
+      const b = by + blockX[x]!;
+      bl[b]! += l;
+      bn[b]!++;
+      bLap[b]! += v;
+      bLap2[b]! += v * v;
+      bDx[b]! += Math.abs(luma[k - 1]! + luma[k + 1]! - 2 * l);
+      bDy[b]! += Math.abs(luma[k - w]! + luma[k + w]! - 2 * l);
+      const m = clipMask[k]!;
+      if (m && m & clipMask[k - 1]! & clipMask[k + 1]! & clipMask[k - w]! & clipMask[k + w]!) burned++;
     }
   }
   const lm = ln > 0 ? ls / ln : 0;
   const sharpness = ln > 0 ? ls2 / ln - lm * lm : 0;
+
+  const blocks: Array<{ mean: number; sharp: number; rel: number; aniso: number; x: number; y: number }> = [];
+  for (let b = 0; b < B * B; b++) {
+    const m = bn[b]!;
+    if (m === 0) continue;
+    const mean = bl[b]! / m;
+    const lap = bLap[b]! / m;
+    const dx = bDx[b]! / m;
+    const dy = bDy[b]! / m;
+    blocks.push({
+      mean,
+      sharp: bLap2[b]! / m - lap * lap,
+      rel: Math.min(dx, dy) / Math.max(8, mean),
+      aniso: (Math.max(dx, dy) + 0.25) / (Math.min(dx, dy) + 0.25),
+      x: ((b % B) + 0.5) / B - 0.5,
+      y: (Math.floor(b / B) + 0.5) / B - 0.5,
+    });
+  }
+  const quantile = (xs: number[], q: number) => {
+    if (!xs.length) return 0;
+    const s = [...xs].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  };
+  const textureSharpness = quantile(
+    blocks.map((b) => b.sharp),
+    0.75,
+  );
+  const relRef = quantile(
+    blocks.map((b) => b.rel),
+    0.75,
+  );
+  let foreign = 0;
+  for (const b of blocks) if (b.rel < t.foreignTexture * relRef || b.aniso > t.foreignAnisotropy) foreign++;
 
   let lo = Number.POSITIVE_INFINITY;
   let hi = 0;
@@ -245,5 +321,65 @@ export function measurePhoto(p: Pixels): PhotoMeasures {
     uniformity: hi > 0 ? lo / hi : 0,
     glare: glare / n,
     edgeStep: Math.max(step(cols, colCount), step(rows, rowCount)),
+    burnedOut: ln > 0 ? burned / ln : 0,
+    textureSharpness,
+    foreign: blocks.length ? foreign / blocks.length : 0,
+    lightFall: lightFall(blocks),
   };
+}
+
+/**
+ * How far the light falls across the window, as darkest over brightest (0..1) of a plane laid
+ * over the blocks' log brightness. Stains only darken, so the plane is fitted again to the blocks
+ * on or above it until it rests on the clean cloth: a stain does not tilt it, a fall of light does.
+ */
+function lightFall(blocks: ReadonlyArray<{ mean: number; x: number; y: number }>): number {
+  const all = blocks.map((b) => ({ v: Math.log(Math.max(1, b.mean)), x: b.x, y: b.y }));
+  // From the brightest blocks: clean cloth, whatever else is on it.
+  let kept = [...all].sort((a, b) => b.v - a.v).slice(0, Math.max(3, Math.ceil(all.length * 0.3)));
+  let plane = { a: 0, bx: 0, by: 0 };
+  for (let round = 0; round < 6; round++) {
+    plane = fitPlane(kept);
+    const above = all.filter((b) => b.v - (plane.a + plane.bx * b.x + plane.by * b.y) >= -0.04);
+    if (above.length < Math.max(6, all.length / 5) || above.length === kept.length) break;
+    kept = above;
+  }
+  const spread = Math.abs(plane.bx) + Math.abs(plane.by);
+  // Over the window, x and y each run from -0.5 to 0.5.
+  return Math.exp(-spread);
+}
+
+function fitPlane(pts: ReadonlyArray<{ v: number; x: number; y: number }>) {
+  const n = pts.length;
+  let sv = 0;
+  let sx = 0;
+  let sy = 0;
+  for (const p of pts) {
+    sv += p.v;
+    sx += p.x;
+    sy += p.y;
+  }
+  const mv = sv / n;
+  const mx = sx / n;
+  const my = sy / n;
+  let xx = 0;
+  let yy = 0;
+  let xy = 0;
+  let xv = 0;
+  let yv = 0;
+  for (const p of pts) {
+    const dx = p.x - mx;
+    const dy = p.y - my;
+    const dv = p.v - mv;
+    xx += dx * dx;
+    yy += dy * dy;
+    xy += dx * dy;
+    xv += dx * dv;
+    yv += dy * dv;
+  }
+  const det = xx * yy - xy * xy;
+  if (Math.abs(det) < 1e-12) return { a: mv, bx: 0, by: 0 };
+  const bx = (xv * yy - yv * xy) / det;
+  const by = (yv * xx - xv * xy) / det;
+  return { a: mv - bx * mx - by * my, bx, by };
 }

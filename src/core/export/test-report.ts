@@ -1,7 +1,15 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib';
 import type { EvidenceState } from '../api/test-history';
-import { type EvidenceRole, evidenceRoles, photoNotices, type TestRecord } from '../model/test-record';
+import { isBorderlineResult, percentText } from '../evaluation/verdict';
+import {
+  type EvidenceRole,
+  evidenceRoles,
+  isPhotoFlagged,
+  photoDefectKeys,
+  photoNoticeTexts,
+  type TestRecord,
+} from '../model/test-record';
 
 /** The translated texts of the report. */
 export interface ReportLabels {
@@ -24,6 +32,14 @@ export interface ReportLabels {
   appVersion: string;
   altered: string;
   missing: string;
+  photoFlagged: string;
+  borderline: string;
+  photoOverride: string;
+  defectTooDark: string;
+  defectTooBright: string;
+  defectBlurred: string;
+  defectNotFilling: string;
+  defectUnevenLight: string;
 }
 
 export interface ReportInput {
@@ -41,6 +57,8 @@ export interface ReportInput {
   appVersion: string;
   /** The test's local date and time, as the reader expects it. */
   dateTime: string;
+  /** The reader's language, for the percentages. */
+  locale?: string;
 }
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -49,6 +67,7 @@ const dark = rgb(0.2, 0.2, 0.2);
 const grey = rgb(0.42, 0.42, 0.42);
 const pass = rgb(0.1, 0.45, 0.2);
 const fail = rgb(0.7, 0.1, 0.1);
+const flagged = rgb(0.62, 0.36, 0);
 
 /** Cuts the text at a word (or anywhere, for a long hash) so that each line fits the width. */
 function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
@@ -174,21 +193,37 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   }
   w.y = Math.min(w.y, photoTop - box - 30) - 10;
 
-  // The result.
-  const verdict = unit.approved ? labels.approved : labels.notApproved;
-  w.field(labels.contamination, `${unit.colorDiffPercentage} %`);
+  // The result. A test saved over a failed photo check shows no pass or fail: its photo was flagged.
+  const locale = input.locale ?? 'en';
+  const photoFlagged = isPhotoFlagged(record);
+  w.field(labels.contamination, percentText(unit.colorDiffPercentage, locale));
   const top = w.y;
   w.text(labels.verdict, { size: 9, color: grey, width: 130 });
   w.y = top;
-  w.text(`${unit.approved ? '✓' : '✗'} ${verdict}`, {
+  const verdict = photoFlagged
+    ? `⚠ ${labels.photoFlagged}`
+    : `${unit.approved ? '✓' : '✗'} ${unit.approved ? labels.approved : labels.notApproved}`;
+  w.text(verdict, {
     size: 14,
     font: bold,
     x: margin + 140,
-    color: unit.approved ? pass : fail,
+    color: photoFlagged ? flagged : unit.approved ? pass : fail,
   });
+  if (!photoFlagged && isBorderlineResult(unit.colorDiffPercentage, unit.maximumAllowedContamination))
+    w.text(labels.borderline, { size: 10, font: bold, x: margin + 140, color: flagged });
   w.y -= 3;
-  w.field(labels.maximumUsed, `${unit.maximumAllowedContamination} %`);
-  const notices = photoNotices(record.photoChecks);
+  w.field(labels.maximumUsed, percentText(unit.maximumAllowedContamination, locale));
+  const defectLabels: Record<string, string> = {
+    [photoDefectKeys.tooDark]: labels.defectTooDark,
+    [photoDefectKeys.tooBright]: labels.defectTooBright,
+    [photoDefectKeys.blurred]: labels.defectBlurred,
+    [photoDefectKeys.notFilling]: labels.defectNotFilling,
+    [photoDefectKeys.unevenLight]: labels.defectUnevenLight,
+    reference: labels.reference,
+    sample: labels.sample,
+  };
+  const notices = photoNoticeTexts(record.photoChecks, (k) => defectLabels[k] ?? k);
+  if (record.photoOverride) notices.push(labels.photoOverride);
   w.field(labels.photoNotices, notices.length ? notices.join('; ') : labels.noNotices);
   w.y -= 8;
 
@@ -231,6 +266,14 @@ export const reportLabelKeys: Record<keyof ReportLabels, string> = {
   appVersion: 'app_version',
   altered: 'photo_altered',
   missing: 'photo_missing',
+  photoFlagged: 'photo_flagged',
+  borderline: 'borderline',
+  photoOverride: 'photo_override',
+  defectTooDark: 'photo_defect_too_dark',
+  defectTooBright: 'photo_defect_too_bright',
+  defectBlurred: 'photo_defect_blurred',
+  defectNotFilling: 'photo_defect_not_filling',
+  defectUnevenLight: 'photo_defect_uneven_light',
 };
 
 export function reportLabels(lookup: (key: string) => string): ReportLabels {

@@ -1,3 +1,4 @@
+import { type PhotoDefect, photoDefects } from '../evaluation/photo-check';
 import type { PhotoRole } from '../evaluation/photo-slot';
 import { UnitFormatError, type UnitMap, UnitModel } from './unit';
 
@@ -23,6 +24,15 @@ export interface TestMap extends UnitMap {
   photoChecks?: JsonObject;
   /** The light and camera conditions of the two photos, as the new-test page hands them over. */
   captureConditions?: JsonObject;
+  /** Present when the inspector saved although a photo's check had failed. */
+  photoOverride?: PhotoOverride;
+}
+
+/** A save confirmed over failed photo checks: when, and what the checks said then. */
+export interface PhotoOverride {
+  /** Milliseconds since 1970 of the confirmation. */
+  confirmedAt: number;
+  defects: Partial<Record<EvidenceRole, PhotoDefect>>;
 }
 
 export class TestFormatError extends Error {
@@ -68,6 +78,7 @@ export class TestRecord {
     readonly replaces?: string,
     readonly photoChecks?: JsonObject,
     readonly captureConditions?: JsonObject,
+    readonly photoOverride?: PhotoOverride,
   ) {}
 
   /** Reads a stored map; the unit members as units.db reads them, the rest checked for type and form. */
@@ -97,6 +108,7 @@ export class TestRecord {
       replaces as string | undefined,
       plainObject(map.photoChecks, 'photoChecks'),
       plainObject(map.captureConditions, 'captureConditions'),
+      photoOverride(map.photoOverride),
     );
   }
 
@@ -105,25 +117,80 @@ export class TestRecord {
     if (this.replaces !== undefined) m.replaces = this.replaces;
     if (this.photoChecks !== undefined) m.photoChecks = this.photoChecks;
     if (this.captureConditions !== undefined) m.captureConditions = this.captureConditions;
+    if (this.photoOverride !== undefined) m.photoOverride = this.photoOverride;
     return m;
   }
 }
 
+const isDefect = (v: unknown): v is PhotoDefect =>
+  typeof v === 'string' && (photoDefects as readonly string[]).includes(v);
+
+function photoOverride(v: unknown): PhotoOverride | undefined {
+  const o = plainObject(v, 'photoOverride');
+  if (!o) return undefined;
+  if (typeof o.confirmedAt !== 'number' || !Number.isInteger(o.confirmedAt) || o.confirmedAt < 0)
+    throw new TestFormatError('"photoOverride.confirmedAt" is not a time');
+  const d = plainObject(o.defects, 'photoOverride.defects') ?? {};
+  const defects: Partial<Record<EvidenceRole, PhotoDefect>> = {};
+  for (const role of evidenceRoles) {
+    if (d[role] === undefined || d[role] === null) continue;
+    if (!isDefect(d[role]))
+      throw new TestFormatError(`"photoOverride.defects.${role}" is not a photo defect`);
+    defects[role] = d[role];
+  }
+  return { confirmedAt: o.confirmedAt, defects };
+}
+
+/** One notice of the photo checks: a photo's failed check, or a text an older record holds. */
+export type PhotoNotice = { role: EvidenceRole; defect: PhotoDefect } | { text: string };
+
 /**
- * The notices of the photo checks, as texts: a check that is a text gives it, one that is false or
- * has `ok: false` gives its name (or its own `message`). Checks that passed give nothing.
+ * The notices of the photo checks. The new-test page stores each photo's check by its role
+ * (`{ sample: { measures, defect: "tooDark" } }`); a check that is a text, or one that is false or
+ * has `ok: false`, gives its text (or its own `message`, or its name). Checks that passed give nothing.
  */
-export function photoNotices(photoChecks: JsonObject | undefined): string[] {
+export function photoNotices(photoChecks: JsonObject | undefined): PhotoNotice[] {
   if (!photoChecks) return [];
-  const out: string[] = [];
+  const out: PhotoNotice[] = [];
   for (const [name, v] of Object.entries(photoChecks)) {
-    if (typeof v === 'string') out.push(v);
-    else if (v === false) out.push(name);
-    else if (Array.isArray(v)) out.push(...v.filter((x): x is string => typeof x === 'string'));
-    else if (typeof v === 'object' && v !== null && (v as JsonObject).ok === false) {
-      const m = (v as JsonObject).message;
-      out.push(typeof m === 'string' ? m : name);
+    if (typeof v === 'string') out.push({ text: v });
+    else if (v === false) out.push({ text: name });
+    else if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'string') out.push({ text: x });
+    } else if (typeof v === 'object' && v !== null) {
+      const o = v as JsonObject;
+      if ((evidenceRoles as readonly string[]).includes(name) && 'defect' in o) {
+        if (isDefect(o.defect)) out.push({ role: name as EvidenceRole, defect: o.defect });
+      } else if (o.ok === false) out.push({ text: typeof o.message === 'string' ? o.message : name });
     }
   }
   return out;
+}
+
+/** The translation key of each photo defect's short name. */
+export const photoDefectKeys: Record<PhotoDefect, string> = {
+  tooDark: 'photo_defect_too_dark',
+  tooBright: 'photo_defect_too_bright',
+  blurred: 'photo_defect_blurred',
+  notFilling: 'photo_defect_not_filling',
+  unevenLight: 'photo_defect_uneven_light',
+};
+
+/** The notices as texts, "Sample: Too dark", in the reader's language. */
+export function photoNoticeTexts(
+  photoChecks: JsonObject | undefined,
+  lookup: (key: string) => string,
+): string[] {
+  return photoNotices(photoChecks).map((n) =>
+    'text' in n ? n.text : `${lookup(n.role)}: ${lookup(photoDefectKeys[n.defect])}`,
+  );
+}
+
+/**
+ * Whether the test's verdict cannot be trusted: a photo's check had failed when it was saved
+ * (confirmed by the inspector, or saved by an earlier build that did not ask).
+ */
+export function isPhotoFlagged(record: Pick<TestRecord, 'photoChecks' | 'photoOverride'>): boolean {
+  if (record.photoOverride) return true;
+  return photoNotices(record.photoChecks).some((n) => 'defect' in n);
 }

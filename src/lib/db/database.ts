@@ -1,3 +1,4 @@
+import { describeError } from '../describe-error';
 import {
   deletionLine,
   freezeWithinDepth,
@@ -112,10 +113,6 @@ function fileStamp(d: Date): string {
     .toISOString()
     .replace(/\.\d+Z$/, 'Z')
     .replace(/[-:]/g, '');
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -263,7 +260,9 @@ export class DocumentDatabase {
     try {
       line = valueLine(key, value, this.store);
     } catch (e) {
-      return Promise.reject(new TypeError(`a record needs a JSON value: ${message(e)}`));
+      return Promise.reject(
+        new TypeError(`a record needs a JSON value: ${describeError(e, { withName: false })}`),
+      );
     }
     // Keep what a reader of the file would get back, not the caller's object.
     const parsed = JSON.parse(line) as { value?: unknown };
@@ -369,7 +368,7 @@ export class DocumentDatabase {
       await this.rewrite();
     } catch (e) {
       // The transaction itself is written; the rewrite is tried again after the next one.
-      this.log(`${this.name}: rewrite failed: ${message(e)}`);
+      this.log(`${this.name}: rewrite failed: ${describeError(e, { withName: false })}`);
       this.needsReload = true;
     }
   }

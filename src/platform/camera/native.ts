@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { BarcodeFormat, BarcodeScanner, LensFacing } from '@capacitor-mlkit/barcode-scanning';
+import { describeError } from '../../lib/describe-error';
 import { fromBase64 } from '../base64';
 import { photoFiles as files } from '../files';
 import { type CameraApi, type CameraSession, CameraUnavailableError, type ScanSession } from './types';
@@ -36,7 +37,7 @@ async function requestPermission(): Promise<boolean> {
   } catch (e) {
     // A plugin without the call leaves the question to start(); any other failure is no permission.
     if ((e as { code?: string }).code === 'UNIMPLEMENTED') return true;
-    console.error(`camera permission: ${(e as Error).message}`);
+    console.error(`camera permission: ${describeError(e, { withName: false })}`);
     return false;
   }
   return answer?.camera === undefined || answer.camera === 'granted';
@@ -60,7 +61,7 @@ async function start(preview: HTMLElement): Promise<CameraSession> {
       height: Math.round(r.height),
     });
   } catch (e) {
-    throw new CameraUnavailableError(`camera: ${(e as Error).message}`);
+    throw new CameraUnavailableError(`camera: ${describeError(e, { withName: false })}`);
   }
   await CameraPreview.setFlashMode({ flashMode: 'off' }).catch(() => {});
   document.documentElement.classList.add('camera-behind');
@@ -116,7 +117,7 @@ async function scan(preview: HTMLElement, onCode: (text: string) => void): Promi
   try {
     permission = (await BarcodeScanner.requestPermissions()).camera;
   } catch (e) {
-    throw new CameraUnavailableError(`scanner permission: ${(e as Error).message}`);
+    throw new CameraUnavailableError(`scanner permission: ${describeError(e, { withName: false })}`);
   }
   if (permission !== 'granted' && permission !== 'limited') {
     throw new CameraUnavailableError(`scanner permission: ${permission}`);
@@ -139,7 +140,7 @@ async function scan(preview: HTMLElement, onCode: (text: string) => void): Promi
     await BarcodeScanner.startScan({ formats: labelFormats, lensFacing: LensFacing.Back });
   } catch (e) {
     await stop();
-    throw new CameraUnavailableError(`scanner: ${(e as Error).message}`);
+    throw new CameraUnavailableError(`scanner: ${describeError(e, { withName: false })}`);
   }
   return { stop };
 }

@@ -1,4 +1,5 @@
 import type { CaptureConditions } from '../../core/evaluation/capture-conditions';
+import { describeError } from '../../lib/describe-error';
 import type { DecodeReply } from '../barcode/decode-worker';
 import { photoFiles as files } from '../files';
 import { firstReply } from '../workers/first-reply';
@@ -74,7 +75,9 @@ async function holdTo(track: MediaStreamTrack, carry: CaptureConditions | undefi
     try {
       await track.applyConstraints({ advanced: [constraints as MediaTrackConstraintSet] });
     } catch (e) {
-      console.info(`camera: settings not taken: ${(e as Error).name} ${(e as Error).message}`);
+      console.info(
+        `camera: settings not taken: ${(e as Error).name} ${describeError(e, { withName: false })}`,
+      );
       return carry ? { carried: 'refused', refused: held } : {};
     }
   }
@@ -105,7 +108,7 @@ async function openPreview(
   try {
     stream = await navigator.mediaDevices.getUserMedia(wanted);
   } catch (e) {
-    throw new CameraUnavailableError(`camera: ${(e as Error).name}: ${(e as Error).message}`);
+    throw new CameraUnavailableError(`camera: ${describeError(e)}`);
   }
   const video = document.createElement('video');
   video.muted = true;

@@ -12,6 +12,7 @@ import {
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
+import { describeError } from '../../lib/describe-error';
 import { type ImageCodec, ImageDecodeError } from './types';
 
 // 4:4:4 at quality 100 gives the same pixels as the browser's canvas encoder.
@@ -32,7 +33,7 @@ async function metadataOf(bytes: Uint8Array) {
   try {
     return await read(bytes).metadata();
   } catch (e) {
-    throw new ImageDecodeError(`not a picture: ${(e as Error).message}`);
+    throw new ImageDecodeError(`not a picture: ${describeError(e, { withName: false })}`);
   }
 }
 

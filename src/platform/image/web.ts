@@ -17,6 +17,7 @@ import {
   uprightExifSegment,
   withExifSegment,
 } from '../../core/evaluation';
+import { describeError } from '../../lib/describe-error';
 import { cutJpegWindow } from '../../lib/jpeg/window';
 import { type ImageCodec, ImageDecodeError } from './types';
 
@@ -30,7 +31,7 @@ async function bitmap(blob: Blob, rect?: Rect): Promise<ImageBitmap> {
       ? await createImageBitmap(blob, rect.left, rect.top, rect.width, rect.height, bitmapOptions)
       : await createImageBitmap(blob, bitmapOptions);
   } catch (e) {
-    throw new ImageDecodeError(`not a picture: ${(e as Error).message}`);
+    throw new ImageDecodeError(`not a picture: ${describeError(e, { withName: false })}`);
   }
 }
 

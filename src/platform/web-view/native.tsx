@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { addProxyHandler, InAppBrowser, ToolBarType } from '@capgo/inappbrowser';
 import { useEffect, useRef } from 'react';
+import { describeError } from '../../lib/describe-error';
 import { isIOS } from '../detect';
 import { blankPage, type NavigationVerdict, type WebViewProps } from './types';
 
@@ -94,7 +95,7 @@ export function openNativeWebView(
     id = opened.id;
     if (closed) void InAppBrowser.close({ id });
   };
-  open().catch((e: unknown) => console.log(`web view: ${(e as Error).message}`));
+  open().catch((e: unknown) => console.log(`web view: ${describeError(e, { withName: false })}`));
 
   return () => {
     closed = true;

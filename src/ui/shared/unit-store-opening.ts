@@ -1,5 +1,6 @@
 import type { DatabaseService } from '../../core/services/database';
 import { t } from '../../i18n';
+import { describeError } from '../../lib/describe-error';
 import type { DialogService } from './dialog-service';
 
 const told = new WeakSet<object>();
@@ -17,7 +18,7 @@ export async function openUnitStore(database: DatabaseService, dialogs: DialogSe
     keptAside = db.keptAside;
   } catch (e) {
     // The screens that need the store report it themselves; start-up goes on.
-    console.error(`units.db could not be opened: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`units.db could not be opened: ${describeError(e, { withName: false })}`);
     return;
   }
   if (keptAside === undefined) return;

@@ -1,3 +1,4 @@
+import { describeError } from '../../../lib/describe-error';
 import type { AuthProvider } from '../../../providers/auth-provider';
 
 // What the home and settings screens read of the account controller.
@@ -19,5 +20,5 @@ export function signedInWithPassword(auth: AuthProvider): boolean {
 
 /** Signs out at once, without asking. */
 export function forceLogout(auth: AuthProvider): void {
-  auth.forceLogout().catch((e: unknown) => console.log(`logout: ${(e as Error).message}`));
+  auth.forceLogout().catch((e: unknown) => console.log(`logout: ${describeError(e, { withName: false })}`));
 }

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../../core/change-notifier';
 import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import type { PhotoRole } from '../../../core/evaluation/photo-slot';
 import { PreferencesService } from '../../../core/services/preferences';
-import { locator } from '../../../locator';
+import { type Locator, locator } from '../../../locator';
 
 /** What the camera page took: the photo's path and the camera's conditions of it. */
 export interface TakenPhoto {
@@ -19,6 +19,16 @@ export interface CameraRequest {
   isOpen(): boolean;
 }
 
+export interface CameraProviderDeps {
+  /** The preference store, there once start-up has opened it. */
+  preferences: () => PreferencesService;
+}
+
+/** The parts from the registry. */
+export const cameraProviderDeps = (registry: Locator = locator): CameraProviderDeps => ({
+  preferences: () => registry.get(PreferencesService),
+});
+
 /**
  * The camera page's controller: no state; its start-up waits until the preference store is there.
  * What the page is for comes as its arguments, and what it took is the page's result.
@@ -26,11 +36,11 @@ export interface CameraRequest {
 export class CameraProvider extends ChangeNotifier {
   readonly ready: Promise<void>;
 
-  constructor() {
+  constructor(deps: CameraProviderDeps) {
     super();
     // The store is opened at start-up, before any screen, so this settles at once.
     this.ready = Promise.resolve().then(() => {
-      locator.get(PreferencesService);
+      deps.preferences();
     });
   }
 }

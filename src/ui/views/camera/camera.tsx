@@ -17,10 +17,12 @@ import { NavigationService } from '../../navigation/navigation-service';
 import { type PageRoute, pageRoute } from '../../navigation/route';
 import { BackButton } from '../../shared/back-button';
 import { OwnController, useControllerOnce } from '../../shared/controller';
+import { IconButton } from '../../shared/icon-button';
 import { IonSpinner } from '../../shared/ionic';
 import { testPhotoDirectory } from '../new-test/test-photos';
 import { cardOutlineSize } from './camera-geometry';
-import { CameraProvider, type CameraRequest, type TakenPhoto } from './camera-provider';
+import { CameraProvider, type CameraRequest, cameraProviderDeps, type TakenPhoto } from './camera-provider';
+import '../../shared/preview-behind.css';
 import './camera.css';
 
 const flashMs = 200;
@@ -106,7 +108,7 @@ export function Camera({ request }: { request: CameraRequest }) {
 
   const outline = cardOutlineSize(screenWidth);
   return (
-    <div className="screen camera-screen" data-testid="screen-Camera">
+    <div className="screen camera-screen preview-behind" data-testid="screen-Camera">
       <div className="camera-preview" data-testid="cameraPreview" ref={previewRef} />
       <div
         className="camera-outline"
@@ -120,15 +122,14 @@ export function Camera({ request }: { request: CameraRequest }) {
         {unavailable ? t('camera_unavailable') : t('keep_cloth_within_frame')}
       </div>
       <BackButton className="camera-back" onClick={() => locator.get(NavigationService).goBack()} />
-      <button
-        type="button"
+      <IconButton
         className="camera-shutter"
-        data-testid="shutterButton"
-        aria-label={t('shutter')}
+        testId="shutterButton"
+        label={t('shutter')}
         onClick={() => void takePicture()}
       >
         <span className="camera-shutter-inner" />
-      </button>
+      </IconButton>
       {processing && (
         <div className="camera-busy" data-testid="cameraBusy" role="status">
           <IonSpinner name="circular" className="camera-busy-spinner" label={t('loading')} />
@@ -150,7 +151,7 @@ export function Camera({ request }: { request: CameraRequest }) {
 /** The camera page for one request, with a controller of its own. */
 export function cameraRoute(request: CameraRequest): PageRoute {
   return pageRoute(() => (
-    <OwnController create={() => new CameraProvider()}>
+    <OwnController create={() => new CameraProvider(cameraProviderDeps())}>
       <Camera request={request} />
     </OwnController>
   ));

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { fetchAsset } from '../../../config/app-config';
+import { describeError } from '../../../lib/describe-error';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { Header } from '../../shared/header';
@@ -21,7 +22,7 @@ export function Instructions() {
         // A text that arrives after the screen closed (or the language moved on) is dropped.
         if (open) setText(body);
       })
-      .catch((e: unknown) => console.log(`instructions: ${(e as Error).message}`));
+      .catch((e: unknown) => console.log(`instructions: ${describeError(e, { withName: false })}`));
     return () => {
       open = false;
     };

@@ -22,17 +22,20 @@ import { PhotoComparer } from '../../../platform/image/photo-comparer';
 import { memoryPreferences } from '../../../platform/preferences/memory';
 import { databaseFileName, setupLocator } from '../../../setup-locator';
 import { NavigationService } from '../../navigation/navigation-service';
+import { countingNavigator } from '../../navigation/test-support';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 import { type NewTestPlatform, NewTestProvider, newTestProviderDeps } from './new-test-provider';
 
 const comparer = new PhotoComparer({ files: nodeFiles('/'), codec: nodeCodec, log: () => {} });
 
 /** A test-card photo whose greys survive the JPEG exactly. */
-const photo = (file: string, cloth: number, width = 300, height = 400): Promise<string> =>
+const photo = (file: string, cloth: number, width = 300, height = 400, flat = false): Promise<string> =>
   cardPhoto(file, cloth, {
     width,
     height,
+    flat,
     surround: { r: 20, g: 30, b: 40 },
     quality: 100,
     chromaSubsampling: '4:4:4',
@@ -51,19 +54,19 @@ let steps: string[];
 let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
-let pops: number;
+let nav = countingNavigator();
 /** The fake crop sends a preview of the window ahead of its reply, as the worker does when asked. */
 let withPreviews: boolean;
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
-async function nextPhoto(k: number | 'none', opts: { width?: number; height?: number } = {}) {
+async function nextPhoto(k: number | 'none', opts: { width?: number; height?: number; flat?: boolean } = {}) {
   if (k === 'none') {
     pending.push(undefined);
     return;
   }
   const file = path.join(root, 'tmp', 'test', `shot-${shot++}.jpg`);
-  await photo(file, k === 0 ? 200 : clothFor(k), opts.width, opts.height);
+  await photo(file, k === 0 ? 200 : clothFor(k), opts.width, opts.height, opts.flat);
   pending.push(file);
 }
 
@@ -139,21 +142,9 @@ function platform(): NewTestPlatform {
 async function start(prefs: Record<string, string> = {}) {
   locator.reset();
   await setupLocator({ preferences: memoryPreferences(prefs), files: files() });
-  locator.get(NavigationService).attach(
-    {
-      push: async () => undefined,
-      replaceTop: async () => undefined,
-      resetTo: async () => undefined,
-      pop: () => {
-        pops++;
-        return true;
-      },
-      depth: () => 2,
-    },
-    () => {
-      throw new Error('no named routes here');
-    },
-  );
+  locator.get(NavigationService).attach(nav, () => {
+    throw new Error('no named routes here');
+  });
   const provider = new NewTestProvider(newTestProviderDeps(platform()));
   const notes: Array<{
     loading: boolean;
@@ -161,8 +152,9 @@ async function start(prefs: Record<string, string> = {}) {
     tiles: [boolean, boolean];
     result?: string;
   }> = [];
+  // The states the page went through, each once: how often listeners are called is no concern here.
   provider.addListener(() =>
-    notes.push({
+    pushChange(notes, {
       loading: provider.loading,
       taken: [provider.taken.reference, provider.taken.sample],
       tiles: [provider.photos.reference !== undefined, provider.photos.sample !== undefined],
@@ -170,6 +162,11 @@ async function start(prefs: Record<string, string> = {}) {
     }),
   );
   return { provider, notes, dialogs: locator.get(DialogService) };
+}
+
+/** Adds `state` unless it is the one added last. */
+function pushChange<T>(seen: T[], state: T): void {
+  if (seen.length === 0 || JSON.stringify(seen.at(-1)) !== JSON.stringify(state)) seen.push(state);
 }
 
 const dialogTexts = () =>
@@ -196,7 +193,8 @@ beforeEach(async () => {
   opened = [];
   pendingConditions = [];
   crops = 0;
-  pops = 0;
+  // Pops are counted over the whole test, across the pages it opens.
+  nav = countingNavigator();
   withPreviews = false;
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -445,26 +443,17 @@ describe('NewTestProvider photo checks and camera conditions', () => {
   it('keeps each photo’s check from the crop and names the busy step', async () => {
     const { provider } = await start();
     const steps: Array<string | undefined> = [];
-    provider.addListener(() => steps.push(provider.busyStep));
-    await nextPhoto(0);
+    provider.addListener(() => pushChange(steps, provider.busyStep));
+    await nextPhoto(0, { flat: true });
     await provider.pickImage('reference');
     expect(provider.photos.sample?.check).toBeUndefined();
-    // The card's cloth is one flat grey: no weave, so it reads as blurred.
+    // This card's cloth is one flat grey: no weave, so it reads as blurred.
     expect(provider.photos.reference?.check).toMatchObject({ defect: 'blurred' });
     expect(provider.photos.reference!.check!.measures.brightness).toBeCloseTo(200, 0);
     await nextPhoto(120);
     await provider.pickImage('sample');
     expect(provider.photos.sample!.check!.measures.brightness).toBeCloseTo(80, 0);
-    expect(steps).toEqual([
-      'reference',
-      'reference',
-      'reference',
-      undefined,
-      'sample',
-      'sample',
-      'measuring',
-      undefined,
-    ]);
+    expect(steps).toEqual(['reference', undefined, 'sample', 'measuring', undefined]);
   });
 
   const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
@@ -518,7 +507,7 @@ describe('NewTestProvider saving', () => {
       const [customer, inspector, description, unitId] = args as [string, string, string, string];
       await provider.saveClick(customer, inspector, description, unitId);
       expect(dialogTexts()).toEqual([`Attention: ${message}`]);
-      expect(pops).toBe(0);
+      expect(nav.pops).toBe(0);
       expect(locator.get(ToastService).current).toBeNull();
       expect(await storedLines()).toEqual([]);
     },
@@ -529,7 +518,7 @@ describe('NewTestProvider saving', () => {
     // Untrimmed: a single space is a customer.
     await provider.saveClick(' ', 'Ines', 'Pump housing', 'U-17');
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(locator.get(ToastService).current?.text).toBe('Result saved');
     const [line] = await storedLines();
     expect(line.key).toBe('U-17');
@@ -564,7 +553,7 @@ describe('NewTestProvider saving', () => {
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
       provider.saveClick('ACME', 'Ines', 'Valve', 'U-1'),
     ]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 
@@ -586,7 +575,7 @@ describe('NewTestProvider saving', () => {
     const api = locator.get(Api);
     const add = vi.spyOn(api, 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     expect(locator.get(ToastService).current).toBeNull();
     expect(dialogTexts()).toEqual(['Attention: The result was not saved. Please try again.']);
     expect(provider.result).toMatchObject({ colorDiffText: '<1', approved: true });
@@ -594,7 +583,7 @@ describe('NewTestProvider saving', () => {
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     expect(await storedLines()).toHaveLength(1);
   });
 });
@@ -666,7 +655,7 @@ describe('leaving a test', () => {
     expect(provider.hasUnsavedWork(false)).toBe(false);
     await provider.leave(false);
     expect(dialogTexts()).toEqual([]);
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
   });
 
   it.each([
@@ -690,7 +679,7 @@ describe('leaving a test', () => {
     });
     dialogs.open[0]!.close(answer);
     await leaving;
-    expect(pops).toBe(closed);
+    expect(nav.pops).toBe(closed);
   });
 });
 
@@ -721,18 +710,19 @@ describe('NewTestProvider keeping every test', () => {
       const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
       const text = await answer(response);
       await click;
-      const date = earlier!.createdAt.toLocaleString('en', { dateStyle: 'medium', timeStyle: 'short' });
+      // Written as the results list writes it.
+      const date = formatTestDate(earlier!.createdAt, testDateLocale());
       expect(text).toBe(
         `U-1 was last tested on ${date} (<1 %). Saving replaces it in the results list; both tests stay in its history.`,
       );
-      expect(pops).toBe(1);
+      expect(nav.pops).toBe(1);
       expect(await storedLines()).toHaveLength(1);
       expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
     }
     const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     await answer(true);
     await click;
-    expect(pops).toBe(2);
+    expect(nav.pops).toBe(2);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests.map((t) => t.unit.colorDiffPercentage)).toEqual(['15', '<1']);
     expect(tests[0]!.replaces).toBe(tests[1]!.testId);
@@ -745,13 +735,15 @@ describe('NewTestProvider keeping every test', () => {
   it('keeps each photo’s check and capture conditions under its role, as the page held them', async () => {
     const { provider } = await start();
     const manual: CaptureConditions = { exposureMode: 'manual', exposureTime: 0.01, iso: 100 };
-    await nextPhoto(0);
+    await nextPhoto(0, { flat: true });
     pendingConditions.push(manual);
     await provider.pickImage('reference');
     await nextPhoto(120);
     pendingConditions.push({ ...manual, carried: 'applied' });
     await provider.pickImage('sample');
-    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-2');
+    const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-2');
+    await answer(true);
+    await click;
     const [test] = await locator.get(TestHistory).testsOf('U-2');
     const { reference, sample } = provider.photos;
     expect(test?.photoChecks).toEqual(
@@ -764,15 +756,72 @@ describe('NewTestProvider keeping every test', () => {
     });
   });
 
+  it('a flagged photo holds the verdict back; a retake brings it; saving while held asks and keeps the override', async () => {
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    await nextPhoto(15, { flat: true });
+    await provider.pickImage('sample');
+    expect(provider.result).toMatchObject({ colorDiffText: '15', approved: false });
+    expect(provider.flaggedPhotos).toEqual({ sample: 'blurred' });
+    expect([provider.verdictHeld, provider.borderline]).toEqual([true, false]);
+
+    // Cancelled: nothing is stored, the page stays.
+    let click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
+    expect(await answer(false)).toBe(en.save_untrusted_message);
+    await click;
+    expect([nav.pops, (await storedLines()).length]).toEqual([0, 0]);
+
+    // Retaken: judged, and saved without a question.
+    await nextPhoto(15);
+    await provider.pickImage('sample');
+    expect([provider.verdictHeld, provider.borderline]).toEqual([false, true]);
+    await nextPhoto(15, { flat: true });
+    await provider.pickImage('sample');
+    expect(provider.verdictHeld).toBe(true);
+
+    // Confirmed: saved with the override and the checks as they were; units.db as ever.
+    const before = Date.now();
+    click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-3');
+    await answer(true);
+    await click;
+    expect(nav.pops).toBe(1);
+    const [test] = await locator.get(TestHistory).testsOf('U-3');
+    expect(test?.photoOverride?.defects).toEqual({ sample: 'blurred' });
+    expect(test?.photoOverride?.confirmedAt).toBeGreaterThanOrEqual(before);
+    expect(test?.photoChecks).toMatchObject({ sample: { defect: 'blurred' } });
+    const [line] = await storedLines();
+    expect(Object.keys(line.value)).toEqual([
+      'unitId',
+      'unitDescription',
+      'inspectorName',
+      'createdAt',
+      'colorDiffPercentage',
+      'approved',
+      'maximumAllowedContamination',
+      'customer',
+    ]);
+  });
+
+  it.each([
+    [2, false], // D 0.8 -> 1: <1 %
+    [13, true], // D 5.1 -> 5: 10 %, approved; 6 would give 15 %
+    [15, true], // D 5.9 -> 6: 15 %, not approved; 5 would give 10 %
+    [20, false], // D 7.8 -> 8: 22 %; 7 and 9 are not approved either
+  ])('a sample k = %i at the default maximum is borderline: %s', async (k, borderline) => {
+    const { provider } = await evaluated(k);
+    expect(provider.borderline).toBe(borderline);
+  });
+
   it('a save tried again after a failing unit store keeps one record of the test', async () => {
     const { provider } = await evaluated(2);
     const add = vi.spyOn(locator.get(Api), 'addUnit').mockRejectedValueOnce(new Error('disk full'));
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     locator.get(DialogService).dismissTop();
     add.mockRestore();
     await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests).toHaveLength(1);
     expect(tests[0]!.replaces).toBeUndefined();

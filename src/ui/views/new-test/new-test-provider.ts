@@ -9,6 +9,7 @@ import {
   conditionsFromExif,
   mergeConditions,
 } from '../../../core/evaluation/capture-conditions';
+import type { PhotoDefect } from '../../../core/evaluation/photo-check';
 import {
   noPhotos,
   type PhotoRole,
@@ -16,15 +17,18 @@ import {
   type PhotoSlots,
   photoRoles,
 } from '../../../core/evaluation/photo-slot';
+import { isBorderline } from '../../../core/evaluation/verdict';
 import { recentCustomers } from '../../../core/model/customers';
-import { type EvidenceRole, newTestId } from '../../../core/model/test-record';
+import { type EvidenceRole, newTestId, type PhotoOverride } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferencesService } from '../../../core/services/preferences';
 import { type TranslationKey, t } from '../../../i18n';
+import { describeError } from '../../../lib/describe-error';
 import { type Locator, locator } from '../../../locator';
 import type { CropJob, CropReply } from '../../../platform/image/crop/web';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate } from '../../shared/test-date';
 import { ToastService } from '../../shared/toast-service';
 import { upperCase } from '../../shared/upper-case';
 import type { TakenPhoto } from '../camera/camera-provider';
@@ -184,7 +188,7 @@ export class NewTestProvider extends ChangeNotifier {
       this.customers = recentCustomers(await this.api.getUnits());
     } catch (e) {
       // Without the store the field simply offers nothing.
-      console.error(`customers: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`customers: ${describeError(e, { withName: false })}`);
       return;
     }
     if (this.customers.length > 0 && !this.disposed) this.notifyListeners();
@@ -268,6 +272,31 @@ export class NewTestProvider extends ChangeNotifier {
     return compareConditions(reference.conditions, sample.conditions).length > 0;
   }
 
+  /** The photos whose check failed, with what it found: while there is one, no verdict is given. */
+  get flaggedPhotos(): Partial<Record<PhotoRole, PhotoDefect>> {
+    const out: Partial<Record<PhotoRole, PhotoDefect>> = {};
+    for (const role of photoRoles) {
+      const defect = this.photos[role]?.check?.defect;
+      if (defect) out[role] = defect;
+    }
+    return out;
+  }
+
+  /** A value is there but a photo's check failed: the value is shown, not judged. */
+  get verdictHeld(): boolean {
+    return this.result !== undefined && Object.keys(this.flaggedPhotos).length > 0;
+  }
+
+  /** One point of rounded difference up or down would turn the verdict shown. */
+  get borderline(): boolean {
+    const r = this.result;
+    return (
+      r !== undefined &&
+      !this.verdictHeld &&
+      isBorderline(r.roundedDifference, this.maximumAllowedContamination)
+    );
+  }
+
   private get bothPhotos(): boolean {
     return this.photos.reference !== undefined && this.photos.sample !== undefined;
   }
@@ -322,9 +351,7 @@ export class NewTestProvider extends ChangeNotifier {
         this.result = evaluatePair(d, this.maximumAllowedContamination);
       }
     } catch (e) {
-      console.error(
-        `pickImage ${positionText[role]}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`,
-      );
+      console.error(`pickImage ${positionText[role]}: ${describeError(e)}`);
       this.restore(earlier);
       this.previews = { ...this.previews, [role]: undefined };
       this.loading = false;
@@ -374,13 +401,26 @@ export class NewTestProvider extends ChangeNotifier {
     try {
       replace = await this.replaceConfirmed(unitId);
     } catch (e) {
-      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      console.error(`saveClick: ${describeError(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
     if (!replace) return;
     // Both photographs are there, so the pair has been evaluated; saved as shown.
     const { photos } = this;
+    let photoOverride: PhotoOverride | undefined;
+    if (this.verdictHeld) {
+      // Kept with the test, together with the checks as they are now.
+      const defects = this.flaggedPhotos;
+      const answer = await this.dialogs.show({
+        title: t('save_untrusted_title'),
+        description: t('save_untrusted_message'),
+        confirmTitle: upperCase(t('save_anyway')),
+        cancelTitle: upperCase(t('cancel')),
+      });
+      if (answer?.confirmed !== true || this.disposed) return;
+      photoOverride = { confirmedAt: Date.now(), defects };
+    }
     const result = this.result!;
     const unit = UnitModel.newUnit({
       unitId,
@@ -400,16 +440,17 @@ export class NewTestProvider extends ChangeNotifier {
         photos: evidence,
         photoChecks: byRole(photos, 'check'),
         captureConditions: byRole(photos, 'conditions'),
+        photoOverride,
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
-      console.error(`saveClick: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      console.error(`saveClick: ${describeError(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
       return;
     }
     this.preferences
       .setLastInspectorName(inspectorName)
-      .catch((e: unknown) => console.error(`inspector name: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => console.error(`inspector name: ${describeError(e, { withName: false })}`));
     this.navigation.goBack();
     this.toasts.show(t('result_saved'));
   }
@@ -422,7 +463,7 @@ export class NewTestProvider extends ChangeNotifier {
       title: t('attention'),
       description: i18next.t('unit_already_tested', {
         id: unitId,
-        date: earlier.createdAt.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' }),
+        date: formatTestDate(earlier.createdAt),
         value: `${earlier.colorDiffPercentage} %`,
         // Shown as text, never as markup: "<1" stays "<1".
         interpolation: { escapeValue: false },
@@ -444,7 +485,7 @@ export class NewTestProvider extends ChangeNotifier {
       try {
         evidence[role] = await encode.call(this.platform, slot.file);
       } catch (e) {
-        console.error(`evidence ${role}: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+        console.error(`evidence ${role}: ${describeError(e)}`);
       }
     }
     return evidence;

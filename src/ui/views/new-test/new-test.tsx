@@ -57,7 +57,12 @@ export function NewTest() {
           />
         ))}
         {provider.captureMismatch && <Notice testId="captureMismatch" text={t('capture_mismatch')} />}
-        <TestResult result={provider.result} maximum={provider.maximumAllowedContamination} />
+        <TestResult
+          result={provider.result}
+          maximum={provider.maximumAllowedContamination}
+          flagged={provider.flaggedPhotos}
+          borderline={provider.borderline}
+        />
         <UnitFields fields={fields} customers={provider.customers} navigation={provider.navigation} />
         <div className="new-test-save">
           <Button label={t('save')} testId="saveButton" action={save} />

@@ -1,3 +1,4 @@
+import { describeError } from '../../../lib/describe-error';
 import type { FilesApi } from '../../../platform/files/types';
 import { joinPath } from '../../../platform/files/types';
 
@@ -43,7 +44,7 @@ export class TestPhotos {
       await this.remove(path);
     } catch (e) {
       // What is left is removed at the next start.
-      console.log(`test photo not removed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      console.log(`test photo not removed: ${describeError(e)}`);
     }
   }
 }

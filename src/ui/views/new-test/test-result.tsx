@@ -1,7 +1,9 @@
-import { checkmarkCircle, closeCircle } from 'ionicons/icons';
+import { checkmarkCircle, closeCircle, warning } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Evaluation } from '../../../core/evaluation';
+import type { PhotoDefect } from '../../../core/evaluation/photo-check';
+import { type PhotoRole, photoRoles } from '../../../core/evaluation/photo-slot';
 import { IonIcon } from '../../shared/ionic';
 
 function ResultLine({ label, value, testId }: { label: string; value: string; testId: string }) {
@@ -26,8 +28,40 @@ function ResultLine({ label, value, testId }: { label: string; value: string; te
   );
 }
 
+const retakeKey = { reference: 'retake_reference', sample: 'retake_sample' } as const;
+
+/** No verdict while a photo's check fails: what to do instead, photo by photo. */
+function VerdictHeld({ flagged }: { flagged: Partial<Record<PhotoRole, PhotoDefect>> }) {
+  const { t } = useTranslation();
+  return (
+    <span className="new-test-verdict-box">
+      <span className="new-test-held" data-testid="verdictHeld">
+        <span className="new-test-verdict-icon">
+          <IonIcon icon={warning} aria-hidden="true" />
+        </span>
+        <span>{t('verdict_held')}</span>
+      </span>
+      {photoRoles
+        .filter((role) => flagged[role])
+        .map((role) => (
+          <span key={role} className="new-test-retake" data-testid={`${role}Retake`}>
+            {t(retakeKey[role])}
+          </span>
+        ))}
+    </span>
+  );
+}
+
 /** Approved or not: an icon and a colour besides the words, and the maximum it was judged against. */
-function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum: number }) {
+function Verdict({
+  approved,
+  maximum,
+  borderline,
+}: {
+  approved: boolean | undefined;
+  maximum: number;
+  borderline: boolean;
+}) {
   const { t } = useTranslation();
   if (approved === undefined) {
     return (
@@ -52,6 +86,11 @@ function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum
         </span>
         <span data-testid="qualityProfile">{t(approved ? 'approved' : 'not_approved')}</span>
       </span>
+      {borderline && (
+        <span className="new-test-borderline" data-testid="borderline">
+          {t('borderline')}
+        </span>
+      )}
       <span className="new-test-maximum" data-testid="maximumUsed">
         {t('verdict_maximum', { max: maximum })}
       </span>
@@ -59,8 +98,22 @@ function Verdict({ approved, maximum }: { approved: boolean | undefined; maximum
   );
 }
 
-/** The pair's colour difference and verdict; dashes until both photos are compared. */
-export function TestResult({ result, maximum }: { result: Evaluation | undefined; maximum: number }) {
+/**
+ * The pair's colour difference and verdict; dashes until both photos are compared. While a photo's
+ * check fails the value is shown without a verdict.
+ */
+export function TestResult({
+  result,
+  maximum,
+  flagged,
+  borderline,
+}: {
+  result: Evaluation | undefined;
+  maximum: number;
+  flagged: Partial<Record<PhotoRole, PhotoDefect>>;
+  borderline: boolean;
+}) {
+  const held = result !== undefined && Object.keys(flagged).length > 0;
   const { t } = useTranslation();
   return (
     <div className="new-test-result">
@@ -71,7 +124,11 @@ export function TestResult({ result, maximum }: { result: Evaluation | undefined
       />
       <div className="new-test-result-line new-test-verdict-line">
         <span className="new-test-result-label">{t('quality_profile')}</span>
-        <Verdict approved={result?.approved} maximum={maximum} />
+        {held ? (
+          <VerdictHeld flagged={flagged} />
+        ) : (
+          <Verdict approved={result?.approved} maximum={maximum} borderline={borderline} />
+        )}
       </div>
     </div>
   );

@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { matchingCustomers } from '../../../core/model/customers';
 import type { NavigationService } from '../../navigation/navigation-service';
+import { IconButton } from '../../shared/icon-button';
 import { Input, TextController } from '../../shared/input';
 import { IonIcon } from '../../shared/ionic';
 import { openScannerPage } from '../scanner/scanner-route';
@@ -92,15 +93,14 @@ export function UnitFields({
           controller={fields.unitId}
           testId="unitId"
         />
-        <button
-          type="button"
+        <IconButton
           className="icon-button new-test-scan"
-          data-testid="scanUnitIdButton"
-          aria-label={t('scan_unit_id')}
+          testId="scanUnitIdButton"
+          label={t('scan_unit_id')}
           onClick={() => void scanUnitId()}
         >
           <IonIcon icon={barcodeOutline} />
-        </button>
+        </IconButton>
       </div>
       <Input
         label={t('unit_description')}

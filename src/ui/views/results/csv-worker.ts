@@ -2,6 +2,7 @@
 // Builds the CSV rows of one part of the export, off the main thread.
 import { csvText, unitRows } from '../../../core/export/results-csv';
 import { UnitModel } from '../../../core/model/unit';
+import { describeError } from '../../../lib/describe-error';
 import type { CsvPart, CsvPartReply } from './csv-on-workers';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -24,7 +25,7 @@ scope.onmessage = (e: MessageEvent<CsvPart>) => {
   const rows = unitRows(models, (unit, error) =>
     errors.push({
       index: models.indexOf(unit),
-      message: error instanceof Error ? error.message : String(error),
+      message: describeError(error, { withName: false }),
     }),
   );
   const bytes = new TextEncoder().encode(rows.length > 0 ? csvText(rows) : '');

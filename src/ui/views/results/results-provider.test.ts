@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import i18next from 'i18next';
@@ -159,6 +159,31 @@ describe('ResultsProvider', () => {
     expect(shared.map((s) => s.bytes.toString('utf8').split('\r\n').length)).toEqual([2, 4]);
   });
 
+  it('says how many units were left out as unreadable, in a console line and a dialog, before sharing', async () => {
+    // Two records no build can read as units (a wrong type, a missing member) beside a sound one.
+    const good = { key: 'A-1', value: unit('A-1', new Date(2021, 2, 4, 14, 5, 9)).toMap() };
+    const lines = [
+      { version: 1, format: 1 },
+      good,
+      { key: 'B-2', value: { ...good.value, unitId: 'B-2', approved: 'yes' } },
+      { key: 'C-3', value: { ...good.value, unitId: 'C-3', createdAt: undefined } },
+    ];
+    await files.mkdirp(path.dirname(dbPath));
+    await writeFile(dbPath, `${lines.map((l) => JSON.stringify(l)).join('\n')}\n`);
+    const { share, shared } = recordingShare();
+    const provider = await opened({ share });
+    expect(provider.units.map((u) => u.unitId)).toEqual(['A-1']);
+    const exporting = provider.exportClick();
+    const request = await answerDialog(undefined);
+    expect(request).toEqual({
+      title: 'Attention',
+      description: 'Units left out of the export because they could not be read: 2',
+    });
+    await exporting;
+    expect(errors).toEqual([['results: 2 units left out of the export']]);
+    expect(shared.map((s) => s.bytes.toString('utf8').split('\r\n').length)).toEqual([2]);
+  });
+
   it.each([
     ['the share sheet fails', { fail: true, readOnlyDocuments: false }],
     ['the export file cannot be written', { fail: false, readOnlyDocuments: true }],
@@ -237,7 +262,7 @@ describe('ResultsProvider', () => {
   });
 
   it('shows an empty list when the store cannot be read', async () => {
-    vi.spyOn(api(), 'getUnits').mockRejectedValue(new Error('unreadable'));
+    vi.spyOn(api(), 'readUnits').mockRejectedValue(new Error('unreadable'));
     const provider = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today });
     await provider.init();
     expect(provider.units).toEqual([]);
@@ -259,7 +284,7 @@ describe('ResultsProvider loaded state', () => {
     await confirming;
     expect({ loaded: provider.loaded, units: provider.units }).toEqual({ loaded: true, units: [] });
 
-    vi.spyOn(api(), 'getUnits').mockRejectedValue(new Error('unreadable record'));
+    vi.spyOn(api(), 'readUnits').mockRejectedValue(new Error('unreadable record'));
     const failed = new ResultsProvider({ ...resultsProviderDeps(registry), now: () => today, files });
     await vi.waitFor(() => expect(errors.length).toBeGreaterThan(0));
     expect(failed.loaded).toBe(false);

@@ -1,3 +1,4 @@
+import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
@@ -57,6 +58,10 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  /** Stored records that could not be read as units, and so are neither listed nor exported. */
+  unreadable = 0;
+  /** Units whose latest test was saved over a failed photo check. */
+  photoFlagged: ReadonlySet<string> = new Set();
 
   constructor(deps: ResultsProviderDeps = resultsProviderDeps()) {
     super();
@@ -71,27 +76,49 @@ export class ResultsProvider extends ChangeNotifier {
     this.headers = resultsHeaderKeys.map((key) => t(key));
     const generation = this.generation;
     let units: UnitModel[];
+    let unreadable: number;
     try {
       // Reading a long history takes a while; let the screen show first, in its own task.
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
-      units = await this.api.getUnits();
+      ({ units, unreadable } = await this.api.readUnits());
     } catch (e) {
       console.error('results: the saved units could not be read', e);
       return;
     }
     if (generation !== this.generation) return;
     this.units = units;
+    this.unreadable = unreadable;
     this.loaded = true;
     this.notifyListeners();
+    // Then, off the first paint, which units' latest test was saved over a failed photo check.
+    try {
+      const flagged = await this.history.photoFlaggedUnits();
+      if (generation !== this.generation || this.disposed) return;
+      this.photoFlagged = flagged;
+      if (flagged.size > 0) this.notifyListeners();
+    } catch (e) {
+      console.error('results: the saved tests could not be read', e);
+    }
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
-      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) =>
-        console.error(`results: unit ${unit.unitId} left out of the export`, e),
-      );
+      let rowsLeftOut = 0;
+      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
+        rowsLeftOut++;
+        console.error(`results: unit ${unit.unitId} left out of the export`, e);
+      });
       const path = await this.writeCsv(bytes);
+      // Told before the file is shared, so that nobody sends it on as complete.
+      const leftOut = this.unreadable + rowsLeftOut;
+      if (leftOut > 0) {
+        console.error(`results: ${leftOut} units left out of the export`);
+        await this.dialogs.show({
+          title: t('attention'),
+          description: i18next.t('export_units_left_out', { count: leftOut }),
+        });
+      }
       await this.platform.share.shareFile(
         { path, mimeType: mimeTypeOf(path), text: t('export_results') },
         this.platform.files,

@@ -1,9 +1,8 @@
-import { checkmarkCircle, closeCircle, trashOutline } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { checkmarkCircle, closeCircle, trashOutline, warning } from 'ionicons/icons';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UnitModel } from '../../../core/model/unit';
 import { locator } from '../../../locator';
-import { platformLocaleName } from '../../../platform/locale';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -11,7 +10,7 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { dateLocale, formatResultDate } from './result-date';
+import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
 import './results.css';
@@ -95,7 +94,15 @@ const openHistory = (unitId: string) =>
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
  */
-const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel; locale: string }) {
+const ResultCard = memo(function ResultCard({
+  unit,
+  locale,
+  flagged,
+}: {
+  unit: UnitModel;
+  locale: string;
+  flagged: boolean;
+}) {
   const { t } = useTranslation();
   return (
     <button
@@ -113,17 +120,24 @@ const ResultCard = memo(function ResultCard({ unit, locale }: { unit: UnitModel;
       </div>
       <div className="result-card-line result-card-description">{unit.unitDescription}</div>
       <div className="result-card-line">
-        <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon
-            icon={unit.approved ? checkmarkCircle : closeCircle}
-            className="result-card-verdict-icon"
-          />
-          {t(unit.approved ? 'approved' : 'not_approved')}
-        </span>
+        {flagged ? (
+          <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} className="result-card-verdict-icon" />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+            <IonIcon
+              icon={unit.approved ? checkmarkCircle : closeCircle}
+              className="result-card-verdict-icon"
+            />
+            {t(unit.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
         <span className="result-card-inspector">{unit.inspectorName}</span>
       </div>
       <div className="result-card-line result-card-date" data-testid="resultDate">
-        {formatResultDate(unit.createdAt, locale)}
+        {formatTestDate(unit.createdAt, locale)}
       </div>
     </button>
   );
@@ -134,8 +148,9 @@ export function Results() {
   // The history screen's code is fetched while the list is idle, so a tap on a card opens it at once.
   useEffect(() => whenIdle(() => void unitHistoryScreen.preload().catch(() => {})), []);
   const controller = useController(ResultsProvider);
-  const { t, i18n } = useTranslation();
-  const locale = useMemo(() => dateLocale(i18n.language, platformLocaleName()), [i18n.language]);
+  // Re-rendered when the language changes, and the dates with it.
+  const { t } = useTranslation();
+  const locale = testDateLocale();
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -157,7 +172,9 @@ export function Results() {
         <VirtualList
           items={controller.units}
           keyOf={(u) => u.unitId}
-          render={(u) => <ResultCard unit={u} locale={locale} />}
+          render={(u) => (
+            <ResultCard unit={u} locale={locale} flagged={controller.photoFlagged.has(u.unitId)} />
+          )}
           testId="results"
         />
         {controller.loaded && controller.units.length === 0 && (

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { camera, type ScanSession } from '../../../platform/camera';
 import { BackButton } from '../../shared/back-button';
 import { upperCase } from '../../shared/upper-case';
+import '../../shared/preview-behind.css';
 import './scanner.css';
 
 /**
@@ -44,7 +45,7 @@ export function Scanner({ onCode, onBack }: { onCode: (text: string) => void; on
   }, []);
 
   return (
-    <div className="screen scanner-screen" data-testid="screen-Scanner">
+    <div className="screen scanner-screen preview-behind" data-testid="screen-Scanner">
       <div className="scanner-preview" data-testid="scannerPreview" ref={previewRef} />
       <div className="scanner-window" />
       <div className="scanner-text scanner-text-top">{upperCase(t('scan_unit_label'))}</div>

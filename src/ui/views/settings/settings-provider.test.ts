@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceKeys, PreferenceStore, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
 import { memoryPreferences } from '../../../platform/preferences/memory';
-import { NavigationService, type NavigatorHandle } from '../../navigation/navigation-service';
+import { NavigationService } from '../../navigation/navigation-service';
+import { countingNavigator } from '../../navigation/test-support';
 import { DialogService } from '../../shared/dialog-service';
 import { SettingsProvider } from './settings-provider';
 
@@ -13,26 +14,16 @@ const invalidValuesMessage = 'The inserted values are not valid. Enter a whole n
 
 describe('SettingsProvider', () => {
   let backend: ReturnType<typeof memoryPreferences>;
-  let pops: number;
+  let nav = countingNavigator();
   let dialogs: DialogService;
 
   async function setup(initial: Record<string, string> = {}) {
     locator.reset();
     backend = memoryPreferences(initial);
     const prefs = await PreferenceStore.open(backend);
-    pops = 0;
-    const handle: NavigatorHandle = {
-      push: async () => undefined,
-      replaceTop: async () => undefined,
-      resetTo: async () => undefined,
-      pop: () => {
-        pops++;
-        return true;
-      },
-      depth: () => 2,
-    };
+    nav = countingNavigator();
     const navigation = new NavigationService();
-    navigation.attach(handle, () => {
+    navigation.attach(nav, () => {
       throw new Error('no named routes here');
     });
     dialogs = new DialogService();
@@ -74,7 +65,7 @@ describe('SettingsProvider', () => {
     const provider = new SettingsProvider();
     expect(await save(provider, text)).toBeNull();
     expect(backend.data[PreferenceKeys.maximumAllowedContamination]).toBe(String(stored));
-    expect(pops).toBe(1);
+    expect(nav.pops).toBe(1);
     // The next reader, as the next new test would be, sees the new value.
     expect(locator.get(PreferencesService).maximumAllowedContamination).toBe(stored);
   });
@@ -85,7 +76,7 @@ describe('SettingsProvider', () => {
       const provider = new SettingsProvider();
       expect(await save(provider, text)).toBe(invalidValuesMessage);
       expect(backend.data).toEqual({});
-      expect(pops).toBe(0);
+      expect(nav.pops).toBe(0);
     },
   );
 
@@ -93,7 +84,7 @@ describe('SettingsProvider', () => {
     backend.failWrites = true;
     const provider = new SettingsProvider();
     expect(await save(provider, '20')).toBe(invalidValuesMessage);
-    expect(pops).toBe(0);
+    expect(nav.pops).toBe(0);
     expect(provider.maximumAllowedContamination).toBe(10);
   });
 });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { PreferencesService, parseMaximumContamination } from '../../../core/services/preferences';
 import { t } from '../../../i18n';
+import { describeError } from '../../../lib/describe-error';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { DialogService } from '../../shared/dialog-service';
@@ -22,7 +23,7 @@ export class SettingsProvider extends ChangeNotifier {
         this.navigation.goBack();
         return;
       } catch (e) {
-        console.log(`settings not saved: ${(e as Error).message}`);
+        console.log(`settings not saved: ${describeError(e, { withName: false })}`);
       }
     }
     await this.dialogs.show({ title: t('attention'), description: t('invalid_maximum_contamination') });

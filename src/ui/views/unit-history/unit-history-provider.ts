@@ -10,8 +10,11 @@ import type { ReportFonts } from '../../../platform/fonts/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { formatTestDate } from '../../shared/test-date';
 
-export interface UnitHistoryDeps {
+export interface UnitHistoryProviderDeps {
+  /** The unit whose tests are shown. */
+  unitId: string;
   history: TestHistory;
   dialogs: DialogService;
   files: FilesApi;
@@ -26,7 +29,12 @@ async function fetchLogo(): Promise<Uint8Array | undefined> {
   return res.ok ? new Uint8Array(await res.arrayBuffer()) : undefined;
 }
 
-export const unitHistoryDeps = (registry: Locator = locator): UnitHistoryDeps => ({
+/** The unit given, the rest from the registry and the platform. */
+export const unitHistoryProviderDeps = (
+  unitId: string,
+  registry: Locator = locator,
+): UnitHistoryProviderDeps => ({
+  unitId,
   history: registry.get(TestHistory),
   dialogs: registry.get(DialogService),
   files: platformFiles,
@@ -45,21 +53,18 @@ export interface HistoryItem {
 
 const orUndefined = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
 
-export const localDateTime = (d: Date): string =>
-  d.toLocaleString(i18next.language, { dateStyle: 'medium', timeStyle: 'short' });
-
-/** A unit's tests, newest first, with their photos and reports. */
+/** A unit's tests, the last saved first, with their photos and reports. */
 export class UnitHistoryProvider extends ChangeNotifier {
   items: HistoryItem[] = [];
   loaded = false;
   /** The test whose report is being made. */
   reporting: string | undefined = undefined;
 
-  constructor(
-    readonly unitId: string,
-    private readonly deps: UnitHistoryDeps = unitHistoryDeps(),
-  ) {
+  readonly unitId: string;
+
+  constructor(private readonly deps: UnitHistoryProviderDeps) {
     super();
+    this.unitId = deps.unitId;
     void this.init();
   }
 
@@ -157,7 +162,8 @@ export class UnitHistoryProvider extends ChangeNotifier {
       labels: reportLabels((k) => i18next.t(k as 'attention')),
       appName,
       appVersion,
-      dateTime: localDateTime(item.record.unit.createdAt),
+      dateTime: formatTestDate(item.record.unit.createdAt),
+      locale: i18next.language,
     });
   }
 }

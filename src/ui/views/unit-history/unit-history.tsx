@@ -1,13 +1,17 @@
 import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
+import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
-import { type EvidenceRole, photoNotices } from '../../../core/model/test-record';
+import { contaminationOfText, isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
+import { type EvidenceRole, isPhotoFlagged, photoNoticeTexts } from '../../../core/model/test-record';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
-import { type HistoryItem, localDateTime, UnitHistoryProvider } from './unit-history-provider';
+import { formatTestDate } from '../../shared/test-date';
+import { TrendChart } from '../../shared/trend-chart';
+import { type HistoryItem, UnitHistoryProvider } from './unit-history-provider';
 import './unit-history.css';
 
 const photoTestIds: Record<EvidenceRole, string> = {
@@ -47,65 +51,73 @@ function Photo({ item, kind: role }: { item: HistoryItem; kind: EvidenceRole }) 
 
 /** The unit's values over time, oldest at the left, with the maximum in force as a dashed line. */
 function Trend({ items }: { items: readonly HistoryItem[] }) {
-  const { t } = useTranslation();
-  const points = [...items].reverse().map((i) => ({
-    v: Number.parseFloat(i.record.unit.colorDiffPercentage.replace(/[^0-9.]/g, '')) || 0,
-    max: i.record.unit.maximumAllowedContamination,
-    ok: i.record.unit.approved,
-  }));
-  const top = Math.max(10, ...points.map((p) => Math.max(p.v, p.max))) * 1.1;
-  const W = 300;
-  const H = 64;
-  const x = (i: number) => 8 + (i * (W - 16)) / Math.max(1, points.length - 1);
-  const y = (v: number) => H - 6 - (v / top) * (H - 12);
-  const line = points.map((p, i) => `${x(i).toFixed(1)},${y(p.v).toFixed(1)}`).join(' ');
-  const maxLine = points.map((p, i) => `${x(i).toFixed(1)},${y(p.max).toFixed(1)}`).join(' ');
+  const { t, i18n } = useTranslation();
+  const points = useMemo(
+    () =>
+      [...items].reverse().map((i) => {
+        const u = i.record.unit;
+        return {
+          at: u.createdAt,
+          value: contaminationOfText(u.colorDiffPercentage) ?? 0,
+          maximum: u.maximumAllowedContamination,
+          text: u.colorDiffPercentage,
+          ...(isPhotoFlagged(i.record) ? { note: t('photo_flagged') } : {}),
+        };
+      }),
+    [items, t],
+  );
+  const labels = useMemo(
+    () => ({ title: t('trend'), value: t('color_diff'), maximum: t('maximum_used'), date: t('trend_date') }),
+    [t],
+  );
   return (
-    <div className="history-trend" data-testid="historyTrend">
-      <div className="history-trend-title">{t('trend')}</div>
-      <svg viewBox={`0 0 ${W} ${H}`} role="img" aria-label={t('trend')} preserveAspectRatio="none">
-        <polyline points={maxLine} className="history-trend-max" />
-        <polyline points={line} className="history-trend-line" />
-        {points.map((p, i) => (
-          <circle
-            // biome-ignore lint/suspicious/noArrayIndexKey: the points are in a fixed order
-            key={i}
-            cx={x(i)}
-            cy={y(p.v)}
-            r={3.5}
-            className={p.ok ? 'history-trend-pass' : 'history-trend-fail'}
-          />
-        ))}
-      </svg>
+    <div className="history-trend">
+      <TrendChart points={points} locale={i18n.language} labels={labels} testId="historyTrend" />
     </div>
   );
 }
 
 function Entry({ item }: { item: HistoryItem }) {
   const controller = useController(UnitHistoryProvider);
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const u = item.record.unit;
-  const notices = photoNotices(item.record.photoChecks);
+  const notices = photoNoticeTexts(item.record.photoChecks, (k) => t(k as 'sample'));
+  if (item.record.photoOverride) notices.push(t('photo_override'));
+  const flagged = isPhotoFlagged(item.record);
+  const borderline = !flagged && isBorderlineResult(u.colorDiffPercentage, u.maximumAllowedContamination);
   return (
     <article className="history-entry" data-testid="historyEntry" data-test-id={item.record.testId}>
       <div className="history-entry-line">
-        <span className="history-entry-date">{localDateTime(u.createdAt)}</span>
-        <span className="history-entry-value">{`${u.colorDiffPercentage} %`}</span>
+        <span className="history-entry-date">{formatTestDate(u.createdAt)}</span>
+        <span className="history-entry-value">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </div>
       <div className="history-entry-line">
-        <span className={`history-entry-verdict ${u.approved ? 'pass' : 'fail'}`}>
-          <IonIcon icon={u.approved ? checkmarkCircle : closeCircle} />
-          {t(u.approved ? 'approved' : 'not_approved')}
-        </span>
-        <span>{`${t('maximum_used')}: ${u.maximumAllowedContamination} %`}</span>
+        {flagged ? (
+          <span className="history-entry-verdict flagged" data-testid="photoFlagged">
+            <IonIcon icon={warning} />
+            {t('photo_flagged')}
+          </span>
+        ) : (
+          <span className={`history-entry-verdict ${u.approved ? 'pass' : 'fail'}`}>
+            <IonIcon icon={u.approved ? checkmarkCircle : closeCircle} />
+            {t(u.approved ? 'approved' : 'not_approved')}
+          </span>
+        )}
+        <span>{`${t('maximum_used')}: ${percentText(u.maximumAllowedContamination, i18n.language)}`}</span>
       </div>
+      {borderline ? (
+        <div className="history-entry-line history-entry-borderline" data-testid="borderline">
+          {t('borderline')}
+        </div>
+      ) : null}
       <div className="history-entry-line">
         <span>{u.inspectorName}</span>
       </div>
       {notices.length ? (
         <ul className="history-entry-notices">
-          {notices.map((n) => (
-            <li key={n}>{n}</li>
+          {notices.map((n, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the notices are in a fixed order
+            <li key={i}>{n}</li>
           ))}
         </ul>
       ) : null}
@@ -127,7 +139,7 @@ function Entry({ item }: { item: HistoryItem }) {
   );
 }
 
-/** One unit's tests, newest first. */
+/** One unit's tests, the last saved first. */
 export function UnitHistory() {
   const controller = useController(UnitHistoryProvider);
   const { t } = useTranslation();

@@ -1,3 +1,6 @@
+import i18next from 'i18next';
+import { platformLocaleName } from '../../platform/locale';
+
 /**
  * The locale a result's date is written in: the device's own when it speaks the app's language
  * (so "en-GB" keeps day before month), else the app's language alone.
@@ -16,11 +19,19 @@ export function dateLocale(appLanguage: string, deviceLocale: string | undefined
   return appLanguage;
 }
 
+/** The locale test dates are written in now: the app's language, in the device's way where it speaks it. */
+export function testDateLocale(): string {
+  return dateLocale(i18next.language, platformLocaleName());
+}
+
 // Making a formatter costs far more than using one, and a scrolled list writes dozens of dates a frame.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** Date and time of a test, as the locale writes them (in the device's time zone). */
-export function formatResultDate(date: Date, locale: string, timeZone?: string): string {
+/**
+ * Date and time of a test, as the locale writes them (in the device's time zone): the one way the
+ * results list, a unit's history and the replace question write a test's date.
+ */
+export function formatTestDate(date: Date, locale: string = testDateLocale(), timeZone?: string): string {
   const key = `${locale} ${timeZone ?? ''}`;
   let format = formatters.get(key);
   if (!format) {

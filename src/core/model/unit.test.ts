@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UnitModel } from '../../core/model/unit';
-import { baseTime, unit } from './test-support';
+import { baseTime, unit } from '../../lib/db/test-support';
+import { UnitModel } from './unit';
 
 const complete = {
   unitId: 'A-1',

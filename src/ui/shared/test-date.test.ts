@@ -1,10 +1,11 @@
+import i18next from 'i18next';
 import { describe, expect, it } from 'vitest';
-import { dateLocale, formatResultDate } from './result-date';
+import { dateLocale, formatTestDate } from './test-date';
 
 // 14:05 UTC on 4 March 2021.
 const when = new Date(Date.UTC(2021, 2, 4, 14, 5, 9));
 
-describe('result date', () => {
+describe('test date', () => {
   it.each([
     ['en', 'en-US', 'en-US'],
     ['en', 'en_GB', 'en-GB'],
@@ -27,10 +28,15 @@ describe('result date', () => {
     ['fr', '4 mars 2021, 14:05'],
   ])('in %s reads %s', (locale, text) => {
     // ICU versions differ in which space stands before "PM".
-    expect(formatResultDate(when, locale, 'UTC').replace(/\s/g, ' ')).toBe(text);
+    expect(formatTestDate(when, locale, 'UTC').replace(/\s/g, ' ')).toBe(text);
   });
 
   it('is local time', () => {
-    expect(formatResultDate(when, 'en-GB', 'Asia/Kolkata')).toBe('4 Mar 2021, 19:35');
+    expect(formatTestDate(when, 'en-GB', 'Asia/Kolkata')).toBe('4 Mar 2021, 19:35');
+  });
+
+  it('follows the app language when no locale is given', async () => {
+    await i18next.init({ lng: 'sv', resources: {} });
+    expect(formatTestDate(when, undefined, 'UTC').replace(/\s/g, ' ')).toBe('4 mars 2021 14:05');
   });
 });

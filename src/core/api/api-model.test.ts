@@ -1,11 +1,11 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Api } from '../../core/api/api';
-import type { UnitMap } from '../../core/model/unit';
-import { DatabaseService } from '../../core/services/database';
-import { DocumentDatabase } from '.';
-import { baseTime, files, tempDir, unit } from './test-support';
+import { DocumentDatabase } from '../../lib/db';
+import { baseTime, files, tempDir, unit } from '../../lib/db/test-support';
+import type { UnitMap } from '../model/unit';
+import { DatabaseService } from '../services/database';
+import { Api } from './api';
 
 type Command =
   | { kind: 'add'; id: string; t: number; text: string; ok: boolean }

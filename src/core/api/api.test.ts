@@ -1,10 +1,10 @@
 import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { Api } from '../../core/api/api';
-import { DatabaseService } from '../../core/services/database';
-import { DocumentDatabase } from '.';
-import { baseTime, files, fixture, openDb, tempDir, unit } from './test-support';
+import { DocumentDatabase } from '../../lib/db';
+import { baseTime, files, fixture, openDb, tempDir, unit } from '../../lib/db/test-support';
+import { DatabaseService } from '../services/database';
+import { Api } from './api';
 
 async function freshApi() {
   const file = path.join(tempDir(), 'units.db');
