@@ -22,7 +22,8 @@ import { UserService } from './core/services/user-service';
 import { ActionOutbox, actionUploader } from './core/sync/action-upload';
 import { Outbox, openOutboxDatabase, outboxFileName } from './core/sync/outbox';
 import { noTransport, SyncEngine } from './core/sync/sync-engine';
-import { DocumentDatabase, nextTask } from './lib/db';
+import type { DocumentDatabase } from './lib/db';
+import { nextTask } from './lib/db/slices';
 import { locator as appLocator, type Locator } from './locator';
 import { documentsEvidenceRoot, filesEvidenceStore } from './platform/files/evidence-store';
 import type { FilesApi } from './platform/files/types';
@@ -63,6 +64,8 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
   await platform.files.mkdirp(dir);
   const file = joinPath(dir, databaseFileName);
   const database = new DatabaseService(async () => {
+    // The database's code loads with the store's opening, after the first screen.
+    const { DocumentDatabase } = await import('./lib/db');
     const db = await DocumentDatabase.open(platform.files, file, { pause: nextTask });
     // For the benchmarks: when the unit store became usable.
     globalThis.performance?.mark?.('units-store-open');

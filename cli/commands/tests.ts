@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appName, appVersion } from '../../src/config/app-version';
-import { type EvidenceState, openTestsDatabase, sha256Hex } from '../../src/core/api/test-history';
+import { type EvidenceState, openTestsDatabase } from '../../src/core/api/test-history';
 import { reportLoop } from '../../src/core/export/report-loop';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
 import { CorrectiveAction } from '../../src/core/model/corrective-action';
@@ -18,6 +18,7 @@ import {
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
 import { describeError } from '../../src/lib/describe-error';
+import { sha256HexNow as sha256Hex } from '../../src/lib/sha256-hex';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';

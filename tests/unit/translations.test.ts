@@ -18,7 +18,7 @@ const sameAsEnglish: Record<string, string[]> = {
   sv: ['Support', 'OK', 'Team'],
   tr: [],
   es: ['Supervisor', 'Inspector', 'No'],
-  fr: ['Attention', 'Contamination', 'E-mail', 'OK'],
+  fr: ['Attention', 'Contamination', 'E-mail', 'OK', 'Tests'],
 };
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();

@@ -106,7 +106,7 @@ describe('history beside units.db', () => {
       [b.testId, '0', a.testId],
       [a.testId, '8', undefined],
     ]);
-    expect(list[0]?.evidence.sample?.sha256).toBe(sha256Hex(photo(4)));
+    expect(list[0]?.evidence.sample?.sha256).toBe(await sha256Hex(photo(4)));
     expect((await api.getUnits()).map((x) => [x.unitId, x.colorDiffPercentage])).toEqual([
       ['TANK-07', '0'],
       ['PUMP-1', '2'],

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
+import type { DatabaseFiles, DocumentDatabase, OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
 import { describeError } from '../../lib/describe-error';
 import {
@@ -20,12 +18,16 @@ export const testsFileName = 'tests.db';
 /** The store of tests.db; its lines name it, so a reader of units.db alone never takes them for units. */
 export const testsStore = 'tests';
 
-/** Opens tests.db with its store name, the unit id index and the index of actions by their test. */
-export function openTestsDatabase(
+/**
+ * Opens tests.db with its store name, the unit id index and the index of actions by their test.
+ * The database's code loads here, on first use, so that it is no part of the start-up code.
+ */
+export async function openTestsDatabase(
   files: DatabaseFiles,
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
+  const { DocumentDatabase } = await import('../../lib/db');
   return DocumentDatabase.open(files, path, {
     ...options,
     store: testsStore,
@@ -53,7 +55,9 @@ export interface EvidenceStore {
 
 export type EvidenceState = 'ok' | 'altered' | 'missing';
 
-export const sha256Hex = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));
+/** SHA-256 of the bytes in lower-case hex; the hash code loads on first use, after the first screen. */
+export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
+  (await import('../../lib/sha256-hex')).sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */
@@ -227,7 +231,7 @@ export class TestHistory {
         const bytes = args.photos[role];
         if (!bytes) continue;
         const file = `${role}.jpg`;
-        evidence[role] = { file, sha256: sha256Hex(bytes) };
+        evidence[role] = { file, sha256: await sha256Hex(bytes) };
         try {
           await this.evidence.write(testId, file, bytes);
         } catch (e) {
@@ -302,7 +306,7 @@ export class TestHistory {
       const ev = record.evidence[role];
       if (!ev) continue;
       const bytes = await this.evidence.read(record.testId, ev.file).catch(() => undefined);
-      out[role] = bytes === undefined ? 'missing' : sha256Hex(bytes) === ev.sha256 ? 'ok' : 'altered';
+      out[role] = bytes === undefined ? 'missing' : (await sha256Hex(bytes)) === ev.sha256 ? 'ok' : 'altered';
     }
     return out;
   }

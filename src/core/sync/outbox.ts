@@ -1,4 +1,4 @@
-import { type DatabaseFiles, DocumentDatabase, type OpenOptions, type StoredRecord } from '../../lib/db';
+import type { DatabaseFiles, DocumentDatabase, OpenOptions, StoredRecord } from '../../lib/db';
 import { isTestId, isUid } from '../model/test-record';
 
 export const outboxFileName = 'outbox.db';
@@ -77,11 +77,13 @@ function readEarlier(v: unknown): EarlierTestsAnswer | undefined {
 }
 
 /** Opens outbox.db beside tests.db. */
-export function openOutboxDatabase(
+export async function openOutboxDatabase(
   files: DatabaseFiles,
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
+  // The database's code loads here, on first use, so that it is no part of the start-up code.
+  const { DocumentDatabase } = await import('../../lib/db');
   return DocumentDatabase.open(files, path, { ...options, store: outboxStore });
 }
 

@@ -78,7 +78,7 @@ describe('a sync pass against the real backend', () => {
       const ev = saved[7]!.evidence.sample!;
       const got = await getEvidence(backend.url, admin, ev.sha256);
       expect(got.status).toBe(200);
-      expect(sha256Hex(got.bytes)).toBe(ev.sha256);
+      expect(await sha256Hex(got.bytes)).toBe(ev.sha256);
 
       // Nothing is sent again.
       const before = proxy.seen.length;

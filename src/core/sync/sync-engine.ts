@@ -123,7 +123,7 @@ export class SyncEngine {
         if (!ev || ev.missing || this.sent.has(ev.sha256)) continue;
         const bytes = await this.deps.evidence.read(p.record.testId, ev.file);
         // A photo gone or changed on the phone: the server would refuse the test for it; it says why.
-        if (!bytes || sha256Hex(bytes) !== ev.sha256) continue;
+        if (!bytes || (await sha256Hex(bytes)) !== ev.sha256) continue;
         try {
           await this.deps.transport.putEvidence(ev.sha256, bytes);
           this.sent.add(ev.sha256);

@@ -16,15 +16,16 @@ import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
 import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
-import { SettingsRoute } from '../settings/settings-route';
 import { teamScreen } from '../team/team-screen';
 import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
 import './app.css';
 
-// The results screen loads on demand; a new controller comes with every opening.
+// The results screen loads on demand; a new controller comes with every opening. The settings too.
+// The outside pages stay in the start-up code: offline, they must still say that they cannot load.
 const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
+const settingsScreen = lazyScreen(async () => (await import('../settings/settings-route')).SettingsRoute);
 
 /**
  * The start-test block: a white spinner above the button until the backend user record is loaded.
@@ -139,7 +140,13 @@ function openAddressedPage(navigation: NavigationService): void {
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
-  useEffect(() => whenIdle(() => void resultsScreen.preload().catch(() => {})), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of [resultsScreen, settingsScreen]) void screen.preload().catch(() => {});
+      }),
+    [],
+  );
   useEffect(() => openAddressedPage(navigation), [navigation]);
   const settings = environment.config.settings;
   const openResults = () => void navigation.push(pageRoute(() => <resultsScreen.Screen />));
@@ -186,7 +193,7 @@ export function App() {
           className="icon-button"
           data-testid="settingsButton"
           aria-label={t('settings')}
-          onClick={() => void navigation.push(pageRoute(() => <SettingsRoute />))}
+          onClick={() => void navigation.push(pageRoute(() => <settingsScreen.Screen />))}
         >
           <IonIcon icon={settingsSharp} />
         </button>

@@ -58,6 +58,8 @@ let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
 let nav = countingNavigator();
+/** The fake crop sends a preview of the window ahead of its reply, as the worker does when asked. */
+let withPreviews: boolean;
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
@@ -117,10 +119,11 @@ function platform(): NewTestPlatform {
       let state: 'started' | 'ran' | 'stopped' = 'started';
       steps.push(`worker ${n}`);
       return {
-        run: async ({ file, exif }) => {
+        run: async ({ file, exif }, onPreview) => {
           expect(state).toBe('started');
           state = 'ran';
           steps.push(`crop ${n}`);
+          if (withPreviews) onPreview?.(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
           guard('crop');
           crops++;
           // Like the worker: the tags from the file when none are given.
@@ -209,6 +212,7 @@ beforeEach(async () => {
   crops = 0;
   // Pops are counted over the whole test, across the pages it opens.
   nav = countingNavigator();
+  withPreviews = false;
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
@@ -413,6 +417,42 @@ describe('NewTestProvider photographs', () => {
     expect(provider.result).toMatchObject({ colorDiffText: '0' });
     expect(provider).toMatchObject({ photos: { sample: { file: before } }, loading: false });
     expect(dialogTexts()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider tile previews', () => {
+  it("shows a photo's window before its file, keeps it beside that file, and the verdict waits for the file", async () => {
+    withPreviews = true;
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    const seen: Array<{ preview?: string; slot?: string; result?: string }> = [];
+    provider.addListener(() =>
+      seen.push({
+        preview: provider.previews.sample?.file,
+        slot: provider.photos.sample?.file,
+        result: provider.result?.colorDiffText,
+      }),
+    );
+    await nextPhoto(0);
+    await provider.pickImage('sample');
+    const file = provider.photos.sample!.file;
+    const first = seen.findIndex((s) => s.preview === file);
+    expect(seen[first]).toEqual({ preview: file, slot: undefined, result: undefined });
+    expect(seen.at(-1)).toEqual({ preview: file, slot: file, result: '0' });
+  });
+
+  it('a crop that fails after its preview leaves the earlier tile, not the preview', async () => {
+    withPreviews = true;
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    const before = provider.photos.reference!.file;
+    failing.crop = new Error('the crop failed');
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    expect(provider.previews.reference).toBeUndefined();
+    expect(provider.photos.reference?.file).toBe(before);
   });
 });
 

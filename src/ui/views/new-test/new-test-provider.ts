@@ -123,6 +123,12 @@ const positionText: Record<PhotoRole, string> = {
   sample: 'ImagePosition.RIGHT',
 };
 
+/** A quick JPEG of a photo's cut window for its tile, ahead of the cropped file `file`. */
+export interface TilePreview {
+  readonly file: string;
+  readonly jpeg: Uint8Array;
+}
+
 /** Whether each photo has been taken: from its tags' reading on, before its crop is done. */
 export type TakenRoles = Readonly<Record<PhotoRole, boolean>>;
 
@@ -154,6 +160,12 @@ export class NewTestProvider extends ChangeNotifier {
   readonly history: TestHistory;
   /** The reference and the sample, each once it is cropped. */
   photos: PhotoSlots = noPhotos;
+  /**
+   * The tile's quick JPEG of the last photo's cut window (`file`: the photo it is of), from the
+   * moment its pixels exist; the tile shows it until that photo's cropped file can be shown.
+   * Nothing is measured from it.
+   */
+  previews: Readonly<Partial<Record<PhotoRole, TilePreview>>> = {};
   taken: TakenRoles = { reference: false, sample: false };
   /** The pair's one evaluation: what the page shows is what is saved. */
   result: Evaluation | undefined = undefined;
@@ -336,8 +348,13 @@ export class NewTestProvider extends ChangeNotifier {
         // still under way would fail); their parsing, for the capture conditions, runs alongside.
         // The worker reads the tags it needs itself.
         let cropped: Promise<CropReply> | undefined;
+        const showPreview = (jpeg: Uint8Array) => {
+          if (this.disposed) return;
+          this.previews = { ...this.previews, [role]: { file, jpeg } };
+          this.notifyListeners();
+        };
         const exif = await this.platform.readExif(file, () => {
-          cropped = crop.run({ file });
+          cropped = crop.run({ file }, showPreview);
           // Its failure is met below, or not at all when the tags fail first.
           cropped.catch(() => {});
         });
@@ -345,7 +362,7 @@ export class NewTestProvider extends ChangeNotifier {
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         this.taken = { ...this.taken, [role]: true };
         this.notifyListeners();
-        const reply = await (cropped ?? crop.run({ file, exif }));
+        const reply = await (cropped ?? crop.run({ file, exif }, showPreview));
         this.files.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
         const slot: PhotoSlot = { file: reply.file, bytes: reply.jpeg, check: reply.check, conditions };
@@ -361,6 +378,7 @@ export class NewTestProvider extends ChangeNotifier {
     } catch (e) {
       console.error(`pickImage ${positionText[role]}: ${describeError(e)}`);
       this.restore(earlier);
+      this.previews = { ...this.previews, [role]: undefined };
       this.loading = false;
       this.busyStep = undefined;
       this.notifyListeners();

@@ -41,6 +41,7 @@ export function NewTest() {
             <PhotoTile
               key={role}
               slot={provider.photos[role]}
+              preview={provider.previews[role]}
               label={t(role)}
               testId={`${role}Tile`}
               imageTestId={`${role}Image`}

@@ -31,5 +31,6 @@ scope.onmessage = (e: MessageEvent<CsvPart>) => {
       }),
     extra ? (i) => extra[i] ?? [] : undefined,
   );
-  scope.postMessage({ id, text: rows.length > 0 ? csvText(rows) : '', errors } satisfies CsvPartReply);
+  const bytes = new TextEncoder().encode(rows.length > 0 ? csvText(rows) : '');
+  scope.postMessage({ id, bytes, errors } satisfies CsvPartReply, [bytes.buffer]);
 };

@@ -9,7 +9,7 @@ import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
-import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/types';
+import { type FilesApi, joinPath } from '../../../platform/files/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
@@ -134,11 +134,11 @@ export class ResultsProvider extends ChangeNotifier {
   async exportClick(): Promise<void> {
     try {
       let rowsLeftOut = 0;
-      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
+      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
         rowsLeftOut++;
         console.error(`results: unit ${unit.unitId} left out of the export`, e);
       });
-      const path = await this.writeCsv(text);
+      const path = await this.writeCsv(bytes);
       // Told before the file is shared, so that nobody sends it on as complete.
       const leftOut = this.unreadable + rowsLeftOut;
       if (leftOut > 0) {
@@ -157,13 +157,13 @@ export class ResultsProvider extends ChangeNotifier {
     }
   }
 
-  /** Writes the text to today's export file, replacing an earlier export of the same day. */
-  async writeCsv(text: string): Promise<string> {
+  /** Writes the file to today's export file, replacing an earlier export of the same day. */
+  async writeCsv(bytes: Uint8Array): Promise<string> {
     const { files } = this.platform;
     const dir = await files.documentsDirectory();
     await files.mkdirp(dir);
     const path = joinPath(dir, exportFileName(this.platform.now()));
-    await files.writeFile(path, encodeUtf8(text));
+    await files.writeFile(path, bytes);
     return path;
   }
 

@@ -6,10 +6,9 @@ import { AuthService } from '../../../core/services/auth-service';
 import { PreferencesService } from '../../../core/services/preferences';
 import { TeamService } from '../../../core/services/team-service';
 import { t } from '../../../i18n';
-import { nextTask } from '../../../lib/db';
 import { type Locator, locator } from '../../../locator';
 import { files } from '../../../platform/files';
-import { encodeUtf8, joinPath } from '../../../platform/files/types';
+import { joinPath } from '../../../platform/files/types';
 import { share } from '../../../platform/share';
 import { resultsCsvOnWorkers } from '../results/csv-on-workers';
 import { type TeamAddress, TeamMemory, type TeamProviderDeps } from './team-provider';
@@ -39,40 +38,13 @@ export function teamReader(registry: Locator = locator): TeamReader {
   return reader;
 }
 
-export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<string> {
+export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<Uint8Array> {
   return resultsCsvOnWorkers(
     tests.map((x) => x.record.unit),
     headers,
     (unit, e) => console.error(`team: test of unit ${unit.unitId} left out of the export`, e),
     (i) => teamExtraColumns({ ...tests[i]!, unit: tests[i]!.record.unit, testId: tests[i]!.record.testId }),
   );
-}
-
-/** Characters encoded per task: a 15 MB export would hold the page for most of a tenth of a second. */
-const encodeSlice = 1 << 20;
-
-/** The UTF-8 bytes of the text, a slice per task; a slice never ends between the halves of a pair. */
-export async function utf8InSlices(text: string, slice = encodeSlice): Promise<Uint8Array> {
-  if (text.length <= slice) return encodeUtf8(text);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (let i = 0; i < text.length; ) {
-    let end = Math.min(text.length, i + slice);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end = end - 1 > i ? end - 1 : end + 1;
-    const part = encodeUtf8(text.slice(i, end));
-    parts.push(part);
-    size += part.length;
-    i = end;
-    await nextTask();
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Writes the file to the cache folder, then the share sheet on a phone, a download at a desk. */
@@ -84,8 +56,7 @@ async function deliverFile(name: string, bytes: Uint8Array, mimeType: string, te
   await share.shareFile({ path, mimeType, text, download: isDesk() }, files);
 }
 
-const deliver = async (name: string, text: string) =>
-  deliverFile(name, await utf8InSlices(text), 'text/csv', t('team_export'));
+const deliver = (name: string, bytes: Uint8Array) => deliverFile(name, bytes, 'text/csv', t('team_export'));
 
 async function fetchLogo(): Promise<Uint8Array | undefined> {
   const res = await fetch('/assets/images/color_logo.png');

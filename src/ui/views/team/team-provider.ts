@@ -41,9 +41,9 @@ export interface TeamProviderDeps {
   /** What a screen of this page last showed, kept while the app runs, shown again when offline. */
   memory?: TeamMemory;
   /** Writes the export's text to a file and hands it on; the share sheet or a download. */
-  deliver?: (name: string, text: string) => Promise<void>;
+  deliver?: (name: string, bytes: Uint8Array) => Promise<void>;
   /** Builds the export's CSV text; by default on workers. */
-  csv?: (tests: TeamTest[], headers: string[]) => Promise<string>;
+  csv?: (tests: TeamTest[], headers: string[]) => Promise<Uint8Array>;
   now?: () => Date;
   /** Told once when the server turns the caller away, so the rest of the app learns it too. */
   onDenied?: () => void;
@@ -483,8 +483,8 @@ export class TeamProvider extends ChangeNotifier {
         this.exporting = n;
         this.notifyListeners();
       });
-      const text = await csv(tests, headers);
-      await deliver(teamExportFileName((this.deps.now ?? (() => new Date()))()), text);
+      const bytes = await csv(tests, headers);
+      await deliver(teamExportFileName((this.deps.now ?? (() => new Date()))()), bytes);
     } catch (e) {
       console.error('team: export failed', e);
       this.exportFailure = teamFailureOf(e);

@@ -104,7 +104,7 @@ export class TeamUnitProvider extends ChangeNotifier {
       try {
         const bytes = await this.deps.source.evidence(ev.sha256);
         if (this.disposed) return;
-        states[role] = sha256Hex(bytes) === ev.sha256 ? 'ok' : 'altered';
+        states[role] = (await sha256Hex(bytes)) === ev.sha256 ? 'ok' : 'altered';
         this.photos.set(ev.sha256, bytes);
         const make =
           this.deps.objectUrl ??
