@@ -27,6 +27,7 @@ export async function openTestsDatabase(
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
+  void loadHashCode().catch(() => {});
   const { DocumentDatabase } = await import('../../lib/db');
   return DocumentDatabase.open(files, path, {
     ...options,
@@ -55,9 +56,22 @@ export interface EvidenceStore {
 
 export type EvidenceState = 'ok' | 'altered' | 'missing';
 
-/** SHA-256 of the bytes in lower-case hex; the hash code loads on first use, after the first screen. */
+let hashCode: Promise<typeof import('../../lib/sha256-hex')> | undefined;
+/** The hash code, fetched once; a failed fetch (no network yet) may be tried again. */
+const loadHashCode = () => {
+  hashCode ??= import('../../lib/sha256-hex').catch((e: unknown) => {
+    hashCode = undefined;
+    throw e;
+  });
+  return hashCode;
+};
+
+/**
+ * SHA-256 of the bytes in lower-case hex. The hash code loads after the first screen, when tests.db
+ * opens: a save made after the network is gone must not need to fetch it.
+ */
 export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
-  (await import('../../lib/sha256-hex')).sha256HexNow(bytes);
+  (await loadHashCode()).sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */
