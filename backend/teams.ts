@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
-import { type Insertable, type Selectable, sql } from 'kysely';
+import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely';
 import {
   type AttentionUnit,
   defaultPageSize,
@@ -251,35 +251,58 @@ async function insertPostgres(
   email: string | null,
   receivedAt: string,
 ): Promise<Set<string>> {
-  const values = sql.join(
-    ready.map(
-      (c, i) =>
-        sql`(${sql.lit(i + 1)}, ${c.record.testId}, ${c.record.unit.unitId}, ${c.record.unit.customer}, ${c.record.unit.createdAt.getTime()}, ${sql.lit(c.record.unit.approved ? 1 : 0)}, ${c.json})`,
-    ),
+  const params: unknown[] = [
+    teamId,
+    scope.uid,
+    email,
+    receivedAt,
+    ready.length,
+    ready.flatMap((c) => c.hashes.map(() => c.record.testId)),
+    ready.flatMap((c) => c.hashes),
+  ];
+  for (const c of ready) {
+    const u = c.record.unit;
+    params.push(c.record.testId, u.unitId, u.customer, u.createdAt.getTime(), u.approved ? 1 : 0, c.json);
+  }
+  const { rows } = await scope.trx.executeQuery<{ test_id: string }>(
+    CompiledQuery.raw(insertStatement(ready.length), params),
   );
-  const linkIds = ready.flatMap((c) => c.hashes.map(() => c.record.testId));
-  const linkHashes = ready.flatMap((c) => c.hashes);
-  const { rows } = await sql<{ test_id: string }>`WITH numbers AS (
-      UPDATE team SET next_seq = next_seq + ${ready.length} WHERE id = ${teamId}
-      RETURNING next_seq - ${ready.length} AS start
-    ), v (n, test_id, unit_id, customer, created_at, approved, record) AS (VALUES ${values}),
+  return new Set(rows.map((r) => r.test_id));
+}
+
+const insertStatements = new Map<number, string>();
+const fixedParams = 7;
+const paramsPerTest = 6;
+
+/** The statement of insertPostgres for `n` tests: its text depends on n alone, so it is made once. */
+function insertStatement(n: number): string {
+  let text = insertStatements.get(n);
+  if (text) return text;
+  const rows = Array.from({ length: n }, (_, i) => {
+    const p = fixedParams + i * paramsPerTest;
+    return `(${i + 1}, $${p + 1}, $${p + 2}, $${p + 3}, $${p + 4}, $${p + 5}, $${p + 6})`;
+  });
+  text = `WITH numbers AS (
+      UPDATE team SET next_seq = next_seq + $5 WHERE id = $1 RETURNING next_seq - $5 AS start
+    ), v (n, test_id, unit_id, customer, created_at, approved, record) AS (VALUES ${rows.join(', ')}),
     inserted AS (
       INSERT INTO test (test_id, team_id, seq, inspector_uid, inspector_email, received_at, unit_id, customer,
         created_at, approved, record)
-      SELECT v.test_id, ${teamId}, numbers.start + v.n, ${scope.uid}, ${email}::text, ${receivedAt}, v.unit_id,
-        v.customer, v.created_at::bigint, v.approved, v.record
+      SELECT v.test_id, $1, numbers.start + v.n, $2, $3::text, $4::text, v.unit_id, v.customer,
+        v.created_at::bigint, v.approved::integer, v.record
       FROM numbers CROSS JOIN v
       ON CONFLICT (test_id) DO NOTHING
       RETURNING test_id
     ), links AS (
       INSERT INTO test_evidence (team_id, sha256, test_id, inspector_uid)
-      SELECT ${teamId}, l.sha256, l.test_id, ${scope.uid}
-      FROM unnest(${linkIds}::text[], ${linkHashes}::text[]) AS l (test_id, sha256)
+      SELECT $1, l.sha256, l.test_id, $2
+      FROM unnest($6::text[], $7::text[]) AS l (test_id, sha256)
       JOIN inserted USING (test_id)
       ON CONFLICT DO NOTHING
     )
-    SELECT test_id FROM inserted`.execute(scope.trx);
-  return new Set(rows.map((r) => r.test_id));
+    SELECT test_id FROM inserted`;
+  insertStatements.set(n, text);
+  return text;
 }
 
 async function insertSqlite(
