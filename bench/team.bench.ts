@@ -134,7 +134,9 @@ const benchChecks = {
   notes:
     'Reference and sample taken under the same lamp; cloth folded twice; swab from the inner flange. ' +
     'Second pass along the weld seam after the housing was wiped down; residue visible near the drain plug, ' +
-    'photographed before and after; customer contact present during the test and informed of the result.',
+    'photographed before and after; customer contact present during the test and informed of the result. ' +
+    'Follow-up test booked for the next service visit; the seal kit and the drain plug gasket were replaced, ' +
+    'and the old parts were kept for the customer to inspect later.',
   histogram: [3, 9, 27, 81, 160, 211, 240, 198, 150, 90, 41, 12, 4, 1, 0, 0],
   device: {
     model: 'Pixel 8',
