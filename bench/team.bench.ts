@@ -293,6 +293,21 @@ async function firstPages(url: string, teams: number, requests = 400): Promise<n
   return p95(times);
 }
 
+/**
+ * Writes out the dirty buffers an earlier phase left: without it a phase pays for the writes of
+ * the one before (the straight inserts leave shared_buffers full), and the second ingest looked
+ * slower than the first.
+ */
+async function settle(clusterUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 export default async function bench() {
   const rows: Array<Record<string, unknown>> = [];
   const cluster = await startPgCluster({ shared_buffers: '512MB', max_wal_size: '4GB' });
@@ -302,8 +317,11 @@ export default async function bench() {
     // Ingest: one process, then two, each on a database of its own; the ceiling on a third.
     const one = await backendProcess(await cluster.createDatabase('ingest1'));
     children.push(one.child);
+    await settle(cluster.url);
     const single = await ingest([one.url], 'a');
-    const raw = await rawInsert(await cluster.createDatabase('raw'));
+    const rawDb = await cluster.createDatabase('raw');
+    await settle(cluster.url);
+    const raw = await rawInsert(rawDb);
     rows.push({
       figure: `ingest through the API, ${phones} phones, batches of ${batch} (Postgres)`,
       value: single.perSecond,
@@ -322,6 +340,7 @@ export default async function bench() {
     const p1 = await backendProcess(twoDb);
     const p2 = await backendProcess(twoDb);
     children.push(p1.child, p2.child);
+    await settle(cluster.url);
     const double = await ingest([p1.url, p2.url], 'b');
     rows.push({
       figure: 'ingest with two backend processes on one Postgres',
