@@ -3,8 +3,10 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { frameHeaders } from './src/config/frame-headers';
-import { pageCspMeta } from './src/config/page-csp';
+import { firstScreenShell } from './src/config/first-screen-shell.ts';
+import { frameHeaders } from './src/config/frame-headers.ts';
+import { pageCspMeta } from './src/config/page-csp.ts';
+import { supportedLanguages } from './src/language.ts';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
 export function environmentName(mode: string): string {
@@ -14,7 +16,16 @@ export function environmentName(mode: string): string {
 const settingsFile = (mode: string) =>
   new URL(`./public/assets/config/${environmentName(mode)}.json`, import.meta.url);
 
+const translations = () =>
+  Object.fromEntries(
+    supportedLanguages.map((lang) => [
+      lang,
+      JSON.parse(readFileSync(new URL(`./public/assets/i18n/${lang}.json`, import.meta.url), 'utf8')),
+    ]),
+  );
+
 // The page's policy comes from the environment's settings, so the built page can reach only them.
+// Where the first screen is known, its shell is in the page, so that it paints before any script.
 function pageCspPlugin(mode: string): Plugin {
   let devServer = false;
   return {
@@ -22,13 +33,20 @@ function pageCspPlugin(mode: string): Plugin {
     configResolved: (c) => {
       devServer = c.command === 'serve';
     },
-    transformIndexHtml: (html) =>
-      // After the charset, which must come first, and before every script.
-      html.replace(
-        /<meta charset="UTF-8" \/>/,
-        (charset) =>
-          `${charset}\n    ${pageCspMeta(JSON.parse(readFileSync(settingsFile(mode), 'utf8')), { devServer })}`,
-      ),
+    transformIndexHtml: (html) => {
+      const config = JSON.parse(readFileSync(settingsFile(mode), 'utf8'));
+      const shell = firstScreenShell(config, translations());
+      const meta = pageCspMeta(config, {
+        devServer,
+        inlineScripts: shell ? [shell.scriptSource] : [],
+      });
+      return (
+        html
+          // After the charset, which must come first, and before every script.
+          .replace(/<meta charset="UTF-8" \/>/, (charset) => `${charset}\n    ${meta}`)
+          .replace('<div id="root"></div>', () => `<div id="root">${shell?.html ?? ''}</div>`)
+      );
+    },
   };
 }
 

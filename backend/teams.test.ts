@@ -104,6 +104,14 @@ describe.each(engines)('team operations on %s', (engine) => {
     for (const p of [...a.photos, ...b2.photos]) await putEvidence(url, 'sub-i', p);
     const missing = testFixture('sub-m');
     const tooBig = testFixture('sub-big', { photoChecks: { note: 'x'.repeat(9000) } });
+    // Photos the phone had no room for are marked missing: the result itself still counts.
+    const noRoom = testFixture('sub-full');
+    const noPhotos = {
+      ...noRoom.record,
+      evidence: Object.fromEntries(
+        Object.entries(noRoom.record.evidence).map(([role, f]) => [role, { ...f, missing: true }]),
+      ),
+    };
     const first = await submit(url, 'sub-i', [
       a.record,
       a.record,
@@ -113,6 +121,7 @@ describe.each(engines)('team operations on %s', (engine) => {
       { ...a.record, testId: '../escape' },
       { ...a.record, testId: 'sub-c', createdAt: 'yesterday' },
       tooBig.record,
+      noPhotos,
     ]);
     expect(first.map((r) => [r.testId, r.status, r.reason])).toEqual([
       ['sub-a', 'accepted', null],
@@ -123,6 +132,7 @@ describe.each(engines)('team operations on %s', (engine) => {
       ['../escape', 'rejected', 'invalid_record'],
       ['sub-c', 'rejected', 'invalid_record'],
       ['sub-big', 'rejected', 'invalid_record'],
+      ['sub-full', 'accepted', null],
     ]);
     expect(first[4]!.detail).toBe(missing.record.evidence.reference!.sha256);
     // A repeat delivery, keys in another order: the same content.
@@ -141,7 +151,7 @@ describe.each(engines)('team operations on %s', (engine) => {
     const stored = await ok<{ unitTests: TeamTest[] }>(url, 'sub-admin', teamDocuments.unitTests, {
       unitId: 'UNIT-1',
     });
-    expect(stored.unitTests.map((t) => t.testId).sort()).toEqual(['sub-a', 'sub-b']);
+    expect(stored.unitTests.map((t) => t.testId).sort()).toEqual(['sub-a', 'sub-b', 'sub-full']);
     expect(stored.unitTests.find((t) => t.testId === 'sub-a')!.record).toEqual(a.record);
   });
 

@@ -403,7 +403,9 @@ export async function submitTests(
         : rejected(testId, 'conflict', 'another record with this test id is in the same call');
       return;
     }
-    const hashes = [...new Set(Object.values(record.evidence).map((f) => f!.sha256))];
+    // A photo the phone had no room to keep is named as missing: the result still counts without it.
+    const kept = Object.values(record.evidence).filter((f) => f !== undefined && !f.missing);
+    const hashes = [...new Set(kept.map((f) => f.sha256))];
     const c = { index, record, json, input: input.record, hashes };
     firstOf.set(testId, c);
     candidates.push(c);

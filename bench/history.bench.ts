@@ -9,7 +9,6 @@ import sharp from 'sharp';
 import { Api } from '../src/core/api/api';
 import {
   openTestsDatabase,
-  sha256Hex,
   TestHistory,
   TestsDatabaseService,
   testsStore,
@@ -19,6 +18,7 @@ import { UnitModel } from '../src/core/model/unit';
 import { DatabaseService } from '../src/core/services/database';
 import { DocumentDatabase, headerLine } from '../src/lib/db';
 import { valueLine } from '../src/lib/db/format';
+import { sha256HexNow as sha256Hex } from '../src/lib/sha256-hex';
 import { nodeFiles } from '../src/platform/files/node';
 import { evidencePhoto } from '../src/platform/image/evidence';
 import { nodeCodec } from '../src/platform/image/node';

@@ -32,8 +32,13 @@ function instrument() {
   const w = window as unknown as {
     benchPhoto: string;
     t: { busy?: number; tile?: number; verdict?: number; position?: 'reference' | 'sample' };
+    longTasks: { start: number; duration: number }[];
   };
   w.t = {};
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const Capture = (globalThis as unknown as { ImageCapture?: { prototype: { takePhoto: unknown } } })
     .ImageCapture;
   if (Capture) Capture.prototype.takePhoto = async () => (await fetch(w.benchPhoto)).blob();
@@ -57,6 +62,8 @@ function instrument() {
 interface Shot {
   tile: number;
   verdict?: number;
+  /** The longest main-thread task from the shutter until the tile (photo 1) or the verdict. */
+  longest: number;
 }
 
 async function shoot(page: Page, position: 'reference' | 'sample', photoUrl: string): Promise<Shot> {
@@ -70,7 +77,7 @@ async function shoot(page: Page, position: 'reference' | 'sample', photoUrl: str
     ([p, url]) => {
       const w = window as unknown as { benchPhoto: string; t: Record<string, unknown> };
       w.benchPhoto = url;
-      w.t = { position: p };
+      w.t = { position: p, shutter: performance.now() } as Record<string, unknown>;
       (document.querySelector('[data-testid="shutterButton"]') as HTMLElement).click();
     },
     [position, photoUrl] as const,
@@ -86,8 +93,23 @@ async function shoot(page: Page, position: 'reference' | 'sample', photoUrl: str
   );
   await page.waitForFunction(() => !document.querySelector('[data-testid="busyOverlay"]'));
   return page.evaluate(() => {
-    const t = (window as unknown as { t: { busy: number; tile: number; verdict?: number } }).t;
-    return { tile: t.tile - t.busy, ...(t.verdict !== undefined ? { verdict: t.verdict - t.busy } : {}) };
+    const w = window as unknown as {
+      t: { shutter: number; busy: number; tile: number; verdict?: number };
+      longTasks: { start: number; duration: number }[];
+    };
+    const { t } = w;
+    const end = Math.max(t.tile, t.verdict ?? 0);
+    const longest = Math.max(
+      0,
+      ...w.longTasks
+        .filter((l) => l.start + l.duration >= t.shutter && l.start <= end)
+        .map((l) => l.duration),
+    );
+    return {
+      tile: t.tile - t.busy,
+      ...(t.verdict !== undefined ? { verdict: t.verdict - t.busy } : {}),
+      longest,
+    };
   });
 }
 
@@ -152,6 +174,12 @@ export default async function () {
     for (const k of kinds) {
       const tests = [];
       for (let i = 0; i < runs; i++) tests.push(await test(`/${k.file}`));
+      // One test nearer a mid-range phone: only its longest task is reported.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const slow = await test(`/${k.file}`);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
       const crop: number[] = [];
       const evaluate: number[] = [];
       const a = path.join(work, 'a.jpg');
@@ -188,6 +216,18 @@ export default async function () {
           reference: cropAndEvaluate,
           unit: 'ms (reference: sharp crop + CLI evaluate)',
           goal: 'ratio <= 2.0',
+        },
+        {
+          figure: `phone photo (${k.name}, 12 MP): longest main-thread task, shutter to tile / verdict, 1x (worst of ${runs} tests)`,
+          value: Math.max(...tests.flatMap((t) => [t.first.longest, t.second.longest])),
+          unit: 'ms',
+          goal: '<= 50',
+        },
+        {
+          figure: `phone photo (${k.name}, 12 MP): longest main-thread task, shutter to tile / verdict, 4x CPU (one test)`,
+          value: Math.max(slow.first.longest, slow.second.longest),
+          unit: 'ms',
+          goal: '<= 50',
         },
       );
     }

@@ -140,28 +140,29 @@ export default async function () {
       figure: 'results: longest main-thread task while opening (worst run; 0 = none over 50)',
       value: worst('openLongest'),
       unit: 'ms',
-      goal: '<= 100',
+      goal: '<= 50',
     },
     {
       figure: 'results: longest main-thread task while exporting (worst run; 0 = none over 50)',
       value: worst('exportLongest'),
       unit: 'ms',
-      goal: '<= 100',
+      goal: '<= 50',
     },
     {
       figure: 'results: longest main-thread task scrolling the whole list (worst run)',
       value: worst('scrollLongest'),
       unit: 'ms',
-      goal: '<= 100',
+      goal: '<= 50',
     },
     { figure: `results: export file size, ${n}`, value: median(pick('exportBytes')) / 1024, unit: 'KB' },
     { figure: `results: 4x CPU throttling, press to first cards, ${n}`, value: slow.openMs, unit: 'ms' },
     { figure: `results: 4x CPU throttling, second opening, ${n}`, value: slow.reopenMs, unit: 'ms' },
     { figure: `results: 4x CPU throttling, export, ${n}`, value: slow.exportMs, unit: 'ms' },
-    {
-      figure: 'results: 4x CPU throttling, longest task opening / exporting / scrolling',
-      value: Math.max(slow.openLongest, slow.exportLongest, slow.scrollLongest),
-      unit: `ms (${[slow.openLongest, slow.exportLongest, slow.scrollLongest].map(Math.round).join(' / ')})`,
-    },
+    ...(['openLongest', 'exportLongest', 'scrollLongest'] as const).map((k) => ({
+      figure: `results: 4x CPU throttling, longest main-thread task ${{ openLongest: 'opening', exportLongest: 'exporting', scrollLongest: 'scrolling the whole list' }[k]}`,
+      value: slow[k],
+      unit: 'ms',
+      goal: '<= 50',
+    })),
   ];
 }

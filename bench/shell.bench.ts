@@ -1,4 +1,5 @@
-// Initial JavaScript of the production bundle and time to the first screen with 4x CPU throttling.
+// Initial JavaScript of the production bundle, and the start at 1x and 4x CPU: the first screen,
+// the largest paint, the longest main-thread task and the total blocking time.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,29 +17,72 @@ function initialJs(dist: string): { files: string[]; gzBytes: number } {
   return { files, gzBytes };
 }
 
-async function firstScreenMs(url: string, runs: number): Promise<number> {
+interface Start {
+  /** Navigation to the app's first screen (its controls in the page). */
+  firstScreen: number;
+  /** The largest paint, as the browser reports it. */
+  lcp: number;
+  /** The longest main-thread task until the first screen is up and the start has settled. */
+  longest: number;
+  /** Total blocking time: what every task spent over 50 ms, until then. */
+  tbt: number;
+}
+
+// In the page before anything of it runs: long tasks and the largest paint.
+function watchStart() {
+  const w = window as unknown as { longTasks: number[]; lcp: number };
+  w.longTasks = [];
+  w.lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+async function starts(url: string, runs: number, cpuSlowdown: number): Promise<Start[]> {
   const browser = await launchBrowser();
-  const times: number[] = [];
+  const out: Start[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({
         viewport: { width: 411, height: 823 },
         serviceWorkers: 'block',
       });
+      await context.addInitScript(watchStart);
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      if (cpuSlowdown > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
       await page.goto(url, { waitUntil: 'commit' });
       await page.locator('[data-testid^="screen-"]:visible').first().waitFor();
-      times.push(await page.evaluate(() => performance.now()));
+      const firstScreen = await page.evaluate(() => performance.now());
+      // What the start does behind the first screen (the store opening, preloads) counts too.
+      await page.waitForTimeout(1500);
+      const { lcp, tasks } = await page.evaluate(() => {
+        const w = window as unknown as { longTasks: number[]; lcp: number };
+        return { lcp: w.lcp, tasks: w.longTasks };
+      });
+      out.push({
+        firstScreen,
+        lcp,
+        longest: Math.max(0, ...tasks),
+        tbt: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+      });
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return out;
 }
+
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b).map(Math.round);
+  return { median: s[Math.floor(s.length / 2)]!, text: `runs, lowest first: ${s.join(' / ')}` };
+};
 
 export default async function () {
   const rows = [];
@@ -47,16 +91,29 @@ export default async function () {
     const dist = mkdtempSync(path.join(tmpdir(), `sorvane-bench-${mode}-`));
     buildApp(dist, mode);
     const { gzBytes } = initialJs(dist);
-    rows.push({ figure: `initial JS gzipped (${mode})`, value: gzBytes / 1024, unit: 'KB', goal: '<= 250' });
+    rows.push({ figure: `initial JS gzipped (${mode})`, value: gzBytes / 1024, unit: 'KB', goal: '<= 110' });
     const server = await serveStatic(dist, 0);
     const { port } = server.address() as { port: number };
     try {
-      rows.push({
-        figure: `navigation to first screen, 4x CPU throttling (${mode}, median of 5)`,
-        value: await firstScreenMs(`http://127.0.0.1:${port}/`, 5),
-        unit: 'ms',
-        goal: '<= 1500',
-      });
+      for (const rate of [1, 4]) {
+        const set = await starts(`http://127.0.0.1:${port}/`, 5, rate);
+        const cpu = rate === 1 ? '1x' : '4x CPU throttling';
+        const row = (figure: string, k: keyof Start, goal?: string) => {
+          const s = spread(set.map((r) => r[k]));
+          return {
+            figure: `${figure}, ${cpu} (${mode}, 5 runs)`,
+            value: s.median,
+            unit: `ms (${s.text})`,
+            goal,
+          };
+        };
+        rows.push(
+          row('navigation to first screen', 'firstScreen', rate === 4 ? '<= 1000' : undefined),
+          row('largest contentful paint', 'lcp', rate === 4 ? '<= 2000' : undefined),
+          row('longest main-thread task of the start', 'longest', '<= 50'),
+          row('total blocking time of the start', 'tbt'),
+        );
+      }
     } finally {
       server.close();
       rmSync(dist, { recursive: true, force: true });

@@ -124,25 +124,17 @@ export default async function () {
         return { figure: `${n}, ${label}: ${figure}`, value: s.median, unit: `ms (${s.text})`, goal };
       };
       rows.push(
-        row('first screen', 'firstScreen', label === '1x' ? undefined : '<= 1500'),
+        row('first screen', 'firstScreen', label === '1x' ? undefined : '<= 1000'),
         row('unit store open', 'storeOpen'),
-        row(
-          'longest main-thread task until the store is open (0 = none over 50)',
-          'openLongest',
-          label === '1x' ? '<= 50' : undefined,
-        ),
+        row('longest main-thread task until the store is open (0 = none over 50)', 'openLongest', '<= 50'),
         row(
           'longest main-thread task after the first screen until the store is open',
           'openLongestAfterFirst',
         ),
         row('results: press to first cards', 'resultsMs'),
-        row(
-          'results: longest main-thread task while opening',
-          'resultsLongest',
-          label === '1x' ? '<= 50' : undefined,
-        ),
-        row('export to the file handed over', 'exportMs', label === '1x' ? '<= 1000' : undefined),
-        row('longest main-thread task while exporting', 'exportLongest'),
+        row('results: longest main-thread task while opening', 'resultsLongest', '<= 50'),
+        row('export to the file handed over', 'exportMs', '<= 1000'),
+        row('longest main-thread task while exporting', 'exportLongest', '<= 50'),
       );
     }
     return rows;

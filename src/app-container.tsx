@@ -14,6 +14,7 @@ import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
+import { followAccountForSync } from './ui/shared/team-sync-start';
 import { ToastHost } from './ui/shared/toast-host';
 import { ToastService } from './ui/shared/toast-service';
 import { openUnitStore } from './ui/shared/unit-store-opening';
@@ -44,6 +45,12 @@ function Frame() {
     // The unit store opens behind the first screen; a screen that needs it sooner waits for it.
     whenIdle(() => void openUnitStore(locator.get(DatabaseService), dialogs));
   }, [dialogs]);
+
+  // Team uploads follow the signed-in account; the offline build has neither.
+  useEffect(() => {
+    if (!environment.config.loginFeatureEnabled) return;
+    return followAccountForSync(auth);
+  }, [auth]);
 
   useEffect(() => {
     document.documentElement.lang = i18n.language;

@@ -5,6 +5,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme.css';
 import i18next from 'i18next';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { AppContainer } from './app-container';
@@ -38,7 +39,7 @@ function showStartupFailure(title: string, detail: string): void {
 
 export async function main({ env }: { env?: string } = {}): Promise<void> {
   // 1. Bind the UI toolkit to the platform.
-  setupToolkit();
+  void setupToolkit();
 
   // 2-3. The environment's configuration; an invalid one stops start-up here.
   let config: AppConfig;
@@ -69,11 +70,15 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     const language = chooseStartLanguage(localeName);
     await initTranslations(language);
     await leftovers;
-    // 8. The root container inside the translation facility.
-    createRoot(document.getElementById('root')!).render(
-      <I18nextProvider i18n={i18next}>
-        <AppContainer />
-      </I18nextProvider>,
+    // 8. The root container inside the translation facility. The page's shell shows meanwhile, so
+    // the first render may yield between components instead of holding the thread in one task.
+    const root = createRoot(document.getElementById('root')!);
+    startTransition(() =>
+      root.render(
+        <I18nextProvider i18n={i18next}>
+          <AppContainer />
+        </I18nextProvider>,
+      ),
     );
     openTestHistoryWhenIdle();
   } catch (e) {

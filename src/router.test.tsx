@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateRoute, loginScreen, newTestScreen } from './router';
+import { generateRoute, loginScreen, newTestScreen, teamScreen } from './router';
 import { RouteNames } from './ui/navigation/route-names';
 import { App } from './ui/views/app/app';
 import { IntroRoute } from './ui/views/intro/intro-route';
@@ -10,6 +10,7 @@ describe('generateRoute', () => {
     [RouteNames.app, App],
     [RouteNames.newTest, newTestScreen.Screen],
     [RouteNames.login, loginScreen.Screen],
+    [RouteNames.team, teamScreen.Screen],
     // Names from outside the table land on the login screen.
     ['Sceond', loginScreen.Screen],
     ['', loginScreen.Screen],

@@ -3,6 +3,9 @@ import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { RouteNames } from './ui/navigation/route-names';
 import { App } from './ui/views/app/app';
 import { IntroRoute } from './ui/views/intro/intro-route';
+import { teamScreen } from './ui/views/team/team-screen';
+
+export { teamScreen };
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
@@ -22,6 +25,8 @@ export function generateRoute(name: string): PageRoute {
       return pageRoute(() => <App />);
     case RouteNames.newTest:
       return pageRoute(() => <newTestScreen.Screen />);
+    case RouteNames.team:
+      return pageRoute(() => <teamScreen.Screen />);
     default:
       // LoginRoute, and any name not in the table.
       return pageRoute(() => <loginScreen.Screen />);

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../../src/core/api/api';
+import { CorrectiveActions } from '../../src/core/api/corrective-actions';
 import { openTestsDatabase, TestHistory, TestsDatabaseService } from '../../src/core/api/test-history';
 import type { TestRecord } from '../../src/core/model/test-record';
 import { UnitModel } from '../../src/core/model/unit';
@@ -34,8 +35,9 @@ let saved: TestRecord[] = [];
 beforeAll(async () => {
   const files = nodeFiles(work);
   const api = new Api(new DatabaseService(await DocumentDatabase.open(files, path.join(work, 'units.db'))));
+  const tests = new TestsDatabaseService(() => openTestsDatabase(files, testsDb));
   const history = new TestHistory(
-    new TestsDatabaseService(() => openTestsDatabase(files, testsDb)),
+    tests,
     api,
     filesEvidenceStore(files, async () => evidence),
   );
@@ -67,6 +69,13 @@ beforeAll(async () => {
     );
   }
   saved = saved.reverse();
+  // What was done about the failed test: a record of its own beside it.
+  await new CorrectiveActions(tests, history, api, () => new Date(t0 + 180_000)).record({
+    testId: saved[0]!.testId,
+    choice: 'other',
+    text: 'Filtre değişti',
+    recordedBy: 'Åsa Öberg',
+  });
 });
 
 async function sorvane(...args: string[]) {
@@ -83,11 +92,12 @@ async function sorvane(...args: string[]) {
 describe('sorvane tests list', () => {
   it('--json prints every test newest first in its stored form, text one line each', async () => {
     const json = await sorvane('tests', 'list', testsDb, '--json');
-    expect(json.code).toBe(0);
+    expect(json).toMatchObject({ code: 0, stderr: '' });
     expect(JSON.parse(json.stdout)).toEqual(saved.map((t) => t.toMap()));
     const text = await sorvane('tests', 'list', testsDb);
     expect(text.stdout.trimEnd().split('\n')).toEqual([
       `2025-12-19 00:02:00  ${saved[0]!.testId}  TANK-07  25% (max 10%)  not approved  Åsa Öberg  replaces ${saved[2]!.testId}`,
+      '    action other: Filtre değişti  Åsa Öberg  2025-12-19 00:03:00',
       `2025-12-19 00:01:00  ${saved[1]!.testId}  PUMP-İŞ  <1% (max 10%)  photo flagged  Åsa Öberg`,
       `2025-12-19 00:00:00  ${saved[2]!.testId}  TANK-07  8% (max 10%)  approved  Åsa Öberg`,
     ]);
@@ -109,6 +119,11 @@ describe('sorvane report', () => {
       'Åsa Öberg',
       'Yağ tankı',
       saved[0]!.evidence.sample!.sha256,
+      // The failure's loop: its action, who recorded it when, and no retest yet.
+      'Failure and corrective action',
+      'Other: Filtre değişti',
+      'Åsa Öberg · 2025-12-19 00:03:00',
+      'No retest yet',
     ])
       expect(flat).toContain(s);
     expect(flat).not.toContain('Altered');

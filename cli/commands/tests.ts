@@ -3,8 +3,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { appName, appVersion } from '../../src/config/app-version';
-import { type EvidenceState, openTestsDatabase, sha256Hex } from '../../src/core/api/test-history';
+import { type EvidenceState, openTestsDatabase } from '../../src/core/api/test-history';
+import { reportLoop } from '../../src/core/export/report-loop';
 import { reportLabels, testReportPdf } from '../../src/core/export/test-report';
+import { CorrectiveAction } from '../../src/core/model/corrective-action';
+import { unitChain } from '../../src/core/model/test-chain';
 import {
   type EvidenceRole,
   evidenceRoles,
@@ -15,6 +18,7 @@ import {
 import { supportedLanguages } from '../../src/language';
 import type { DocumentDatabase } from '../../src/lib/db';
 import { describeError } from '../../src/lib/describe-error';
+import { sha256HexNow as sha256Hex } from '../../src/lib/sha256-hex';
 import { evidenceFolder } from '../../src/platform/files/evidence-store';
 import { nodeReportFonts } from '../../src/platform/fonts/node';
 import { BadInput, EXIT_BAD_INPUT, isBadInput } from '../bad-input';
@@ -71,10 +75,27 @@ async function openTests(file: string): Promise<DocumentDatabase> {
   }
 }
 
+/** The readable actions about a test, in the order recorded; an unreadable one is named on stderr. */
+function readActions(db: DocumentDatabase, testId: string): CorrectiveAction[] {
+  const out: CorrectiveAction[] = [];
+  for (const { key, value } of db.findBy('actionFor', testId)) {
+    try {
+      out.push(CorrectiveAction.fromMap(value));
+    } catch (e) {
+      process.stderr.write(
+        `${forTerminal(`unreadable action ${JSON.stringify(key)}: ${describeError(e, { withName: false })}`)}\n`,
+      );
+    }
+  }
+  return out;
+}
+
 /** Every readable test, newest first; an unreadable record is named on stderr. */
 function readTests(db: DocumentDatabase): TestRecord[] {
   const out: TestRecord[] = [];
   for (const { key, value } of db.findSortedDescending('createdAt')) {
+    // Actions are records of their own, listed under their test.
+    if (typeof value === 'object' && value !== null && 'actionFor' in value) continue;
     try {
       out.push(TestRecord.fromMap(value));
     } catch (e) {
@@ -92,7 +113,8 @@ const localTime = (d: Date) =>
 
 async function list(args: string[]): Promise<void> {
   const o = parse(args, ['--json'], 1, 'name one tests.db file');
-  const tests = readTests(await openTests(o.positional[0]!));
+  const db = await openTests(o.positional[0]!);
+  const tests = readTests(db);
   if (o.json) {
     process.stdout.write(`${JSON.stringify(tests.map((t) => t.toMap()))}\n`);
     return;
@@ -106,6 +128,12 @@ async function list(args: string[]): Promise<void> {
       `${localTime(u.createdAt)}  ${t.testId}  ${unitId}  ${forTerminal(u.colorDiffPercentage)}% (max ${u.maximumAllowedContamination}%)  ` +
         `${verdict}  ${inspector}${t.replaces ? `  replaces ${t.replaces}` : ''}\n`,
     );
+    for (const a of unitChain([t], (id) => readActions(db, id))[0]?.actions ?? []) {
+      const words = a.text === undefined ? '' : `: ${forTerminal(a.text)}`;
+      process.stdout.write(
+        `    action ${a.choice}${words}  ${forTerminal(a.recordedBy)}  ${localTime(a.recordedAt)}\n`,
+      );
+    }
   }
 }
 
@@ -118,7 +146,8 @@ async function report(args: string[]): Promise<void> {
     evidence: o.photos ? [o.photos] : [],
   });
   if (!isTestId(testId)) throw new BadInput(`${testId}: not a test id`);
-  const value = (await openTests(file)).get(testId);
+  const db = await openTests(file);
+  const value = db.get(testId);
   if (value === undefined) throw new BadInput(`${testId}: no such test in ${file}`);
   let record: TestRecord;
   try {
@@ -155,6 +184,16 @@ async function report(args: string[]): Promise<void> {
     appVersion,
     dateTime: localTime(record.unit.createdAt),
     locale: o.lang,
+    loop: reportLoop(
+      unitChain(
+        readTests(db).filter((t) => t.unit.unitId === record.unit.unitId),
+        (id) => readActions(db, id),
+      ),
+      testId,
+      (k) => texts[k] ?? k,
+      localTime,
+      o.lang,
+    ),
   });
   try {
     await writeFile(o.out, pdf);

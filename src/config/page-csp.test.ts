@@ -147,6 +147,15 @@ describe('pageCsp', () => {
     });
   });
 
+  it("allows the page's own inline scripts by hash only, and none on the development server", () => {
+    const hash = "'sha256-AAAA'";
+    const built = pageCsp(read('offline'), { inlineScripts: [hash] });
+    expect(built['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+    // A hash beside 'unsafe-inline' would make the browser ignore 'unsafe-inline'.
+    const served = pageCsp(read('offline'), { devServer: true, inlineScripts: [hash] });
+    expect(served['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", "'unsafe-inline'"]);
+  });
+
   it('frames none at all when nothing is allowed', () => {
     const csp = pageCsp({});
     expect(csp['frame-src']).toEqual(["'none'"]);

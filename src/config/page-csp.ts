@@ -1,4 +1,4 @@
-import { frameSources, reachabilityProbeSources } from '../platform/web-view/frame-sources';
+import { frameSources, reachabilityProbeSources } from '../platform/web-view/frame-sources.ts';
 
 // The page's Content Security Policy, written into index.html at build time from the environment's
 // settings: the page may load code only from its own origin and talk only to the services this
@@ -36,6 +36,8 @@ export interface PageCspOptions {
    * style elements; a build has neither.
    */
   devServer?: boolean;
+  /** CSP sources ('sha256-...') of the page's own inline scripts, written into the page at build time. */
+  inlineScripts?: readonly string[];
 }
 
 /** Every directive with its sources, in the order they are written. */
@@ -47,8 +49,10 @@ export function pageCsp(config: Json, options: PageCspOptions = {}): PageCsp {
 
   const inline = options.devServer ? ["'unsafe-inline'"] : [];
   // 'wasm-unsafe-eval' lets the page compile WebAssembly, which the barcode decoder is (served from
-  // our own origin); it allows no eval() of script text.
-  const script = ["'self'", "'wasm-unsafe-eval'", ...inline];
+  // our own origin); it allows no eval() of script text. A hash beside 'unsafe-inline' would void
+  // it, so the development server's page lists none.
+  const hashes = options.devServer ? [] : (options.inlineScripts ?? []);
+  const script = ["'self'", "'wasm-unsafe-eval'", ...inline, ...hashes];
   const style = ["'self'", ...inline];
   const img = ["'self'", 'blob:'];
   const connect = ["'self'"];

@@ -283,7 +283,7 @@ describe('Apple nonce', () => {
     expect(postBody.get('providerId')).toBe('apple.com');
     expect(postBody.get('nonce')).toBe(raw);
     const claims = JSON.parse(Buffer.from(postBody.get('id_token')!.split('.')[1]!, 'base64url').toString());
-    expect(claims.nonce).toBe(auth.sha256ofString(raw));
+    expect(claims.nonce).toBe(await auth.sha256ofString(raw));
     // Only the sign-in listener runs after this direct sign-in.
     await until(() => lines.some((l) => l.startsWith('--- user model refresh ')), 'the listener');
   });

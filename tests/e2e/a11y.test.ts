@@ -3,8 +3,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from 'vitest';
+import { ok } from '../../backend/team-testing';
+import { teamDocuments } from '../../src/core/api/team-api';
 import { launchBrowser, phoneViewport, screenOf, transitionsSettled } from './harness';
-import { e2eUrl, offlineUrl } from './ports';
+import { backendUrl, e2eUrl, offlineUrl } from './ports';
+import { account, join, signIn, uploadTest } from './team-steps';
 
 // Every screen of the app, in every language, through the axe-core engine: a serious or critical
 // violation fails the run. Beside it, every control on the screen must be at least 44 × 44 px.
@@ -307,10 +310,85 @@ async function accountWalk(expect: ExpectStatic, lang: string, locale: string): 
     await settings.getByTestId('changePassword').click();
     await top(page, 'ChangePassword').waitFor();
     await audit(page, 'change password', findings);
+    await back(page, 'ChangePassword');
+    await transitionsSettled(page);
+
+    // The team block: joining, creating, and an admin's invite with its QR code.
+    await settings.getByTestId('joinTeamButton').click();
+    await settings.getByTestId('joinCodeInput').waitFor();
+    await audit(page, 'settings, join a team', findings);
+    await settings.getByTestId('createTeamButton').click();
+    await settings.getByTestId('teamNameInput').fill(`Team ${lang}`);
+    await audit(page, 'settings, create a team', findings);
+    await settings.getByTestId('createTeamConfirm').click();
+    await settings.getByTestId('teamStatus').waitFor();
+    await settings.getByTestId('inviteButton').click();
+    await settings.getByTestId('inviteQr').waitFor();
+    await audit(page, 'settings, team and invite', findings);
   } finally {
     await context.close();
   }
   return report(`accounts-${lang}`, findings);
+}
+
+/** The team page, as an admin sees it, on a phone and at a desk. */
+async function teamWalk(expect: ExpectStatic, lang: string, locale: string): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const tag = `${lang}-${process.pid}-${Date.now().toString(36)}`;
+  const adminEmail = `a11y-team-${tag}@example.com`;
+  const admin = await account(adminEmail);
+  const inspector = await account(`a11y-insp-${tag}@example.com`);
+  await ok(backendUrl, admin, teamDocuments.createTeam, { name: `A11y ${lang}` });
+  await join(admin, inspector, 'inspector');
+  await uploadTest(inspector, `ok-${tag}`, 'TANK-1', new Date(2026, 10, 2, 9), 3, 'Ölwerk');
+  await uploadTest(inspector, `no-${tag}`, 'TANK-2', new Date(2026, 10, 3, 9), 30, 'Bolt');
+  const walk = async (desk: boolean) => {
+    const context = await newContext(locale);
+    try {
+      const page = await context.newPage();
+      if (desk) await page.setViewportSize({ width: 1280, height: 800 });
+      await page.goto(desk ? `${e2eUrl}/team` : e2eUrl);
+      await signIn(page, adminEmail);
+      if (!desk) await top(page, 'App').getByTestId('teamButton').click();
+      const team = top(page, 'Team');
+      await expect.poll(() => team.getByTestId('teamTestRow').count(), { timeout: 15000 }).toBe(2);
+      const layout = desk ? 'desk' : 'phone';
+      await audit(page, `team, ${layout}`, findings);
+      if (desk) {
+        await team.getByTestId('membersList').getByTestId('memberRow').first().waitFor();
+        await team.getByTestId('teamTestRow').first().click();
+        await team.getByTestId('screen-TeamUnit').getByTestId('teamUnitEntry').waitFor();
+        await expect
+          .poll(() => team.getByTestId('teamUnitSampleImage').first().getAttribute('data-evidence'))
+          .toBe('ok');
+        await audit(page, 'team, desk, unit', findings);
+        return;
+      }
+      await team.getByTestId('teamFiltersToggle').click();
+      await audit(page, 'team, phone, filters', findings);
+      await team.getByTestId('teamTab-attention').click();
+      await team.getByTestId('attentionRow').waitFor();
+      await audit(page, 'team, phone, needs attention', findings);
+      await team.getByTestId('teamTab-members').click();
+      await team.getByTestId('memberRow').first().waitFor();
+      await team.getByRole('button', { name: texts(lang).make_invite }).click();
+      await team.locator('.team-invite-made img').waitFor();
+      await audit(page, 'team, phone, members and invite', findings);
+      await team.getByTestId('teamTab-tests').click();
+      await team.getByTestId('teamTestRow').first().click();
+      const unit = top(page, 'TeamUnit');
+      await unit.getByTestId('teamUnitEntry').waitFor();
+      await expect
+        .poll(() => unit.getByTestId('teamUnitSampleImage').first().getAttribute('data-evidence'))
+        .toBe('ok');
+      await audit(page, 'team unit, phone', findings);
+    } finally {
+      await context.close();
+    }
+  };
+  await walk(false);
+  await walk(true);
+  return report(`team-${lang}`, findings);
 }
 
 describe.concurrent('accessibility of every screen', () => {
@@ -324,5 +402,9 @@ describe.concurrent('accessibility of every screen', () => {
 
   it.for(locales)('%s: the account screens', async ([lang, locale], { expect }) => {
     expect(await accountWalk(expect, lang, locale)).toEqual([]);
+  });
+
+  it.for(locales)('%s: the team page on a phone and at a desk', async ([lang, locale], { expect }) => {
+    expect(await teamWalk(expect, lang, locale)).toEqual([]);
   });
 });

@@ -116,13 +116,19 @@ describe('every test of a unit kept', () => {
         await page.getByTestId('sampleImage').waitFor();
         await page.getByTestId('saveButton').click();
         await page.getByTestId('dialogConfirm').click();
+        // Not approved: the page asks what was done first; it is left for later.
+        await page.getByTestId('correctiveAction').waitFor();
+        await page.locator('[data-testid="correctiveActionChoice"][data-value="later"]').click();
+        await page.getByTestId('correctiveActionConfirm').click();
         await screenOf(page, 'App').waitFor();
 
         // One card with the latest value.
         await openResults(page);
         await expect
           .poll(async () => (await cardTexts(page)).map((c) => c.replace(/ [^ ]+ \d+, \d{4}, .*$/, '')))
-          .toEqual([`Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved Åsa Öberg`]);
+          .toEqual([
+            `Kund AB, TANK-07 ${second} % Tank sju, östra hallen Not approved ${en.open_failure} Åsa Öberg`,
+          ]);
 
         // Its history: both tests, newest first, each with two checked photos.
         await screenOf(page, 'Results').getByTestId('resultCard').click();
@@ -155,9 +161,12 @@ describe('every test of a unit kept', () => {
         await screenshot(page, 'unit-history');
 
         // The records: the second replaces the first; evidence within 300 KB per test.
-        const records = (await testsDb(page)).sort(
-          (a, b) => (a.createdAt as number) - (b.createdAt as number),
-        );
+        const live = await testsDb(page);
+        // Beside the two tests, the answer about the failed one, a record of its own.
+        expect(live.filter((r) => r.actionFor !== undefined).map((r) => r.choice)).toEqual(['later']);
+        const records = live
+          .filter((r) => r.actionFor === undefined)
+          .sort((a, b) => (a.createdAt as number) - (b.createdAt as number));
         expect(records).toHaveLength(2);
         const [older, newer] = records as [Record<string, unknown>, Record<string, unknown>];
         expect(newer.replaces).toBe(older.testId);

@@ -191,6 +191,10 @@ describe('a test from the new-test page to a saved unit', () => {
       }
       await page.getByTestId('inspectorName').fill('Ines Berg');
       await page.getByTestId('saveButton').click();
+      // Not approved: the page asks what was done first; it is left for later.
+      await page.getByTestId('correctiveAction').waitFor();
+      await page.locator('[data-testid="correctiveActionChoice"][data-value="later"]').click();
+      await page.getByTestId('correctiveActionConfirm').click();
       await screenOf(page, 'App').waitFor();
       // Home says that it was saved, and the word goes by itself.
       expect(await page.getByTestId('toast').textContent()).toBe('Result saved');

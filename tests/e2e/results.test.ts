@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import en from '../../public/assets/i18n/en.json';
 import { headerLine } from '../../src/lib/db';
 import { cardPitch } from '../../src/ui/views/results/results-layout';
 import {
@@ -110,7 +111,13 @@ describe('saved results', () => {
       await expect
         .poll(() => cardTexts(page))
         .toEqual([
-          ['Ölwerk, B-2 25 %', 'Gearbox second line', 'Not approved Ann', 'Mar 6, 2021, 1:30 AM'],
+          // Its latest result is not approved: the unit is still failing.
+          [
+            'Ölwerk, B-2 25 %',
+            'Gearbox second line',
+            `Not approved ${en.open_failure} Ann`,
+            'Mar 6, 2021, 1:30 AM',
+          ],
           [
             'Smith, Jones & Co, A-17 <1 %',
             'Hydraulic pump, "blue" housing',

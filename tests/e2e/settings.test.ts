@@ -36,11 +36,21 @@ async function settled(page: Page) {
 }
 
 describe('settings without an account', () => {
-  it('offline: shows 10 and every button, but no account block, no sign-out and no change-password', async () => {
+  it('offline: shows 10 and every button, but no account block, no sign-out, no change-password and no team', async () => {
     await withApp(browser, offlineUrl, async ({ page }) => {
       const settings = await openSettings(page);
       expect(await settings.getByTestId('percentage').inputValue()).toBe('10');
-      for (const id of ['accountStatus', 'logoutButton', 'changePassword']) {
+      // No accounts: no teams and no uploads either.
+      for (const id of [
+        'accountStatus',
+        'logoutButton',
+        'changePassword',
+        'teamStatus',
+        'createTeamButton',
+        'joinTeamButton',
+        'syncNowButton',
+        'lastSync',
+      ]) {
         expect(await settings.getByTestId(id).count()).toBe(0);
       }
       for (const id of ['saveButton', 'howToUseButton', 'termsButton', 'privacyButton']) {

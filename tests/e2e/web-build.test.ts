@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstScreenShell } from '../../src/config/first-screen-shell';
 import { pageCspMeta } from '../../src/config/page-csp';
+import { supportedLanguages } from '../../src/language';
 import { cspViolations } from './csp';
 import { launchBrowser, openApp } from './harness';
 import { e2eUrl, offlineUrl } from './ports';
@@ -12,6 +14,10 @@ import { e2eUrl, offlineUrl } from './ports';
 const configDir = path.resolve(import.meta.dirname, '../../public/assets/config');
 const settings = (env: string) => JSON.parse(readFileSync(path.join(configDir, `${env}.json`), 'utf8'));
 const environments = ['offline', 'e2e', 'dev', 'prod'];
+const i18nDir = path.resolve(import.meta.dirname, '../../public/assets/i18n');
+const translations = Object.fromEntries(
+  supportedLanguages.map((l) => [l, JSON.parse(readFileSync(path.join(i18nDir, `${l}.json`), 'utf8'))]),
+);
 const builds = [
   ['offline', offlineUrl],
   ['e2e', e2eUrl],
@@ -29,7 +35,10 @@ describe('the built page', () => {
   it.each(builds)('%s: carries the policy of its own settings, before any script', async (env, url) => {
     const html = await (await fetch(url)).text();
     const meta = html.indexOf('http-equiv="Content-Security-Policy"');
-    expect(html).toContain(pageCspMeta(settings(env)));
+    // Where the first screen is known, its shell and the hash of the shell's one inline script.
+    const shell = firstScreenShell(settings(env), translations);
+    expect(html).toContain(pageCspMeta(settings(env), { inlineScripts: shell ? [shell.scriptSource] : [] }));
+    if (shell) expect(html).toContain(`<div id="root">${shell.html}</div>`);
     expect(meta).toBeGreaterThan(html.indexOf('<meta charset="UTF-8" />'));
     expect(meta).toBeLessThan(html.indexOf('<script'));
   });

@@ -1,15 +1,3 @@
-// The PDF reader's current release expects Node 22; this machine's Node 20 lacks one helper it uses.
-const P = Promise as unknown as { withResolvers?: () => unknown };
-P.withResolvers ??= () => {
-  let resolve: unknown;
-  let reject: unknown;
-  const promise = new Promise((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-};
-
 /** The text of every page of a PDF, read back by an independent reader, pages joined by a line break. */
 export async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string }> {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');

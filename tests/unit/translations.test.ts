@@ -14,11 +14,11 @@ const others = supportedLanguages.filter((c) => c !== 'en');
 
 // Words a language writes as English does; any other text equal to the English one is a copy.
 const sameAsEnglish: Record<string, string[]> = {
-  it: ['E-mail', 'Password', 'OK'],
-  sv: ['Support', 'OK'],
+  it: ['E-mail', 'Password', 'OK', 'No'],
+  sv: ['Support', 'OK', 'Team'],
   tr: [],
-  es: [],
-  fr: ['Attention', 'Contamination', 'E-mail', 'OK'],
+  es: ['Supervisor', 'Inspector', 'No'],
+  fr: ['Attention', 'Contamination', 'E-mail', 'OK', 'Tests'],
 };
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();

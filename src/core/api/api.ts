@@ -33,8 +33,11 @@ export class Api {
 
   /** The same list, with how many records were left out as unreadable. */
   async readUnits(): Promise<{ units: UnitModel[]; unreadable: number }> {
-    const records = (await this.database.open()).findSortedDescending('createdAt');
     const { pause } = this.database;
+    const store = await this.database.open();
+    const records = pause
+      ? await store.findSortedDescendingInSlices('createdAt', pause)
+      : store.findSortedDescending('createdAt');
     const slice = sliceClock();
     const units: UnitModel[] = [];
     let unreadable = 0;

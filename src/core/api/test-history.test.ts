@@ -53,6 +53,10 @@ describe('test records through the database code', () => {
         { confirmedAt: 1766224800000, defects: { sample: 'tooDark' } },
       ),
     ],
+    [
+      'the account that saved it',
+      new TestRecord('k6-aaaa', u, {}, undefined, undefined, undefined, undefined, 'uid_A-1'),
+    ],
   ];
   it.each(records)('%s: written, read back after reopening, equal', async (_name, record) => {
     const file = path.join(tempDir(), 'tests.db');
@@ -62,7 +66,7 @@ describe('test records through the database code', () => {
     // Absent members are not written at all.
     const line = readFileSync(file, 'utf8').split('\n')[1] as string;
     expect(line.startsWith('{"store":"tests","key":')).toBe(true);
-    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'photoOverride'] as const)
+    for (const m of ['replaces', 'photoChecks', 'captureConditions', 'photoOverride', 'uid'] as const)
       expect(line.includes(`"${m}"`)).toBe(record[m] !== undefined);
   });
 
@@ -81,6 +85,8 @@ describe('test records through the database code', () => {
     ],
     ['an evidence hash that is no hash', { evidence: { sample: { file: 'sample.jpg', sha256: 'zz' } } }],
     ['a unit member of the wrong type', { approved: 'yes' }],
+    ['an account id of another type', { uid: 7 }],
+    ['an account id with a path in it', { uid: 'a/../b' }],
   ];
   it.each(bad)('%s is refused on read', (_name, over) => {
     const map = { ...new TestRecord('k1-aaaa', u, {}).toMap(), ...over };
@@ -100,7 +106,7 @@ describe('history beside units.db', () => {
       [b.testId, '0', a.testId],
       [a.testId, '8', undefined],
     ]);
-    expect(list[0]?.evidence.sample?.sha256).toBe(sha256Hex(photo(4)));
+    expect(list[0]?.evidence.sample?.sha256).toBe(await sha256Hex(photo(4)));
     expect((await api.getUnits()).map((x) => [x.unitId, x.colorDiffPercentage])).toEqual([
       ['TANK-07', '0'],
       ['PUMP-1', '2'],

@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { type DatabaseFiles, DocumentDatabase, type OpenOptions } from '../../lib/db';
+import type { DatabaseFiles, DocumentDatabase, OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
 import { describeError } from '../../lib/describe-error';
 import {
@@ -20,13 +18,21 @@ export const testsFileName = 'tests.db';
 /** The store of tests.db; its lines name it, so a reader of units.db alone never takes them for units. */
 export const testsStore = 'tests';
 
-/** Opens tests.db with its store name and the unit id index. */
-export function openTestsDatabase(
+/**
+ * Opens tests.db with its store name, the unit id index and the index of actions by their test.
+ * The database's code loads here, on first use, so that it is no part of the start-up code.
+ */
+export async function openTestsDatabase(
   files: DatabaseFiles,
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
-  return DocumentDatabase.open(files, path, { ...options, store: testsStore, indexes: ['unitId'] });
+  const { DocumentDatabase } = await import('../../lib/db');
+  return DocumentDatabase.open(files, path, {
+    ...options,
+    store: testsStore,
+    indexes: ['unitId', 'actionFor'],
+  });
 }
 
 /** Holds tests.db; it opens on first use (or when the app asks after its first screen), once for all users. */
@@ -49,7 +55,9 @@ export interface EvidenceStore {
 
 export type EvidenceState = 'ok' | 'altered' | 'missing';
 
-export const sha256Hex = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));
+/** SHA-256 of the bytes in lower-case hex; the hash code loads on first use, after the first screen. */
+export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
+  (await import('../../lib/sha256-hex')).sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */
@@ -60,6 +68,21 @@ export interface SaveTestArgs {
   photoOverride?: PhotoOverride;
   /** Given when a failed save is tried again, so that the test keeps one record. */
   testId?: string;
+  /**
+   * The test this one retests. The unit's latest test still decides what it replaces; this one
+   * counts only when it is gone (deleted since) and was a test of no other unit.
+   */
+  replaces?: string;
+}
+
+/** How a save learns who saves it and hands the test to the upload queue. */
+export interface SaveHooks {
+  /** The signed-in account, and whether its tests go to a team. */
+  saver(): { uid?: string; queue: boolean };
+  /** Queues the test; runs before the test is written, so no saved test is ever missing from the queue. */
+  queue(record: TestRecord): Promise<void>;
+  /** After the whole save. */
+  saved(record: TestRecord): void;
 }
 
 /** Storage that is full, as Node, the browser's file system and the native file plugin say it. */
@@ -117,7 +140,22 @@ export class TestHistory {
     private readonly api: Api,
     private readonly evidence: EvidenceStore,
     private readonly now: () => Date = () => new Date(),
+    private readonly hooks?: () => SaveHooks | undefined,
   ) {}
+
+  /** Every saved test (an unreadable record left out), newest first. */
+  async all(): Promise<TestRecord[]> {
+    const db = await this.tests.open();
+    const out: TestRecord[] = [];
+    for (const { value } of db.findSortedDescending('createdAt')) {
+      try {
+        out.push(TestRecord.fromMap(value));
+      } catch {
+        // Reported where the unit's history is read.
+      }
+    }
+    return out;
+  }
 
   /** Tests whose save is under way: their evidence may be there before their record. */
   private readonly saving = new Set<string>();
@@ -161,6 +199,10 @@ export class TestHistory {
     return (await this.testsOf(unitId))[0];
   }
 
+  async has(testId: string): Promise<boolean> {
+    return (await this.tests.open()).get(testId) !== undefined;
+  }
+
   async get(testId: string): Promise<TestRecord | undefined> {
     const value = (await this.tests.open()).get(testId);
     return value === undefined ? undefined : TestRecord.fromMap(value);
@@ -175,16 +217,21 @@ export class TestHistory {
   async save(unit: UnitModel, args: SaveTestArgs): Promise<TestRecord> {
     const db = await this.tests.open();
     const testId = args.testId ?? newTestId(this.now());
+    const hooks = this.hooks?.();
+    const saver = hooks?.saver() ?? { queue: false };
     this.saving.add(testId);
     try {
       // A save tried again under its test id replaces its own record, never itself.
       const previous = (await this.testsOf(unit.unitId)).find((t) => t.testId !== testId);
+      const retested = args.replaces;
+      const replaces =
+        previous?.testId ?? (retested !== undefined && db.get(retested) === undefined ? retested : undefined);
       const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
       for (const role of evidenceRoles) {
         const bytes = args.photos[role];
         if (!bytes) continue;
         const file = `${role}.jpg`;
-        evidence[role] = { file, sha256: sha256Hex(bytes) };
+        evidence[role] = { file, sha256: await sha256Hex(bytes) };
         try {
           await this.evidence.write(testId, file, bytes);
         } catch (e) {
@@ -199,10 +246,11 @@ export class TestHistory {
           testId,
           unit,
           ev,
-          previous?.testId,
+          replaces,
           args.photoChecks,
           args.captureConditions,
           args.photoOverride,
+          saver.uid,
         );
       let saved = record(evidence);
       const withoutPhotos = async (e: unknown) => {
@@ -213,6 +261,7 @@ export class TestHistory {
         for (const r of stored) evidence[r] = { ...evidence[r]!, missing: true };
         saved = record(evidence);
       };
+      if (hooks && saver.queue) await hooks.queue(saved);
       try {
         await db.put(testId, saved.toMap());
       } catch (e) {
@@ -226,6 +275,7 @@ export class TestHistory {
         await db.put(testId, saved.toMap());
         await this.api.addUnit(unit);
       }
+      hooks?.saved(saved);
       return saved;
     } finally {
       this.saving.delete(testId);
@@ -256,7 +306,7 @@ export class TestHistory {
       const ev = record.evidence[role];
       if (!ev) continue;
       const bytes = await this.evidence.read(record.testId, ev.file).catch(() => undefined);
-      out[role] = bytes === undefined ? 'missing' : sha256Hex(bytes) === ev.sha256 ? 'ok' : 'altered';
+      out[role] = bytes === undefined ? 'missing' : (await sha256Hex(bytes)) === ev.sha256 ? 'ok' : 'altered';
     }
     return out;
   }

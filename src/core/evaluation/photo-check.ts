@@ -140,192 +140,348 @@ export function firstDefect(m: PhotoMeasures): PhotoDefect | undefined {
   return undefined;
 }
 
+/**
+ * The measures of a window, in the order a test record stores them. One pass over the pixels gathers a
+ * tally; exposure, focus and framing are each worked out from it.
+ */
 export function measurePhoto(p: Pixels): PhotoMeasures {
-  const { width: w, height: h, channels: c, data } = p;
+  const tally = tallyPixels(p);
+  const blocks = blockSummaries(tally.blocks);
+  const exposure = exposureMeasures(tally, blocks);
+  const focus = focusMeasures(tally, blocks);
+  const framing = framingMeasures(tally, blocks);
+  return {
+    clippedHigh: exposure.clippedHigh,
+    clippedLow: exposure.clippedLow,
+    brightness: exposure.brightness,
+    brightP98: exposure.brightP98,
+    sharpness: focus.sharpness,
+    uniformity: exposure.uniformity,
+    glare: exposure.glare,
+    edgeStep: framing.edgeStep,
+    burnedOut: exposure.burnedOut,
+    textureSharpness: focus.textureSharpness,
+    foreign: framing.foreign,
+    lightFall: exposure.lightFall,
+  };
+}
+
+/** Sums per block of the BLOCKS x BLOCKS grid, over the pixels that have four neighbours. */
+interface BlockTally {
+  count: Float64Array;
+  luma: Float64Array;
+  /** The Laplacian's sum and sum of squares. */
+  lap: Float64Array;
+  lap2: Float64Array;
+  /** Magnitudes of the luma's second differences across and down. */
+  dx: Float64Array;
+  dy: Float64Array;
+}
+
+/** What the one pass over a window's pixels gathers; every measure is worked out from it. */
+interface PixelTally {
+  pixels: number;
+  /** Luma histogram of all pixels. */
+  hist: Uint32Array;
+  /** Pixels with a channel at 255, at 0. */
+  clippedHigh: number;
+  clippedLow: number;
+  /** Luma sums and counts of a 3 x 3 grid. */
+  grid: Float64Array;
+  gridCount: Float64Array;
+  /** Channel sums (r, g, b) of PROFILE_BINS parts of the columns and of the rows, with their pixel counts. */
+  cols: Float64Array;
+  colCount: Float64Array;
+  rows: Float64Array;
+  rowCount: Float64Array;
+  /** Over the pixels with four neighbours: their number, the Laplacian's sum and sum of squares, the burned-out ones. */
+  inner: number;
+  lapSum: number;
+  lapSquares: number;
+  burned: number;
+  blocks: BlockTally;
+}
+
+/** What the pass keeps while it runs: the luma and clipped channels seen so far, and where each column falls. */
+interface PassState {
+  luma: Uint8Array;
+  /** Bits of the channels at CLIPPED or over, per pixel. */
+  clip: Uint8Array;
+  /** Per column: its part of the 3 x 3 grid, its profile bin (times 3), its block of the BLOCKS grid. */
+  gridX: Uint8Array;
+  binX: Uint16Array;
+  blockX: Uint8Array;
+}
+
+function tallyPixels(p: Pixels): PixelTally {
+  const { width: w, height: h } = p;
   const n = w * h;
-  const luma = new Uint8Array(n);
-  const hist = new Uint32Array(256);
-  let clippedHigh = 0;
-  let clippedLow = 0;
-  const grid = new Float64Array(9);
-  const gridCount = new Float64Array(9);
-  const cols = new Float64Array(PROFILE_BINS * 3);
-  const colCount = new Float64Array(PROFILE_BINS);
-  const rows = new Float64Array(PROFILE_BINS * 3);
-  const rowCount = new Float64Array(PROFILE_BINS);
-  // A channel clipped in a pixel and its four neighbours: a patch whose detail is gone.
-  const clipMask = new Uint8Array(n);
-  // Block and bin of each column, worked out once.
-  const gridX = new Uint8Array(w);
-  const binX = new Uint16Array(w);
+  const cells = BLOCKS * BLOCKS;
+  const tally: PixelTally = {
+    pixels: n,
+    hist: new Uint32Array(256),
+    clippedHigh: 0,
+    clippedLow: 0,
+    grid: new Float64Array(9),
+    gridCount: new Float64Array(9),
+    cols: new Float64Array(PROFILE_BINS * 3),
+    colCount: new Float64Array(PROFILE_BINS),
+    rows: new Float64Array(PROFILE_BINS * 3),
+    rowCount: new Float64Array(PROFILE_BINS),
+    inner: 0,
+    lapSum: 0,
+    lapSquares: 0,
+    burned: 0,
+    blocks: {
+      count: new Float64Array(cells),
+      luma: new Float64Array(cells),
+      lap: new Float64Array(cells),
+      lap2: new Float64Array(cells),
+      dx: new Float64Array(cells),
+      dy: new Float64Array(cells),
+    },
+  };
+  const state: PassState = {
+    luma: new Uint8Array(n),
+    clip: new Uint8Array(n),
+    gridX: new Uint8Array(w),
+    binX: new Uint16Array(w),
+    blockX: new Uint8Array(w),
+  };
   for (let x = 0; x < w; x++) {
-    gridX[x] = Math.min(2, Math.floor((x * 3) / w));
-    binX[x] = Math.min(PROFILE_BINS - 1, Math.floor((x * PROFILE_BINS) / w)) * 3;
+    state.gridX[x] = Math.min(2, Math.floor((x * 3) / w));
+    state.binX[x] = Math.min(PROFILE_BINS - 1, Math.floor((x * PROFILE_BINS) / w)) * 3;
+    state.blockX[x] = Math.min(BLOCKS - 1, Math.floor((x * BLOCKS) / w));
   }
   for (let y = 0; y < h; y++) {
-    const gy = Math.min(2, Math.floor((y * 3) / h)) * 3;
-    const ry = Math.min(PROFILE_BINS - 1, Math.floor((y * PROFILE_BINS) / h));
-    let rr = 0;
-    let rg = 0;
-    let rb = 0;
-    let i = y * w * c;
-    let k = y * w;
-    for (let x = 0; x < w; x++, i += c, k++) {
-      const r = data[i]!;
-      const g = data[i + 1]!;
-      const b = data[i + 2]!;
-      const m = (r >= CLIPPED ? 1 : 0) | (g >= CLIPPED ? 2 : 0) | (b >= CLIPPED ? 4 : 0);
-      clipMask[k] = m;
-      if (r === 255 || g === 255 || b === 255) clippedHigh++;
-      if (r === 0 || g === 0 || b === 0) clippedLow++;
-      // Rec. 601 luma in integers.
-      const l = (77 * r + 150 * g + 29 * b) >> 8;
-      luma[k] = l;
-      hist[l]!++;
-      const gi = gy + gridX[x]!;
-      grid[gi]! += l;
-      gridCount[gi]!++;
-      const cx = binX[x]!;
-      cols[cx]! += r;
-      cols[cx + 1]! += g;
-      cols[cx + 2]! += b;
-      rr += r;
-      rg += g;
-      rb += b;
-    }
-    rows[ry * 3]! += rr;
-    rows[ry * 3 + 1]! += rg;
-    rows[ry * 3 + 2]! += rb;
-    rowCount[ry]! += w;
+    tallyRow(tally, state, p, y);
+    // The row above now has the luma of both its neighbours.
+    if (y >= 2) tallyInnerRow(tally, state, w, h, y - 1);
   }
-  for (let x = 0; x < w; x++) colCount[binX[x]! / 3]! += h;
+  for (let x = 0; x < w; x++) tally.colCount[state.binX[x]! / 3]! += h;
+  return tally;
+}
 
-  const percentile = (q: number) => {
-    const target = q * n;
-    let acc = 0;
-    for (let v = 0; v < 256; v++) {
-      acc += hist[v]!;
-      if (acc >= target) return v;
-    }
-    return 255;
-  };
-  let lumaSum = 0;
-  for (let v = 1; v < 256; v++) lumaSum += v * hist[v]!;
-  const t = photoCheckThresholds;
-  // Glare stands out from the cloth's own light parts; a dark stain lowers the median, not these.
-  const glareFrom = Math.max(t.glareLuma, percentile(0.75) + t.glareAboveMedian);
-  let glare = 0;
-  for (let v = glareFrom; v < 256; v++) glare += hist[v]!;
+/** A row's own pixels: clipping, luma and its histogram, the 3 x 3 grid, the column and row profiles. */
+function tallyRow(t: PixelTally, s: PassState, p: Pixels, y: number): void {
+  const { width: w, height: h, channels: c, data } = p;
+  const { luma, clip, gridX, binX } = s;
+  const { hist, grid, gridCount, cols } = t;
+  const gy = Math.min(2, Math.floor((y * 3) / h)) * 3;
+  const ry = Math.min(PROFILE_BINS - 1, Math.floor((y * PROFILE_BINS) / h));
+  let clippedHigh = 0;
+  let clippedLow = 0;
+  let rr = 0;
+  let rg = 0;
+  let rb = 0;
+  let i = y * w * c;
+  let k = y * w;
+  for (let x = 0; x < w; x++, i += c, k++) {
+    const r = data[i]!;
+    const g = data[i + 1]!;
+    const b = data[i + 2]!;
+    clip[k] = (r >= CLIPPED ? 1 : 0) | (g >= CLIPPED ? 2 : 0) | (b >= CLIPPED ? 4 : 0);
+    if (r === 255 || g === 255 || b === 255) clippedHigh++;
+    if (r === 0 || g === 0 || b === 0) clippedLow++;
+    // Rec. 601 luma in integers.
+    const l = (77 * r + 150 * g + 29 * b) >> 8;
+    luma[k] = l;
+    hist[l]!++;
+    const gi = gy + gridX[x]!;
+    grid[gi]! += l;
+    gridCount[gi]!++;
+    const cx = binX[x]!;
+    cols[cx]! += r;
+    cols[cx + 1]! += g;
+    cols[cx + 2]! += b;
+    rr += r;
+    rg += g;
+    rb += b;
+  }
+  t.clippedHigh += clippedHigh;
+  t.clippedLow += clippedLow;
+  t.rows[ry * 3]! += rr;
+  t.rows[ry * 3 + 1]! += rg;
+  t.rows[ry * 3 + 2]! += rb;
+  t.rowCount[ry]! += w;
+}
 
-  // Per block of a BLOCKS x BLOCKS grid: mean luma, the Laplacian's sum and sum of squares, and
-  // the magnitudes of the second differences across and down.
-  const B = BLOCKS;
-  const bl = new Float64Array(B * B);
-  const bn = new Float64Array(B * B);
-  const bLap = new Float64Array(B * B);
-  const bLap2 = new Float64Array(B * B);
-  const bDx = new Float64Array(B * B);
-  const bDy = new Float64Array(B * B);
-  const blockX = new Uint8Array(w);
-  for (let x = 0; x < w; x++) blockX[x] = Math.min(B - 1, Math.floor((x * B) / w));
+/** A row's pixels that have four neighbours: the Laplacian, second differences, burned-out patches. */
+function tallyInnerRow(t: PixelTally, s: PassState, w: number, h: number, y: number): void {
+  const { luma, clip, blockX } = s;
+  const { count, luma: bl, lap, lap2, dx, dy } = t.blocks;
+  const row = y * w;
+  const by = Math.min(BLOCKS - 1, Math.floor((y * BLOCKS) / h)) * BLOCKS;
   let ls = 0;
   let ls2 = 0;
-  let ln = 0;
   let burned = 0;
-  for (let y = 1; y < h - 1; y++) {
-    const row = y * w;
-    const by = Math.min(B - 1, Math.floor((y * B) / h)) * B;
-    for (let x = 1; x < w - 1; x++) {
-      const k = row + x;
-      const l = luma[k]!;
-      const v = luma[k - 1]! + luma[k + 1]! + luma[k - w]! + luma[k + w]! - 4 * l;
-      ls += v;
-      ls2 += v * v;
-      ln++;
-      const b = by + blockX[x]!;
-      bl[b]! += l;
-      bn[b]!++;
-      bLap[b]! += v;
-      bLap2[b]! += v * v;
-      bDx[b]! += Math.abs(luma[k - 1]! + luma[k + 1]! - 2 * l);
-      bDy[b]! += Math.abs(luma[k - w]! + luma[k + w]! - 2 * l);
-      const m = clipMask[k]!;
-      if (m && m & clipMask[k - 1]! & clipMask[k + 1]! & clipMask[k - w]! & clipMask[k + w]!) burned++;
-    }
+  for (let x = 1; x < w - 1; x++) {
+    const k = row + x;
+    const l = luma[k]!;
+    const v = luma[k - 1]! + luma[k + 1]! + luma[k - w]! + luma[k + w]! - 4 * l;
+    ls += v;
+    ls2 += v * v;
+    const b = by + blockX[x]!;
+    bl[b]! += l;
+    count[b]!++;
+    lap[b]! += v;
+    lap2[b]! += v * v;
+    dx[b]! += Math.abs(luma[k - 1]! + luma[k + 1]! - 2 * l);
+    dy[b]! += Math.abs(luma[k - w]! + luma[k + w]! - 2 * l);
+    const m = clip[k]!;
+    // A channel clipped in a pixel and its four neighbours: a patch whose detail is gone.
+    if (m && m & clip[k - 1]! & clip[k + 1]! & clip[k - w]! & clip[k + w]!) burned++;
   }
-  const lm = ln > 0 ? ls / ln : 0;
-  const sharpness = ln > 0 ? ls2 / ln - lm * lm : 0;
+  t.inner += Math.max(0, w - 2);
+  t.lapSum += ls;
+  t.lapSquares += ls2;
+  t.burned += burned;
+}
 
-  const blocks: Array<{ mean: number; sharp: number; rel: number; aniso: number; x: number; y: number }> = [];
-  for (let b = 0; b < B * B; b++) {
-    const m = bn[b]!;
+/** One block of the BLOCKS grid, with its centre (x, y) in -0.5..0.5 across the window. */
+interface BlockSummary {
+  mean: number;
+  /** The Laplacian's variance. */
+  sharp: number;
+  /** The weaker direction's texture relative to the block's brightness. */
+  rel: number;
+  /** How much more the texture runs one way than the other. */
+  aniso: number;
+  x: number;
+  y: number;
+}
+
+function blockSummaries(t: BlockTally): BlockSummary[] {
+  const blocks: BlockSummary[] = [];
+  for (let b = 0; b < BLOCKS * BLOCKS; b++) {
+    const m = t.count[b]!;
     if (m === 0) continue;
-    const mean = bl[b]! / m;
-    const lap = bLap[b]! / m;
-    const dx = bDx[b]! / m;
-    const dy = bDy[b]! / m;
+    const mean = t.luma[b]! / m;
+    const lap = t.lap[b]! / m;
+    const dx = t.dx[b]! / m;
+    const dy = t.dy[b]! / m;
     blocks.push({
       mean,
-      sharp: bLap2[b]! / m - lap * lap,
+      sharp: t.lap2[b]! / m - lap * lap,
       rel: Math.min(dx, dy) / Math.max(8, mean),
       aniso: (Math.max(dx, dy) + 0.25) / (Math.min(dx, dy) + 0.25),
-      x: ((b % B) + 0.5) / B - 0.5,
-      y: (Math.floor(b / B) + 0.5) / B - 0.5,
+      x: ((b % BLOCKS) + 0.5) / BLOCKS - 0.5,
+      y: (Math.floor(b / BLOCKS) + 0.5) / BLOCKS - 0.5,
     });
   }
-  const quantile = (xs: number[], q: number) => {
-    if (!xs.length) return 0;
-    const s = [...xs].sort((a, b) => a - b);
-    return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return blocks;
+}
+
+type ExposureMeasures = Pick<
+  PhotoMeasures,
+  | 'clippedHigh'
+  | 'clippedLow'
+  | 'brightness'
+  | 'brightP98'
+  | 'glare'
+  | 'burnedOut'
+  | 'uniformity'
+  | 'lightFall'
+>;
+
+/** How much light the window got and how evenly: clipping, brightness, glare, lost detail, the fall of light. */
+function exposureMeasures(t: PixelTally, blocks: readonly BlockSummary[]): ExposureMeasures {
+  const { hist, pixels: n } = t;
+  let lumaSum = 0;
+  for (let v = 1; v < 256; v++) lumaSum += v * hist[v]!;
+  const th = photoCheckThresholds;
+  // Glare stands out from the cloth's own light parts; a dark stain lowers the median, not these.
+  const glareFrom = Math.max(th.glareLuma, histogramPercentile(hist, n, 0.75) + th.glareAboveMedian);
+  let glare = 0;
+  for (let v = glareFrom; v < 256; v++) glare += hist[v]!;
+  return {
+    clippedHigh: t.clippedHigh / n,
+    clippedLow: t.clippedLow / n,
+    brightness: lumaSum / n,
+    brightP98: histogramPercentile(hist, n, 0.98),
+    glare: glare / n,
+    burnedOut: t.inner > 0 ? t.burned / t.inner : 0,
+    uniformity: gridUniformity(t.grid, t.gridCount),
+    lightFall: lightFall(blocks),
   };
-  const textureSharpness = quantile(
-    blocks.map((b) => b.sharp),
-    0.75,
-  );
+}
+
+/** Whether the weave is sharp: the Laplacian's variance over the window and in its sharper blocks. */
+function focusMeasures(
+  t: PixelTally,
+  blocks: readonly BlockSummary[],
+): Pick<PhotoMeasures, 'sharpness' | 'textureSharpness'> {
+  const lm = t.inner > 0 ? t.lapSum / t.inner : 0;
+  return {
+    sharpness: t.inner > 0 ? t.lapSquares / t.inner - lm * lm : 0,
+    textureSharpness: quantile(
+      blocks.map((b) => b.sharp),
+      0.75,
+    ),
+  };
+}
+
+/** Whether the window shows only the cloth: the edge step of its profiles, the blocks that are not cloth. */
+function framingMeasures(
+  t: PixelTally,
+  blocks: readonly BlockSummary[],
+): Pick<PhotoMeasures, 'edgeStep' | 'foreign'> {
+  const th = photoCheckThresholds;
   const relRef = quantile(
     blocks.map((b) => b.rel),
     0.75,
   );
   let foreign = 0;
-  for (const b of blocks) if (b.rel < t.foreignTexture * relRef || b.aniso > t.foreignAnisotropy) foreign++;
+  for (const b of blocks) if (b.rel < th.foreignTexture * relRef || b.aniso > th.foreignAnisotropy) foreign++;
+  return {
+    edgeStep: Math.max(largestStep(t.cols, t.colCount), largestStep(t.rows, t.rowCount)),
+    foreign: blocks.length ? foreign / blocks.length : 0,
+  };
+}
 
+/** The least luma that at least q of the n pixels are at or under. */
+function histogramPercentile(hist: Uint32Array, n: number, q: number): number {
+  const target = q * n;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v]!;
+    if (acc >= target) return v;
+  }
+  return 255;
+}
+
+function quantile(xs: readonly number[], q: number): number {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+/** Darkest over brightest mean of the 3 x 3 grid's parts. */
+function gridUniformity(grid: Float64Array, count: Float64Array): number {
   let lo = Number.POSITIVE_INFINITY;
   let hi = 0;
   for (let k = 0; k < 9; k++) {
-    if (gridCount[k]! === 0) continue;
-    const m = grid[k]! / gridCount[k]!;
+    if (count[k]! === 0) continue;
+    const m = grid[k]! / count[k]!;
     lo = Math.min(lo, m);
     hi = Math.max(hi, m);
   }
+  return hi > 0 ? lo / hi : 0;
+}
 
-  const step = (profile: Float64Array, count: Float64Array) => {
-    let best = 0;
-    for (let i = 1; i < PROFILE_BINS - 1; i++) {
-      const a = count[i - 1]!;
-      const b = count[i + 1]!;
-      if (a === 0 || b === 0) continue;
-      for (let ch = 0; ch < 3; ch++) {
-        const d = Math.abs(profile[(i + 1) * 3 + ch]! / b - profile[(i - 1) * 3 + ch]! / a);
-        if (d > best) best = d;
-      }
+/** The largest step of any channel's mean between a profile's parts on either side of one. */
+function largestStep(profile: Float64Array, count: Float64Array): number {
+  let best = 0;
+  for (let i = 1; i < PROFILE_BINS - 1; i++) {
+    const a = count[i - 1]!;
+    const b = count[i + 1]!;
+    if (a === 0 || b === 0) continue;
+    for (let ch = 0; ch < 3; ch++) {
+      const d = Math.abs(profile[(i + 1) * 3 + ch]! / b - profile[(i - 1) * 3 + ch]! / a);
+      if (d > best) best = d;
     }
-    return best;
-  };
-
-  return {
-    clippedHigh: clippedHigh / n,
-    clippedLow: clippedLow / n,
-    brightness: lumaSum / n,
-    brightP98: percentile(0.98),
-    sharpness,
-    uniformity: hi > 0 ? lo / hi : 0,
-    glare: glare / n,
-    edgeStep: Math.max(step(cols, colCount), step(rows, rowCount)),
-    burnedOut: ln > 0 ? burned / ln : 0,
-    textureSharpness,
-    foreign: blocks.length ? foreign / blocks.length : 0,
-    lightFall: lightFall(blocks),
-  };
+  }
+  return best;
 }
 
 /**

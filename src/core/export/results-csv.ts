@@ -72,12 +72,23 @@ export function csvText(rows: readonly (readonly string[])[]): string {
 
 export type RowErrorHandler = (unit: UnitModel, error: unknown) => void;
 
+/** Texts of further columns after the eight of a unit, by the unit's place in the list. */
+export type ExtraColumns = (index: number) => readonly string[];
+
 /** Rows of the units in list order; a unit whose row cannot be built is left out. */
-export function unitRows(units: readonly UnitModel[], onRowError?: RowErrorHandler): string[][] {
+export function unitRows(
+  units: readonly UnitModel[],
+  onRowError?: RowErrorHandler,
+  extra?: ExtraColumns,
+  firstIndex = 0,
+): string[][] {
   const rows: string[][] = [];
-  for (const unit of units) {
+  for (let i = 0; i < units.length; i++) {
+    const unit = units[i] as UnitModel;
     try {
-      rows.push(unitRow(unit));
+      const row = unitRow(unit);
+      if (extra) row.push(...extra(firstIndex + i));
+      rows.push(row);
     } catch (e) {
       onRowError?.(unit, e);
     }
@@ -86,8 +97,13 @@ export function unitRows(units: readonly UnitModel[], onRowError?: RowErrorHandl
 }
 
 /** The whole export: the header row, then one row per unit in list order. */
-export function resultsCsv(units: UnitModel[], headers: string[], onRowError?: RowErrorHandler): string {
-  return csvText([headers, ...unitRows(units, onRowError)]);
+export function resultsCsv(
+  units: UnitModel[],
+  headers: string[],
+  onRowError?: RowErrorHandler,
+  extra?: ExtraColumns,
+): string {
+  return csvText([headers, ...unitRows(units, onRowError, extra)]);
 }
 
 export interface SliceOptions {
@@ -99,6 +115,7 @@ export interface SliceOptions {
   /** Between slices; by default a new task, so the screen can paint and take input. */
   pause?: () => Promise<void>;
   onRowError?: RowErrorHandler;
+  extra?: ExtraColumns;
 }
 
 /**
@@ -122,7 +139,7 @@ export async function resultsCsvInSlices(
     const end = Math.min(units.length, next + sliceSize);
     const rows: string[][] = [];
     while (next < end) {
-      rows.push(...unitRows([units[next] as UnitModel], options.onRowError));
+      rows.push(...unitRows([units[next] as UnitModel], options.onRowError, options.extra, next));
       next++;
       if (next % 32 === 0 && clock() - started >= budgetMs) break;
     }

@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import en from '../../../public/assets/i18n/en.json';
 import tr from '../../../public/assets/i18n/tr.json';
 import { pdfText } from '../../../tests/support/pdf-text';
+import { sha256HexNow as sha256Hex } from '../../lib/sha256-hex';
 import { nodeReportFonts } from '../../platform/fonts/node';
 import { evidencePhoto } from '../../platform/image/evidence';
 import { nodeCodec } from '../../platform/image/node';
-import { sha256Hex } from '../api/test-history';
 import { percentText } from '../evaluation/verdict';
 import { type PhotoOverride, TestRecord } from '../model/test-record';
 import { UnitModel } from '../model/unit';
@@ -25,6 +25,7 @@ async function report(
   checks: Record<string, unknown> = { focus: { ok: false, message: 'Örnek fotoğraf bulanık' }, glare: true },
   override?: PhotoOverride,
   locale = lang === tr ? 'tr' : 'en',
+  inspector?: string,
 ) {
   const photos = {
     reference: await evidencePhoto(nodeCodec, readFileSync(path.join(images, 'pair-stained-reference.jpg'))),
@@ -53,6 +54,7 @@ async function report(
     appVersion: '1.0.0',
     dateTime: '2026-12-20 10:15',
     locale,
+    inspector,
   });
   return { pdf, record, ...(await pdfText(pdf)) };
 }
@@ -176,6 +178,20 @@ describe('the one-page report', () => {
     const unit = new UnitModel('U1', 'd', 'i', new Date(0), '3', true, 10, 'c');
     const { text } = await report(en, unit, { sample: 'altered' });
     expect(text.replace(/\s+/g, ' ')).toContain(en.photo_altered);
+  });
+
+  it("names the team's inspector when given, in place of the typed name", async () => {
+    const unit = new UnitModel('U1', 'd', 'Typed Name', new Date(0), '3', true, 10, 'c');
+    const { text } = await report(
+      en,
+      unit,
+      {},
+      undefined,
+      undefined,
+      undefined,
+      'Typed Name (ann@example.org)',
+    );
+    expect(text.replace(/\s+/g, ' ')).toContain('Typed Name (ann@example.org)');
   });
 
   it.each([

@@ -57,8 +57,12 @@ export interface ReportInput {
   appVersion: string;
   /** The test's local date and time, as the reader expects it. */
   dateTime: string;
+  /** Who made the test, when more is known than the name typed on the phone (the team's copy). */
+  inspector?: string;
   /** The reader's language, for the percentages. */
   locale?: string;
+  /** The failure this test belongs to: what was done and how the retest came out. */
+  loop?: ReportLoop;
 }
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -159,7 +163,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   const bold = await doc.embedFont(input.fonts.bold, { subset: true });
   const title = `${labels.title}: ${unit.unitId}`;
   doc.setTitle(title);
-  doc.setAuthor(unit.inspectorName);
+  doc.setAuthor(input.inspector ?? unit.inspectorName);
   doc.setCreator(`${input.appName} ${input.appVersion}`);
   doc.setProducer(input.appName);
   doc.setCreationDate(unit.createdAt);
@@ -184,7 +188,7 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
   w.field(labels.customer, unit.customer);
   w.field(labels.unitId, unit.unitId);
   w.field(labels.unitDescription, unit.unitDescription);
-  w.field(labels.inspector, unit.inspectorName);
+  w.field(labels.inspector, input.inspector ?? unit.inspectorName);
   w.field(labels.dateTime, input.dateTime);
   w.y -= 8;
 
@@ -259,6 +263,8 @@ export async function testReportPdf(input: ReportInput): Promise<Uint8Array> {
     w.text(`${name}: ${ev ? ev.sha256 : labels.missing}`, { size: 8 });
   }
 
+  if (input.loop) drawLoop(doc, w, input.loop);
+
   // Footer.
   page.drawText(`${labels.appVersion}: ${input.appName} ${input.appVersion} · ${record.testId}`, {
     x: margin,
@@ -311,4 +317,59 @@ export function reportLabels(lookup: (key: string) => string): ReportLabels {
 export function reportFileName(record: TestRecord): string {
   const unit = record.unit.unitId.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 60) || 'unit';
   return `report-${unit}-${record.testId}.pdf`;
+}
+
+/** One test of the loop, its texts as the reader expects them. */
+export interface ReportLoopTest {
+  dateTime: string;
+  value: string;
+  approved: boolean;
+}
+
+/** The failed test, every answer about it, and its retest; texts already translated. */
+export interface ReportLoop {
+  labels: {
+    title: string;
+    failedTest: string;
+    action: string;
+    recordedBy: string;
+    retest: string;
+    noAction: string;
+    noRetest: string;
+    approved: string;
+    notApproved: string;
+  };
+  failed: ReportLoopTest;
+  /** In the order recorded; `at` is the local date and time. */
+  actions: { choice: string; text?: string; by: string; at: string }[];
+  retest?: ReportLoopTest;
+}
+
+/** The loop below the test, on a page of its own when the first is too full for it. */
+function drawLoop(doc: PDFDocument, first: Writer, loop: ReportLoop) {
+  let w = first;
+  if (w.y < margin + 160) {
+    const next = new Writer(doc.addPage([A4.width, A4.height]), first.regular, first.bold);
+    w = next;
+  }
+  const { labels } = loop;
+  const verdictOf = (t: ReportLoopTest) =>
+    `${t.approved ? '✓' : '✗'} ${t.approved ? labels.approved : labels.notApproved} · ${t.value} · ${t.dateTime}`;
+  w.y -= 10;
+  w.page.drawLine({
+    start: { x: margin, y: w.y },
+    end: { x: A4.width - margin, y: w.y },
+    thickness: 0.5,
+    color: grey,
+  });
+  w.y -= 2;
+  w.text(labels.title, { size: 11, font: w.bold });
+  w.y -= 2;
+  w.field(labels.failedTest, verdictOf(loop.failed));
+  if (loop.actions.length === 0) w.field(labels.action, labels.noAction);
+  for (const a of loop.actions) {
+    w.field(labels.action, a.text ? `${a.choice}: ${a.text}` : a.choice);
+    w.field(labels.recordedBy, `${a.by} · ${a.at}`);
+  }
+  w.field(labels.retest, loop.retest ? verdictOf(loop.retest) : labels.noRetest);
 }

@@ -28,6 +28,8 @@ export interface TestMap extends UnitMap {
   captureConditions?: JsonObject;
   /** Present when the inspector saved although a photo's check had failed. */
   photoOverride?: PhotoOverride;
+  /** The account that saved the test; tests saved before accounts were recorded have none. */
+  uid?: string;
 }
 
 /** A save confirmed over failed photo checks: when, and what the checks said then. */
@@ -46,6 +48,10 @@ export class TestFormatError extends Error {
 const testIdPattern = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 const evidenceNamePattern = /^[a-z]{1,16}\.jpg$/;
 const sha256Pattern = /^[0-9a-f]{64}$/;
+// The account ids of Firebase Authentication (and of its emulator).
+const uidPattern = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const isUid = (s: string): boolean => uidPattern.test(s);
 
 export const isTestId = (s: string): boolean => testIdPattern.test(s);
 
@@ -83,6 +89,7 @@ export class TestRecord {
     readonly photoChecks?: JsonObject,
     readonly captureConditions?: JsonObject,
     readonly photoOverride?: PhotoOverride,
+    readonly uid?: string,
   ) {}
 
   /** Reads a stored map; the unit members as units.db reads them, the rest checked for type and form. */
@@ -99,6 +106,9 @@ export class TestRecord {
     const replaces = map.replaces ?? undefined;
     if (replaces !== undefined && (typeof replaces !== 'string' || !isTestId(replaces)))
       throw new TestFormatError('"replaces" is not a test id');
+    const uid = map.uid ?? undefined;
+    if (uid !== undefined && (typeof uid !== 'string' || !isUid(uid)))
+      throw new TestFormatError('"uid" is not an account id');
     const ev = plainObject(map.evidence, 'evidence') ?? {};
     const evidence: Partial<Record<EvidenceRole, EvidenceFile>> = {};
     for (const role of evidenceRoles) {
@@ -113,6 +123,7 @@ export class TestRecord {
       plainObject(map.photoChecks, 'photoChecks'),
       plainObject(map.captureConditions, 'captureConditions'),
       photoOverride(map.photoOverride),
+      uid as string | undefined,
     );
   }
 
@@ -122,6 +133,7 @@ export class TestRecord {
     if (this.photoChecks !== undefined) m.photoChecks = this.photoChecks;
     if (this.captureConditions !== undefined) m.captureConditions = this.captureConditions;
     if (this.photoOverride !== undefined) m.photoOverride = this.photoOverride;
+    if (this.uid !== undefined) m.uid = this.uid;
     return m;
   }
 }

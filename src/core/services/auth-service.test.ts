@@ -30,14 +30,14 @@ describe('nonce and digest', () => {
   it.each([
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-  ])('hashes %j to its SHA-256 in lower-case hex', (input, hex) => {
-    expect(service.sha256ofString(input)).toBe(hex);
+  ])('hashes %j to its SHA-256 in lower-case hex', async (input, hex) => {
+    expect(await service.sha256ofString(input)).toBe(hex);
   });
 
-  it('hashes the UTF-8 bytes and always gives 64 lower-case hex digits', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (s) => {
-        expect(service.sha256ofString(s)).toBe(createHash('sha256').update(s, 'utf8').digest('hex'));
+  it('hashes the UTF-8 bytes and always gives 64 lower-case hex digits', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'grapheme' }), async (s) => {
+        expect(await service.sha256ofString(s)).toBe(createHash('sha256').update(s, 'utf8').digest('hex'));
       }),
     );
   });

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { User } from 'firebase/auth';
 import { type AuthKit, firebaseAuthKit } from './firebase-app';
 import type { SignInClients } from './sign-in-clients';
@@ -152,7 +150,7 @@ export class AuthService {
   async loginApple(): Promise<void> {
     const { sdk, auth } = this.requireKit();
     const rawNonce = this.generateNonce();
-    const nonce = this.sha256ofString(rawNonce);
+    const nonce = await this.sha256ofString(rawNonce);
     const { apple } = await this.signInClients();
     const answer = await apple.getAppleIdCredential({ scopes: ['email', 'fullName'], nonce });
     const credential = new sdk.OAuthProvider('apple.com').credential({
@@ -170,7 +168,8 @@ export class AuthService {
     return nonce;
   }
 
-  sha256ofString(input: string): string {
-    return bytesToHex(sha256(utf8ToBytes(input)));
+  /** The hash code loads on first use: only the Apple sign-in needs it, never the first screen. */
+  async sha256ofString(input: string): Promise<string> {
+    return (await import('../../lib/sha256-hex')).sha256HexOfText(input);
   }
 }

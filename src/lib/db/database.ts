@@ -55,6 +55,30 @@ export interface StoredRecord {
   value: unknown;
 }
 
+interface SortRow {
+  key: string;
+  value: unknown;
+  n: number | undefined;
+}
+
+const sortValue = (v: unknown, sortBy: string): number | undefined => {
+  const n = typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[sortBy] : undefined;
+  return typeof n === 'number' ? n : undefined;
+};
+
+/** Larger numbers first, records without a number last; equal numbers by key ascending. */
+function descending(a: SortRow, b: SortRow): number {
+  if (a.n !== b.n) {
+    if (a.n === undefined) return 1;
+    if (b.n === undefined) return -1;
+    return b.n - a.n;
+  }
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+/** Rows sorted in one slice before the merging starts. */
+const runLength = 4096;
+
 export class NotADatabaseError extends Error {
   override name = 'NotADatabaseError';
 }
@@ -163,21 +187,56 @@ export class DocumentDatabase {
 
   /** All records (values frozen), sorted by the number `sortBy` of their values descending, then by key ascending. */
   findSortedDescending(sortBy: string): StoredRecord[] {
-    const sortValue = (v: unknown): number | undefined => {
-      const n = typeof v === 'object' && v !== null ? (v as Record<string, unknown>)[sortBy] : undefined;
-      return typeof n === 'number' ? n : undefined;
-    };
-    const rows = [...this.records].map(([key, value]) => ({ key, value, n: sortValue(value) }));
-    rows.sort((a, b) => {
-      // Records without a number go last.
-      if (a.n !== b.n) {
-        if (a.n === undefined) return 1;
-        if (b.n === undefined) return -1;
-        return b.n - a.n;
-      }
-      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-    });
+    const rows = [...this.records].map(([key, value]) => ({ key, value, n: sortValue(value, sortBy) }));
+    rows.sort(descending);
     return rows.map(({ key, value }) => ({ key, value }));
+  }
+
+  /**
+   * The same order as findSortedDescending, worked out in slices with `pause` between them: runs
+   * sorted one by one, then merged pairwise, so that no slice holds the thread for long.
+   */
+  async findSortedDescendingInSlices(sortBy: string, pause: () => Promise<void>): Promise<StoredRecord[]> {
+    const slice = sliceClock();
+    // Checked every 1,024 rows; an await only where a pause is due.
+    const due = (i: number) => (i & 1023) === 1023 && slice.due();
+    const rest = async () => {
+      await pause();
+      slice.restart();
+    };
+    let rows: SortRow[] = new Array(this.records.size);
+    let i = 0;
+    for (const [key, value] of this.records) {
+      rows[i] = { key, value, n: sortValue(value, sortBy) };
+      if (due(i++)) await rest();
+    }
+    for (let from = 0; from < rows.length; from += runLength) {
+      const run = rows.slice(from, from + runLength).sort(descending);
+      for (let j = 0; j < run.length; j++) rows[from + j] = run[j]!;
+      if (slice.due()) await rest();
+    }
+    for (let width = runLength; width < rows.length; width *= 2) {
+      const merged: SortRow[] = new Array(rows.length);
+      let out = 0;
+      for (let lo = 0; lo < rows.length; lo += 2 * width) {
+        const mid = Math.min(lo + width, rows.length);
+        const hi = Math.min(lo + 2 * width, rows.length);
+        let a = lo;
+        let b = mid;
+        while (a < mid || b < hi) {
+          merged[out++] =
+            b >= hi || (a < mid && descending(rows[a]!, rows[b]!) <= 0) ? rows[a++]! : rows[b++]!;
+          if (due(out)) await rest();
+        }
+      }
+      rows = merged;
+    }
+    const result: StoredRecord[] = new Array(rows.length);
+    for (let j = 0; j < rows.length; j++) {
+      result[j] = { key: rows[j]!.key, value: rows[j]!.value };
+      if (due(j)) await rest();
+    }
+    return result;
   }
 
   /** The records (values frozen) whose indexed text member `member` is `text`, by key ascending. */
@@ -212,6 +271,27 @@ export class DocumentDatabase {
     if (!freezeWithinDepth(parsed.value))
       return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
     return this.transaction(() => [{ key, value: parsed.value, line }]);
+  }
+
+  /** Sets several keys in one transaction: their lines are appended in one write, in the given order. */
+  putMany(entries: readonly StoredRecord[]): Promise<void> {
+    const ops: Op[] = [];
+    for (const { key, value } of entries) {
+      let line: string;
+      try {
+        line = valueLine(key, value, this.store);
+      } catch (e) {
+        return Promise.reject(
+          new TypeError(`a record needs a JSON value: ${describeError(e, { withName: false })}`),
+        );
+      }
+      const parsed = JSON.parse(line) as { value?: unknown };
+      if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
+      if (!freezeWithinDepth(parsed.value))
+        return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
+      ops.push({ key, value: parsed.value, line });
+    }
+    return this.transaction(() => ops);
   }
 
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */

@@ -18,10 +18,10 @@ function download(file: File): void {
 }
 
 export const webShare: ShareApi = {
-  shareFile: async ({ path, mimeType, text }, files) => {
+  shareFile: async ({ path, mimeType, text, download: saveOnly }, files) => {
     const bytes = await files.readFile(path);
     const file = new File([bytes as Uint8Array<ArrayBuffer>], splitPath(path).name, { type: mimeType });
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    if (!saveOnly && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], text });
         return;

@@ -11,7 +11,12 @@ export class WorkerFailedError extends Error {
  * is stopped: a worker serves one message only. (Browsers give no exit notice; our workers
  * always end with either a reply or an error.)
  */
-export function firstReply<T>(worker: Worker, message: unknown): Promise<T> {
+export function firstReply<T>(
+  worker: Worker,
+  message: unknown,
+  /** Messages that come ahead of the reply (a preview, say): handed over here, not resolved with. */
+  interim?: { is: (data: unknown) => boolean; take: (data: unknown) => void },
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const done = () => {
       worker.onmessage = null;
@@ -20,6 +25,10 @@ export function firstReply<T>(worker: Worker, message: unknown): Promise<T> {
       worker.terminate();
     };
     worker.onmessage = (e: MessageEvent<T>) => {
+      if (interim?.is(e.data)) {
+        interim.take(e.data);
+        return;
+      }
       done();
       resolve(e.data);
     };

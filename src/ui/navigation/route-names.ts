@@ -4,6 +4,8 @@ export const RouteNames = {
   app: 'AppRoute',
   login: 'LoginRoute',
   newTest: 'NewTestRoute',
+  /** The supervisor's team page; also opened by its address, /team. */
+  team: 'TeamRoute',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

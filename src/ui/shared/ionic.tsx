@@ -1,25 +1,33 @@
 // Ionic's standalone custom elements: only the components the app shows are loaded, unlike the
-// @ionic/react entry, which registers every component (about 200 KB gzipped) at import.
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+// @ionic/react entry, which registers every component (about 200 KB gzipped) at import. The
+// spinner (with Ionic's core) comes in a chunk of its own, fetched beside the first screen, which
+// shows none; icons are drawn by the app itself from the icon set's SVG.
 import type { CSSProperties } from 'react';
 
-let ready = false;
+let ready: Promise<void> | null = null;
 
 /** Binds the toolkit to the platform in material style; safe to call more than once. */
-export function setupToolkit(): void {
-  if (ready) return;
-  ready = true;
-  initialize({ mode: 'md' });
-  defineIcon();
-  defineSpinner();
+export function setupToolkit(): Promise<void> {
+  ready ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-spinner.js'),
+  ]).then(([core, spinner]) => {
+    core.initialize({ mode: 'md' });
+    spinner.defineCustomElement();
+  });
+  return ready;
 }
 
 declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
-      'ion-icon': { icon?: string; class?: string; style?: CSSProperties; 'aria-hidden'?: 'true' };
+      'ion-icon': {
+        class?: string;
+        style?: CSSProperties;
+        role?: string;
+        'aria-hidden'?: 'true';
+        dangerouslySetInnerHTML?: { __html: string };
+      };
       'ion-spinner': {
         name?: string;
         color?: string;
@@ -30,6 +38,19 @@ declare module 'react' {
       };
     }
   }
+}
+
+const svgs = new Map<string, string>();
+
+/** The SVG of an icon of the set (a "data:image/svg+xml;utf8,<svg" address); nothing for anything else. */
+export function iconSvg(icon: string): string {
+  let svg = svgs.get(icon);
+  if (svg === undefined) {
+    const prefix = 'data:image/svg+xml;utf8,';
+    svg = icon.startsWith(`${prefix}<svg`) && icon.endsWith('</svg>') ? icon.slice(prefix.length) : '';
+    svgs.set(icon, svg);
+  }
+  return svg;
 }
 
 /** An icon is decoration: the button around it carries the name (aria-label or its text). */
@@ -43,9 +64,18 @@ export function IonIcon({
   style?: CSSProperties;
   'aria-hidden'?: boolean | 'true';
 }) {
-  setupToolkit();
-  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: ion-icon never takes focus; the linter cannot know the custom element
-  return <ion-icon icon={icon} class={className} style={style} aria-hidden="true" />;
+  // Only ever given the icon set's constants; anything not shaped like one draws nothing.
+  return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: ion-icon never takes focus; the linter cannot know the custom element
+    <ion-icon
+      role="img"
+      class={className}
+      style={style}
+      aria-hidden="true"
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: the SVG is one of the icon set's constants
+      dangerouslySetInnerHTML={{ __html: iconSvg(icon) }}
+    />
+  );
 }
 
 export function IonSpinner({
@@ -64,7 +94,7 @@ export function IonSpinner({
   label: string;
   'data-testid'?: string;
 }) {
-  setupToolkit();
+  void setupToolkit();
   return (
     <ion-spinner
       name={name}

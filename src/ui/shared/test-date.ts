@@ -8,8 +8,10 @@ import { platformLocaleName } from '../../platform/locale';
 export function dateLocale(appLanguage: string, deviceLocale: string | undefined): string {
   const device = deviceLocale?.replaceAll('_', '-');
   if (device && device.split('-')[0]?.toLowerCase() === appLanguage.toLowerCase()) {
+    // The device speaks one of the app's languages, which every Intl build has, so its tag needs
+    // only writing canonically; asking for the supported locales would load the whole list of them.
     try {
-      return Intl.DateTimeFormat.supportedLocalesOf([device])[0] ?? appLanguage;
+      return Intl.getCanonicalLocales(device)[0] ?? appLanguage;
     } catch {
       return appLanguage;
     }
@@ -22,10 +24,19 @@ export function testDateLocale(): string {
   return dateLocale(i18next.language, platformLocaleName());
 }
 
+// Making a formatter costs far more than using one, and a scrolled list writes dozens of dates a frame.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /**
  * Date and time of a test, as the locale writes them (in the device's time zone): the one way the
  * results list, a unit's history and the replace question write a test's date.
  */
 export function formatTestDate(date: Date, locale: string = testDateLocale(), timeZone?: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(date);
+  const key = `${locale} ${timeZone ?? ''}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    formatters.set(key, format);
+  }
+  return format.format(date);
 }

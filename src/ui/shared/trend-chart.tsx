@@ -12,6 +12,8 @@ export interface TrendPoint {
   text?: string;
   /** Shown beside the value when the point is picked ("Photo flagged"). */
   note?: string;
+  /** A test that was not approved: drawn as a cross in place of a dot, so no colour is needed. */
+  failed?: boolean;
 }
 
 export interface TrendChartProps {
@@ -74,6 +76,9 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
       xs.push(xs.length && s <= xs[xs.length - 1]! ? xs[xs.length - 1]! + 1 : s);
     }
     const top = Math.max(10, ...points.map((p) => Math.max(p.value, p.maximum)));
+    const failedAt: number[] = [];
+    const passedAt: number[] = [];
+    for (const [i, p] of points.entries()) (p.failed ? failedAt : passedAt).push(i);
     loadUplot()
       .then((UPlot) => {
         if (gone) return;
@@ -124,7 +129,14 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
               label: labels.value,
               stroke: valueColour,
               width: 2,
-              points: { show: true, size: 7, fill: valueColour, stroke: valueColour },
+              points: {
+                show: true,
+                size: 7,
+                fill: valueColour,
+                stroke: valueColour,
+                // Dots for approved tests only; failed ones get their cross in the draw hook.
+                filter: failedAt.length ? passedAt : null,
+              },
             },
             {
               label: labels.maximum,
@@ -135,6 +147,27 @@ export function TrendChart({ points, locale, labels, testId, height = 180 }: Tre
             },
           ],
           hooks: {
+            draw: [
+              (u) => {
+                if (failedAt.length === 0) return;
+                const { ctx } = u;
+                const r = 4.5 * devicePixelRatio;
+                ctx.save();
+                ctx.strokeStyle = maximumColour;
+                ctx.lineWidth = 2.5 * devicePixelRatio;
+                for (const i of failedAt) {
+                  const x = u.valToPos(xs[i]!, 'x', true);
+                  const y = u.valToPos(points[i]!.value, 'y', true);
+                  ctx.beginPath();
+                  ctx.moveTo(x - r, y - r);
+                  ctx.lineTo(x + r, y + r);
+                  ctx.moveTo(x + r, y - r);
+                  ctx.lineTo(x - r, y + r);
+                  ctx.stroke();
+                }
+                ctx.restore();
+              },
+            ],
             setCursor: [
               (u) => {
                 // The last point picked stays told when the pointer or finger leaves.

@@ -15,7 +15,20 @@ export interface CropRequest {
   exif?: ExifTags;
   /** Measure the window with the photo check (default); off only to time the crop alone. */
   check?: boolean;
+  /**
+   * Also send the window's pixels as a quick JPEG for the tile (a CropPreview) as soon as they are
+   * cut, ahead of the reply, while the cropped file is still being encoded and written.
+   */
+  preview?: boolean;
 }
+
+/** The window for the tile, ahead of the reply: a quick JPEG of the same pixels, not the file. */
+export interface CropPreview {
+  preview: Uint8Array;
+}
+
+export const isCropPreview = (data: unknown): data is CropPreview =>
+  typeof data === 'object' && data !== null && (data as CropPreview).preview instanceof Uint8Array;
 
 /** The worker's reply: the cropped file and the photo check of its window. */
 export interface CropReply {

@@ -1,6 +1,6 @@
 // Starting a crop worker for one photo and waiting for its reply.
 import { firstReply, WorkerFailedError } from '../../workers/first-reply';
-import type { CropReply, CropRequest } from './types';
+import { type CropReply, type CropRequest, isCropPreview } from './types';
 
 export type { CropReply, CropRequest } from './types';
 export { WorkerFailedError };
@@ -10,9 +10,10 @@ export interface CropJob {
   /**
    * Crops the photo `param.file` and resolves with the cropped file (the same path, now holding
    * the window as JPEG) and the window's photo check. Rejects with a WorkerFailedError (check `name`) when the worker fails; the
-   * file then keeps its content. The worker is stopped after its first message. Once only.
+   * file then keeps its content. The worker is stopped after its reply. Once only. `onPreview`,
+   * when given, gets a quick JPEG of the window as soon as it is cut, before the file is written.
    */
-  run(param: CropRequest): Promise<CropReply>;
+  run(param: CropRequest, onPreview?: (jpeg: Uint8Array) => void): Promise<CropReply>;
   /** Stops the worker when no photo was given to it; a running crop is left to finish. */
   cancel(): void;
 }
@@ -32,7 +33,7 @@ export function startCropWorker(): CropJob {
   };
   let used = false;
   return {
-    run(param) {
+    run(param, onPreview) {
       if (used) return Promise.reject(new Error('a crop worker serves one photo'));
       used = true;
       if (failed) return Promise.reject(failed);
@@ -40,7 +41,14 @@ export function startCropWorker(): CropJob {
       const message: CropRequest = { file: param.file };
       if (param.exif !== undefined) message.exif = param.exif;
       if (param.check !== undefined) message.check = param.check;
-      return firstReply<CropReply>(worker, message);
+      if (!onPreview) return firstReply<CropReply>(worker, message);
+      message.preview = true;
+      return firstReply<CropReply>(worker, message, {
+        is: isCropPreview,
+        take: (data) => {
+          if (isCropPreview(data)) onPreview(data.preview);
+        },
+      });
     },
     cancel() {
       if (used) return;

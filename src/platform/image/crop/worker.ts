@@ -7,7 +7,7 @@ import { exifTagsFromBytes } from '../../exif/read';
 import { failLoudly } from '../../workers/first-reply';
 import { cropPhotoBlob } from '../web';
 import { fileHandle, writeWhole } from '../worker-files';
-import type { CropReply, CropRequest } from './types';
+import type { CropPreview, CropReply, CropRequest } from './types';
 
 /**
  * The photo check on the cut window: the canvas draws it at the check's size by nearest pixels
@@ -27,18 +27,45 @@ function checkWindow(canvas: OffscreenCanvas): PhotoCheckResult {
   return checkPhoto({ width, height, channels: 4, data });
 }
 
-export async function crop(param: CropRequest): Promise<CropReply> {
+/** Longest side of the tile's preview: more than a tile shows on any phone. */
+const previewSide = 720;
+
+/**
+ * A quick JPEG of the window for the tile, from the same pixels at a tile's size. It is started
+ * before the file's own encoding, so it is done first.
+ */
+function previewOf(canvas: OffscreenCanvas): Promise<Uint8Array> {
+  const scale = Math.min(1, previewSide / Math.max(canvas.width, canvas.height));
+  const small = new OffscreenCanvas(
+    Math.max(1, Math.round(canvas.width * scale)),
+    Math.max(1, Math.round(canvas.height * scale)),
+  );
+  small.getContext('2d')!.drawImage(canvas, 0, 0, small.width, small.height);
+  return small
+    .convertToBlob({ type: 'image/jpeg', quality: 0.85 })
+    .then(async (b) => new Uint8Array(await b.arrayBuffer()));
+}
+
+export async function crop(
+  param: CropRequest,
+  sendPreview: (p: CropPreview) => void = () => {},
+): Promise<CropReply> {
   const handle = await fileHandle(param.file);
   let check: PhotoCheckResult | undefined;
   let checkMs = 0;
-  const onWindow =
-    param.check === false
-      ? undefined
-      : (c: OffscreenCanvas) => {
-          const t0 = performance.now();
-          check = checkWindow(c);
-          checkMs = performance.now() - t0;
-        };
+  let preview: Promise<void> | undefined;
+  const onWindow = (c: OffscreenCanvas) => {
+    // A preview that fails costs only the early tile; the reply still brings the file.
+    if (param.preview)
+      preview = previewOf(c).then(
+        (jpeg) => sendPreview({ preview: jpeg }),
+        () => {},
+      );
+    if (param.check === false) return;
+    const t0 = performance.now();
+    check = checkWindow(c);
+    checkMs = performance.now() - t0;
+  };
   // Without tags from the caller the crop reads them from the photo, as the app's reader does,
   // and only when its plan looks at them. Nothing is written before the cut is encoded.
   const cropped = await cropPhotoBlob(
@@ -48,6 +75,8 @@ export async function crop(param: CropRequest): Promise<CropReply> {
     onWindow,
   );
   await writeWhole(handle, cropped);
+  // The reply never overtakes its preview.
+  await preview;
   return { file: param.file, jpeg: cropped, ...(check ? { check, checkMs } : {}) };
 }
 
@@ -86,6 +115,6 @@ scope.onmessage = (e: MessageEvent<CropRequest>) => {
   scope.onmessage = null;
   photoCame = true;
   warm
-    .then(() => crop(e.data))
+    .then(() => crop(e.data, (p) => scope.postMessage(p, [p.preview.buffer])))
     .then((reply) => scope.postMessage(reply, reply.jpeg ? [reply.jpeg.buffer] : []), failLoudly);
 };

@@ -1,5 +1,9 @@
+import i18next from 'i18next';
+import { SyncService } from '../../../core/services/sync-service';
 import { describeError } from '../../../lib/describe-error';
+import { locator } from '../../../locator';
 import type { AuthProvider } from '../../../providers/auth-provider';
+import { DialogService } from '../../shared/dialog-service';
 
 // What the home and settings screens read of the account controller.
 
@@ -21,4 +25,27 @@ export function signedInWithPassword(auth: AuthProvider): boolean {
 /** Signs out at once, without asking. */
 export function forceLogout(auth: AuthProvider): void {
   auth.forceLogout().catch((e: unknown) => console.log(`logout: ${describeError(e, { withName: false })}`));
+}
+
+/**
+ * Signs out; with tests of the account still waiting for upload it asks first. Nothing is deleted:
+ * they go up at the account's next sign-in on this phone.
+ */
+export async function logoutAsking(
+  auth: AuthProvider,
+  sync: Pick<SyncService, 'waitingCount' | 'stop'> = locator.get(SyncService),
+  dialogs: DialogService = locator.get(DialogService),
+): Promise<void> {
+  const n = sync.waitingCount;
+  if (n > 0) {
+    const answer = await dialogs.show({
+      title: i18next.t('logout_waiting', { count: n }),
+      description: i18next.t('logout_waiting_detail'),
+      confirmTitle: i18next.t('logout_anyway'),
+      cancelTitle: i18next.t('cancel'),
+    });
+    if (!answer?.confirmed) return;
+  }
+  sync.stop();
+  forceLogout(auth);
 }

@@ -6,11 +6,14 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../../public/assets/i18n/en.json';
 import { cardPhoto } from '../../../../tests/fixtures/camera/generate';
+import { AppConfig, environment } from '../../../config/app-config';
 import { Api } from '../../../core/api/api';
+import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { TestHistory } from '../../../core/api/test-history';
 import type { CaptureConditions } from '../../../core/evaluation/capture-conditions';
 import { checkPhoto } from '../../../core/evaluation/photo-check';
 import type { PhotoRole } from '../../../core/evaluation/photo-slot';
+import { type RetestRequest, retestRequestOf } from '../../../core/model/test-chain';
 import { UnitModel } from '../../../core/model/unit';
 import { PreferenceKeys, PreferencesService } from '../../../core/services/preferences';
 import { locator } from '../../../locator';
@@ -55,6 +58,8 @@ let opened: Array<{ role: PhotoRole; carry: CaptureConditions | undefined }>;
 let pendingConditions: Array<CaptureConditions | undefined>;
 let crops: number;
 let nav = countingNavigator();
+/** The fake crop sends a preview of the window ahead of its reply, as the worker does when asked. */
+let withPreviews: boolean;
 let shot = 0;
 
 /** The photo the camera page will hand back next: a fresh file under the temporary folder. */
@@ -114,10 +119,11 @@ function platform(): NewTestPlatform {
       let state: 'started' | 'ran' | 'stopped' = 'started';
       steps.push(`worker ${n}`);
       return {
-        run: async ({ file, exif }) => {
+        run: async ({ file, exif }, onPreview) => {
           expect(state).toBe('started');
           state = 'ran';
           steps.push(`crop ${n}`);
+          if (withPreviews) onPreview?.(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
           guard('crop');
           crops++;
           // Like the worker: the tags from the file when none are given.
@@ -148,13 +154,15 @@ function platform(): NewTestPlatform {
   };
 }
 
-async function start(prefs: Record<string, string> = {}) {
+async function start(prefs: Record<string, string> = {}, retest?: RetestRequest) {
   locator.reset();
+  // The offline build's configuration: no teams, so a save queues nothing for upload.
+  environment.set(AppConfig.fromJsonText('offline', '{"loginFeatureEnabled": false}'));
   await setupLocator({ preferences: memoryPreferences(prefs), files: files() });
   locator.get(NavigationService).attach(nav, () => {
     throw new Error('no named routes here');
   });
-  const provider = new NewTestProvider(newTestProviderDeps(platform()));
+  const provider = new NewTestProvider(newTestProviderDeps(platform(), undefined, retest));
   const notes: Array<{
     loading: boolean;
     taken: [boolean, boolean];
@@ -204,6 +212,7 @@ beforeEach(async () => {
   crops = 0;
   // Pops are counted over the whole test, across the pages it opens.
   nav = countingNavigator();
+  withPreviews = false;
   errors = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a.join(' ')));
@@ -408,6 +417,42 @@ describe('NewTestProvider photographs', () => {
     expect(provider.result).toMatchObject({ colorDiffText: '0' });
     expect(provider).toMatchObject({ photos: { sample: { file: before } }, loading: false });
     expect(dialogTexts()).toHaveLength(1);
+  });
+});
+
+describe('NewTestProvider tile previews', () => {
+  it("shows a photo's window before its file, keeps it beside that file, and the verdict waits for the file", async () => {
+    withPreviews = true;
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    const seen: Array<{ preview?: string; slot?: string; result?: string }> = [];
+    provider.addListener(() =>
+      seen.push({
+        preview: provider.previews.sample?.file,
+        slot: provider.photos.sample?.file,
+        result: provider.result?.colorDiffText,
+      }),
+    );
+    await nextPhoto(0);
+    await provider.pickImage('sample');
+    const file = provider.photos.sample!.file;
+    const first = seen.findIndex((s) => s.preview === file);
+    expect(seen[first]).toEqual({ preview: file, slot: undefined, result: undefined });
+    expect(seen.at(-1)).toEqual({ preview: file, slot: file, result: '0' });
+  });
+
+  it('a crop that fails after its preview leaves the earlier tile, not the preview', async () => {
+    withPreviews = true;
+    const { provider } = await start();
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    const before = provider.photos.reference!.file;
+    failing.crop = new Error('the crop failed');
+    await nextPhoto(0);
+    await provider.pickImage('reference');
+    expect(provider.previews.reference).toBeUndefined();
+    expect(provider.photos.reference?.file).toBe(before);
   });
 });
 
@@ -656,8 +701,8 @@ describe('leaving a test', () => {
 });
 
 describe('NewTestProvider keeping every test', () => {
-  async function evaluated(k = 2) {
-    const s = await start();
+  async function evaluated(k = 2, prefs: Record<string, string> = {}, retest?: RetestRequest) {
+    const s = await start(prefs, retest);
     await nextPhoto(0);
     await s.provider.pickImage('reference');
     await nextPhoto(k);
@@ -694,6 +739,10 @@ describe('NewTestProvider keeping every test', () => {
     const click = provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
     await answer(true);
     await click;
+    // Not approved: saved, and the page stays to ask what was done.
+    expect(nav.pops).toBe(1);
+    expect(provider.askingAction?.unit.colorDiffPercentage).toBe('15');
+    expect(await provider.confirmAction('cleaned', undefined)).toBe(true);
     expect(nav.pops).toBe(2);
     const tests = await locator.get(TestHistory).testsOf('U-1');
     expect(tests.map((t) => t.unit.colorDiffPercentage)).toEqual(['15', '<1']);
@@ -702,6 +751,51 @@ describe('NewTestProvider keeping every test', () => {
       reference: 'ok',
       sample: 'ok',
     });
+  });
+
+  it('after a failed test, keeps the answer as a record of its own, and the sheet when it cannot', async () => {
+    const { provider } = await evaluated(15);
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const failed = provider.askingAction!;
+    expect(nav.pops).toBe(0);
+    // Nothing left to lose: leaving now asks nothing.
+    expect(provider.hasUnsavedWork(true)).toBe(false);
+    // The test went meanwhile (delete-all on another page): the sheet stays and says so.
+    await locator.get(TestHistory).deleteAll();
+    expect(await provider.confirmAction('cleaned', undefined)).toBe(false);
+    expect(dialogTexts()).toEqual([`${en.attention}: ${en.action_not_saved}`]);
+    expect(nav.pops).toBe(0);
+    expect(provider.askingAction).toBe(failed);
+    // Saved again under a fresh page, answered: one action pointing at it, recorded by its inspector.
+    const again = await evaluated(15);
+    await again.provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const test = again.provider.askingAction!;
+    expect(await again.provider.confirmAction('other', 'Gasket replaced')).toBe(true);
+    const [action] = await locator.get(CorrectiveActions).actionsOf(test.testId);
+    expect(action).toMatchObject({ choice: 'other', text: 'Gasket replaced', recordedBy: 'Ines' });
+    expect((await locator.get(TestHistory).get(test.testId))?.toMap()).toEqual(test.toMap());
+  });
+
+  it('a retest starts from the failed test, replaces it without asking and points at it', async () => {
+    const first = await evaluated(15);
+    await first.provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    const failed = first.provider.askingAction!;
+    await first.provider.confirmAction('later', undefined);
+    const retest = retestRequestOf(failed);
+    const { provider } = await evaluated(2, {}, retest);
+    expect(provider.retest).toEqual({
+      replaces: failed.testId,
+      customer: 'ACME',
+      unitId: 'U-1',
+      unitDescription: 'Valve',
+      inspectorName: 'Ines',
+    });
+    await provider.saveClick('ACME', 'Ines', 'Valve', 'U-1');
+    expect(dialogTexts()).toEqual([]);
+    const [latest] = await locator.get(TestHistory).testsOf('U-1');
+    expect(latest?.replaces).toBe(failed.testId);
+    expect(latest?.unit.approved).toBe(true);
+    expect(await locator.get(CorrectiveActions).openFailures()).toEqual([]);
   });
 
   it('keeps each photo’s check and capture conditions under its role, as the page held them', async () => {

@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
+import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { type Evaluation, type ExifTags, evaluatePair } from '../../../core/evaluation';
@@ -18,7 +19,9 @@ import {
   photoRoles,
 } from '../../../core/evaluation/photo-slot';
 import { isBorderline } from '../../../core/evaluation/verdict';
+import type { ActionChoice } from '../../../core/model/corrective-action';
 import { recentCustomers } from '../../../core/model/customers';
+import type { RetestRequest } from '../../../core/model/test-chain';
 import {
   type EvidenceRole,
   newTestId,
@@ -82,13 +85,19 @@ export interface NewTestProviderDeps {
   preferences: PreferencesService;
   history: TestHistory;
   toasts: ToastService;
+  actions: CorrectiveActions;
+  /** Set when the page retests a failed test: its unit is filled in and the new test linked to it. */
+  retest?: RetestRequest;
 }
 
 /** The photograph steps given, the rest from the registry. */
 export const newTestProviderDeps = (
   platform: NewTestPlatform,
   registry: Locator = locator,
+  retest?: RetestRequest,
 ): NewTestProviderDeps => ({
+  retest,
+  actions: registry.get(CorrectiveActions),
   platform,
   navigation: registry.get(NavigationService),
   dialogs: registry.get(DialogService),
@@ -113,6 +122,12 @@ const positionText: Record<PhotoRole, string> = {
   reference: 'ImagePosition.LEFT',
   sample: 'ImagePosition.RIGHT',
 };
+
+/** A quick JPEG of a photo's cut window for its tile, ahead of the cropped file `file`. */
+export interface TilePreview {
+  readonly file: string;
+  readonly jpeg: Uint8Array;
+}
 
 /** Whether each photo has been taken: from its tags' reading on, before its crop is done. */
 export type TakenRoles = Readonly<Record<PhotoRole, boolean>>;
@@ -145,6 +160,12 @@ export class NewTestProvider extends ChangeNotifier {
   readonly history: TestHistory;
   /** The reference and the sample, each once it is cropped. */
   photos: PhotoSlots = noPhotos;
+  /**
+   * The tile's quick JPEG of the last photo's cut window (`file`: the photo it is of), from the
+   * moment its pixels exist; the tile shows it until that photo's cropped file can be shown.
+   * Nothing is measured from it.
+   */
+  previews: Readonly<Partial<Record<PhotoRole, TilePreview>>> = {};
   taken: TakenRoles = { reference: false, sample: false };
   /** The pair's one evaluation: what the page shows is what is saved. */
   result: Evaluation | undefined = undefined;
@@ -156,8 +177,16 @@ export class NewTestProvider extends ChangeNotifier {
   /** The customers of earlier results, most recent first, offered in the customer field. */
   customers: string[] = [];
 
+  /** The failed test this page retests, if it does. */
+  readonly retest: RetestRequest | undefined;
+  /** The saved test that was not approved, while the page asks what was done about it. */
+  askingAction: TestRecord | undefined = undefined;
+  /** The test is saved: nothing on the page is left to lose. */
+  private saved = false;
+
   private readonly platform: NewTestPlatform;
   private readonly toasts: ToastService;
+  private readonly actions: CorrectiveActions;
 
   constructor(deps: NewTestProviderDeps) {
     super();
@@ -169,6 +198,8 @@ export class NewTestProvider extends ChangeNotifier {
       preferences: this.preferences,
       history: this.history,
       toasts: this.toasts,
+      actions: this.actions,
+      retest: this.retest,
     } = deps);
     // Read once: a change in the settings counts from the next test on.
     this.maximumAllowedContamination = this.preferences.maximumAllowedContamination;
@@ -208,6 +239,7 @@ export class NewTestProvider extends ChangeNotifier {
 
   /** Leaving now would lose a photo or, when `entries` says so, typed texts. */
   hasUnsavedWork(entries: boolean): boolean {
+    if (this.saved) return false;
     return entries || this.taken.reference || this.taken.sample;
   }
 
@@ -316,8 +348,13 @@ export class NewTestProvider extends ChangeNotifier {
         // still under way would fail); their parsing, for the capture conditions, runs alongside.
         // The worker reads the tags it needs itself.
         let cropped: Promise<CropReply> | undefined;
+        const showPreview = (jpeg: Uint8Array) => {
+          if (this.disposed) return;
+          this.previews = { ...this.previews, [role]: { file, jpeg } };
+          this.notifyListeners();
+        };
         const exif = await this.platform.readExif(file, () => {
-          cropped = crop.run({ file });
+          cropped = crop.run({ file }, showPreview);
           // Its failure is met below, or not at all when the tags fail first.
           cropped.catch(() => {});
         });
@@ -325,7 +362,7 @@ export class NewTestProvider extends ChangeNotifier {
         // The crop turns the photo upright itself, so the photo counts as taken once its tags are read.
         this.taken = { ...this.taken, [role]: true };
         this.notifyListeners();
-        const reply = await (cropped ?? crop.run({ file, exif }));
+        const reply = await (cropped ?? crop.run({ file, exif }, showPreview));
         this.files.add(reply.file);
         // The tile shows the new photo while the pair is evaluated.
         const slot: PhotoSlot = { file: reply.file, bytes: reply.jpeg, check: reply.check, conditions };
@@ -341,6 +378,7 @@ export class NewTestProvider extends ChangeNotifier {
     } catch (e) {
       console.error(`pickImage ${positionText[role]}: ${describeError(e)}`);
       this.restore(earlier);
+      this.previews = { ...this.previews, [role]: undefined };
       this.loading = false;
       this.busyStep = undefined;
       this.notifyListeners();
@@ -383,10 +421,13 @@ export class NewTestProvider extends ChangeNotifier {
       void this.dialogs.show({ title: t('attention'), description: t(failed[1]) });
       return;
     }
+    // A retest of the same unit replaces its failed result on purpose: nothing to ask.
+    const retesting = this.retest?.unitId === unitId;
+    const retested = retesting ? this.retest?.replaces : undefined;
     // Asked before the unit is made, so that it is dated when the inspector confirms.
     let replace: boolean;
     try {
-      replace = await this.replaceConfirmed(unitId);
+      replace = retesting || (await this.replaceConfirmed(unitId));
     } catch (e) {
       console.error(`saveClick: ${describeError(e)}`);
       void this.dialogs.show({ title: t('attention'), description: t('result_not_saved') });
@@ -429,6 +470,7 @@ export class NewTestProvider extends ChangeNotifier {
         photoChecks: byRole(photos, 'check'),
         captureConditions: byRole(photos, 'conditions'),
         photoOverride,
+        replaces: retested,
       });
     } catch (e) {
       // The page stays open with everything entered, and the inspector is told.
@@ -439,10 +481,43 @@ export class NewTestProvider extends ChangeNotifier {
     this.preferences
       .setLastInspectorName(inspectorName)
       .catch((e: unknown) => console.error(`inspector name: ${describeError(e, { withName: false })}`));
+    this.saved = true;
+    // A verdict held back over a flagged photo was never shown as a failure: nothing to ask yet.
+    if (!unit.approved && photoOverride === undefined) {
+      // The test is kept already; the page stays to ask what was done about it.
+      this.askingAction = saved;
+      this.notifyListeners();
+      return;
+    }
     this.navigation.goBack();
     // Storage that ran short kept the result without its photos: said once, here.
     const photosLost = Object.values(saved.evidence).some((e) => e.missing);
     this.toasts.show(t(photosLost ? 'result_saved_without_photos' : 'result_saved'));
+  }
+
+  /**
+   * The answer to what was done, kept as a record of its own that points at the saved test; then
+   * the page closes. False (the sheet stays) when it could not be kept.
+   */
+  async confirmAction(choice: ActionChoice, text: string | undefined): Promise<boolean> {
+    const record = this.askingAction;
+    if (!record) return false;
+    try {
+      await this.actions.record({
+        testId: record.testId,
+        choice,
+        text,
+        recordedBy: record.unit.inspectorName,
+      });
+    } catch (e) {
+      console.error(`corrective action: ${describeError(e)}`);
+      void this.dialogs.show({ title: t('attention'), description: t('action_not_saved') });
+      return false;
+    }
+    this.askingAction = undefined;
+    this.navigation.goBack();
+    this.toasts.show(t(choice === 'later' ? 'result_saved' : 'action_saved'));
+    return true;
   }
 
   /** Asks first when the unit id is already saved; true when there is nothing to ask or the inspector confirms. */

@@ -3,6 +3,7 @@ import { photoRoles } from '../../../core/evaluation/photo-slot';
 import { useBackGuard } from '../../navigation/back-guard';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
+import { CorrectiveActionSheet } from '../../shared/corrective-action-sheet';
 import { Header } from '../../shared/header';
 import { ScrollList } from '../../shared/scroll-list';
 import { BusyOverlay } from './busy-overlay';
@@ -16,7 +17,7 @@ import './new-test.css';
 export function NewTest() {
   const { t } = useTranslation();
   const provider = useController(NewTestProvider);
-  const fields = useUnitFieldControllers(provider.lastInspectorName);
+  const fields = useUnitFieldControllers(provider.lastInspectorName, provider.retest);
 
   const leave = () => void provider.leave(fields.typed());
   // The device's back button asks the same question as the arrow, when there is something to lose.
@@ -40,6 +41,7 @@ export function NewTest() {
             <PhotoTile
               key={role}
               slot={provider.photos[role]}
+              preview={provider.previews[role]}
               label={t(role)}
               testId={`${role}Tile`}
               imageTestId={`${role}Image`}
@@ -68,6 +70,9 @@ export function NewTest() {
         </div>
       </ScrollList>
       {provider.loading && <BusyOverlay step={provider.busyStep} />}
+      {provider.askingAction && (
+        <CorrectiveActionSheet onConfirm={(choice, text) => provider.confirmAction(choice, text)} />
+      )}
     </div>
   );
 }

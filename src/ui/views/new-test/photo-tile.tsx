@@ -6,6 +6,7 @@ import type { PhotoSlot } from '../../../core/evaluation/photo-slot';
 import type { TranslationKey } from '../../../i18n';
 import { photoFiles as files } from '../../../platform/files';
 import { IonIcon } from '../../shared/ionic';
+import type { TilePreview } from './new-test-provider';
 
 /** The address an <img> shows the file from, once it is known. */
 function useDisplayUrl(path: string | undefined, content?: Uint8Array): string | undefined {
@@ -24,25 +25,46 @@ function useDisplayUrl(path: string | undefined, content?: Uint8Array): string |
   return path !== undefined && url?.path === path ? url.url : undefined;
 }
 
-/** One photo's tile: the cropped photo once it is there, else what to tap for it. */
+/** An address for JPEG bytes held in memory, given up when they change or the tile goes. */
+function useObjectUrl(jpeg: Uint8Array | undefined): string | undefined {
+  const [url, setUrl] = useState<{ jpeg: Uint8Array; url: string }>();
+  useEffect(() => {
+    if (jpeg === undefined) return;
+    const u = URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    setUrl({ jpeg, url: u });
+    return () => URL.revokeObjectURL(u);
+  }, [jpeg]);
+  return jpeg !== undefined && url?.jpeg === jpeg ? url.url : undefined;
+}
+
+/**
+ * One photo's tile: the cropped photo once it is there, else what to tap for it. A preview of a
+ * new photo's window, while its file is still being written, goes before both.
+ */
 export function PhotoTile({
   slot,
+  preview,
   label,
   testId,
   imageTestId,
   onTap,
 }: {
   slot: PhotoSlot | undefined;
+  preview?: TilePreview;
   label: string;
   testId: string;
   imageTestId: string;
   onTap: () => void;
 }) {
   // The bytes the crop handed over, when there are any, spare reading the file back.
-  const url = useDisplayUrl(slot?.file, slot?.bytes);
+  const fileUrl = useDisplayUrl(slot?.file, slot?.bytes);
+  const previewUrl = useObjectUrl(preview?.jpeg);
+  // The file of the preview's own photo, once its address is known, takes the preview's place.
+  const fileOfPreview = preview !== undefined && slot?.file === preview.file && fileUrl !== undefined;
+  const url = preview === undefined || fileOfPreview ? fileUrl : (previewUrl ?? fileUrl);
   return (
     <button type="button" className="new-test-tile" data-testid={testId} onClick={onTap}>
-      {slot !== undefined ? (
+      {slot !== undefined || preview !== undefined ? (
         url && <img className="new-test-tile-image" data-testid={imageTestId} src={url} alt={label} />
       ) : (
         <span className="new-test-tile-placeholder">

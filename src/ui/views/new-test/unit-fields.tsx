@@ -17,15 +17,28 @@ export interface UnitEntries {
   inspectorName: string;
 }
 
-/** The fields' controllers, made once per page; the inspector field starts with the last one's name. */
+/**
+ * The fields' controllers, made once per page; the inspector field starts with the last one's
+ * name, and a retest starts with the failed test's four texts.
+ */
 export class UnitFieldControllers {
-  readonly customer = new TextController();
-  readonly unitId = new TextController();
-  readonly unitDescription = new TextController();
+  readonly customer: TextController;
+  readonly unitId: TextController;
+  readonly unitDescription: TextController;
   readonly inspectorName: TextController;
+  private readonly initial: UnitEntries;
 
-  constructor(private readonly lastInspectorName: string) {
-    this.inspectorName = new TextController(lastInspectorName);
+  constructor(lastInspectorName: string, filled?: UnitEntries) {
+    this.initial = filled ?? {
+      customer: '',
+      unitId: '',
+      unitDescription: '',
+      inspectorName: lastInspectorName,
+    };
+    this.customer = new TextController(this.initial.customer);
+    this.unitId = new TextController(this.initial.unitId);
+    this.unitDescription = new TextController(this.initial.unitDescription);
+    this.inspectorName = new TextController(this.initial.inspectorName);
   }
 
   entries(): UnitEntries {
@@ -37,21 +50,25 @@ export class UnitFieldControllers {
     };
   }
 
-  /** Something was typed; the remembered inspector name alone is nothing to lose. */
+  /** Something was typed; the texts the page started with alone are nothing to lose. */
   typed(): boolean {
     const e = this.entries();
+    const i = this.initial;
     return (
-      e.customer !== '' ||
-      e.unitId !== '' ||
-      e.unitDescription !== '' ||
-      e.inspectorName !== this.lastInspectorName
+      e.customer !== i.customer ||
+      e.unitId !== i.unitId ||
+      e.unitDescription !== i.unitDescription ||
+      e.inspectorName !== i.inspectorName
     );
   }
 }
 
 /** The page's field controllers, made when it is first built. */
-export function useUnitFieldControllers(lastInspectorName: string): UnitFieldControllers {
-  const [fields] = useState(() => new UnitFieldControllers(lastInspectorName));
+export function useUnitFieldControllers(
+  lastInspectorName: string,
+  filled?: UnitEntries,
+): UnitFieldControllers {
+  const [fields] = useState(() => new UnitFieldControllers(lastInspectorName, filled));
   return fields;
 }
 

@@ -1,9 +1,15 @@
-// The export's rows built on a few workers side by side; the main thread only hands over parts
-// of the list and joins the texts, in slices of its own.
+// The export's rows built and encoded on a few workers side by side; the main thread only hands
+// over parts of the list, in slices of its own, and lays the parts' bytes end to end.
 
-import { csvText, type RowErrorHandler, resultsCsvInSlices } from '../../../core/export/results-csv';
+import {
+  csvText,
+  type ExtraColumns,
+  type RowErrorHandler,
+  resultsCsvInSlices,
+} from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
 import { nextTask } from '../../../lib/db';
+import { encodeUtf8 } from '../../../platform/files/types';
 
 /** A part of the list column by column: lists of texts and numbers copy faster than objects. */
 export interface UnitColumns {
@@ -21,6 +27,8 @@ export interface UnitColumns {
 export interface CsvPart {
   id: number;
   columns: UnitColumns;
+  /** Texts of further columns, one list per unit of the part. */
+  extra?: string[][];
 }
 
 function columnsOf(units: readonly UnitModel[]): UnitColumns {
@@ -49,29 +57,64 @@ function columnsOf(units: readonly UnitModel[]): UnitColumns {
 
 export interface CsvPartReply {
   id: number;
-  /** The part's rows as CSV text, "" when none could be written. */
-  text: string;
+  /** The part's rows as CSV text in UTF-8, empty when none could be written. */
+  bytes: Uint8Array;
   /** Units of the part left out, by their place in it. */
   errors: { index: number; message: string }[];
+}
+
+/** Further columns of rows from..from+count, a few hundred rows per task: their texts may be dates. */
+async function extraTexts(extra: ExtraColumns, from: number, count: number): Promise<string[][]> {
+  const out: string[][] = [];
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && i % 500 === 0) await nextTask();
+    out.push([...extra(from + i)]);
+  }
+  return out;
 }
 
 /** Units per message: small enough that copying one into a worker is a short task. */
 const partSize = 4000;
 
+/** Parts end to end with a line break between them, as one file's bytes. */
+export function joinLines(parts: readonly Uint8Array[]): Uint8Array {
+  const size = parts.reduce((sum, p) => sum + p.length, 0) + Math.max(0, parts.length - 1) * 2;
+  const out = new Uint8Array(size);
+  let at = 0;
+  parts.forEach((p, i) => {
+    if (i > 0) {
+      out[at++] = 13;
+      out[at++] = 10;
+    }
+    out.set(p, at);
+    at += p.length;
+  });
+  return out;
+}
+
+const onThisThread = async (
+  units: UnitModel[],
+  headers: string[],
+  onRowError?: RowErrorHandler,
+  extra?: ExtraColumns,
+) =>
+  encodeUtf8(await resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError, extra }));
+
 /**
- * The same text as resultsCsv. Where workers cannot run (or one fails) the text is built in
- * slices on this thread instead.
+ * The UTF-8 bytes of resultsCsv's text (with `extra` columns after each unit's eight, when given):
+ * a file of 100,000 units is some 10 MB, which is too much to encode in one task of this thread.
+ * Where workers cannot run (or one fails) the text is built in slices on this thread instead.
  */
 export async function resultsCsvOnWorkers(
   units: UnitModel[],
   headers: string[],
   onRowError?: RowErrorHandler,
-): Promise<string> {
+  extra?: ExtraColumns,
+): Promise<Uint8Array> {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
   const count = Math.max(1, Math.min(4, cores - 1, Math.ceil(units.length / partSize)));
-  if (typeof Worker === 'undefined' || units.length === 0) {
-    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
-  }
+  if (typeof Worker === 'undefined' || units.length === 0)
+    return onThisThread(units, headers, onRowError, extra);
   const workers: Worker[] = [];
   try {
     for (let i = 0; i < count; i++) {
@@ -91,21 +134,23 @@ export async function resultsCsvOnWorkers(
     });
     for (let id = 0; id < parts; id++) {
       if (id > 0) await nextTask();
-      const columns = columnsOf(units.slice(id * partSize, (id + 1) * partSize));
-      workers[id % count]!.postMessage({ id, columns } satisfies CsvPart);
+      const part = units.slice(id * partSize, (id + 1) * partSize);
+      const columns = columnsOf(part);
+      const texts = extra ? await extraTexts(extra, id * partSize, part.length) : undefined;
+      workers[id % count]!.postMessage({ id, columns, extra: texts } satisfies CsvPart);
     }
     await done;
-    const texts = [csvText([headers])];
+    const pieces = [encodeUtf8(csvText([headers]))];
     for (let id = 0; id < parts; id++) {
       const reply = replies[id]!;
       for (const { index, message } of reply.errors)
         onRowError?.(units[id * partSize + index]!, new Error(message));
-      if (reply.text !== '') texts.push(reply.text);
+      if (reply.bytes.length > 0) pieces.push(reply.bytes);
     }
-    return texts.join('\r\n');
+    return joinLines(pieces);
   } catch (e) {
     console.error('results: export workers failed, building the file here', e);
-    return resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError });
+    return onThisThread(units, headers, onRowError, extra);
   } finally {
     for (const w of workers) w.terminate();
   }

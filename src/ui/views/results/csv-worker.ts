@@ -7,7 +7,7 @@ import type { CsvPart, CsvPartReply } from './csv-on-workers';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = (e: MessageEvent<CsvPart>) => {
-  const { id, columns: c } = e.data;
+  const { id, columns: c, extra } = e.data;
   const errors: CsvPartReply['errors'] = [];
   const models = c.unitId.map(
     (unitId, i) =>
@@ -22,11 +22,15 @@ scope.onmessage = (e: MessageEvent<CsvPart>) => {
         c.customer[i]!,
       ),
   );
-  const rows = unitRows(models, (unit, error) =>
-    errors.push({
-      index: models.indexOf(unit),
-      message: describeError(error, { withName: false }),
-    }),
+  const rows = unitRows(
+    models,
+    (unit, error) =>
+      errors.push({
+        index: models.indexOf(unit),
+        message: describeError(error, { withName: false }),
+      }),
+    extra ? (i) => extra[i] ?? [] : undefined,
   );
-  scope.postMessage({ id, text: rows.length > 0 ? csvText(rows) : '', errors } satisfies CsvPartReply);
+  const bytes = new TextEncoder().encode(rows.length > 0 ? csvText(rows) : '');
+  scope.postMessage({ id, bytes, errors } satisfies CsvPartReply, [bytes.buffer]);
 };

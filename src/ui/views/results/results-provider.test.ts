@@ -250,6 +250,19 @@ describe('ResultsProvider', () => {
     expect(await readFile(dbPath, 'utf8')).toBe(emptied);
   });
 
+  it('says how many tests would be lost to the team when some still wait for upload', async () => {
+    await api().addUnit(unit('a', new Date(2021, 0, 1)));
+    const reload = vi.fn(async () => undefined);
+    const provider = await opened({ sync: { waitingCount: 2, reload } });
+    const click = provider.deleteAllClick();
+    const request = await answerDialog({ confirmed: true });
+    await click;
+    expect(request.description).toBe(
+      'Delete all saved results, their test history and evidence photos? This cannot be undone. 2 of them are not uploaded yet and will be lost for the team too.',
+    );
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the list when deleting fails', async () => {
     await api().addUnit(unit('a', new Date(2021, 0, 1)));
     const provider = await opened();

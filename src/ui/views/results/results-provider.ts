@@ -1,13 +1,15 @@
 import i18next from 'i18next';
 import { Api } from '../../../core/api/api';
+import { CorrectiveActions, type OpenFailure } from '../../../core/api/corrective-actions';
 import { TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-csv';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
-import { encodeUtf8, type FilesApi, joinPath } from '../../../platform/files/types';
+import { type FilesApi, joinPath } from '../../../platform/files/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
@@ -25,12 +27,17 @@ export interface ResultsProviderDeps extends ResultsPlatform {
   api: Api;
   dialogs: DialogService;
   history: TestHistory;
+  actions: CorrectiveActions;
+  /** The uploads, told of a delete-all; asked how many tests still wait. */
+  sync?: Pick<SyncService, 'waitingCount' | 'reload'>;
 }
 
 export const resultsProviderDeps = (registry: Locator = locator): ResultsProviderDeps => ({
   api: registry.get(Api),
   dialogs: registry.get(DialogService),
   history: registry.get(TestHistory),
+  actions: registry.get(CorrectiveActions),
+  sync: registry.get(SyncService),
   files: platformFiles,
   share: platformShare,
   now: () => new Date(),
@@ -48,6 +55,8 @@ export class ResultsProvider extends ChangeNotifier {
   private readonly api: Api;
   private readonly dialogs: DialogService;
   private readonly history: TestHistory;
+  private readonly actions: CorrectiveActions;
+  private readonly sync: ResultsProviderDeps['sync'];
   private readonly platform: ResultsPlatform;
   /** Bumped by delete-all, so a load that started before it cannot bring the old list back. */
   private generation = 0;
@@ -58,6 +67,9 @@ export class ResultsProvider extends ChangeNotifier {
   units: UnitModel[] = [];
   /** The store has answered (and the list is what it holds); false again never. */
   loaded = false;
+  private readonly stopListening: () => void;
+  /** Units whose latest test is not approved, by unit id. */
+  failing = new Map<string, OpenFailure>();
   /** Stored records that could not be read as units, and so are neither listed nor exported. */
   unreadable = 0;
   /** Units whose latest test was saved over a failed photo check. */
@@ -68,6 +80,10 @@ export class ResultsProvider extends ChangeNotifier {
     this.api = deps.api;
     this.dialogs = deps.dialogs;
     this.history = deps.history;
+    this.actions = deps.actions;
+    // A test or an action saved on a page above (a retest) shows here once it is back.
+    this.stopListening = this.actions.addListener(() => void this.init());
+    this.sync = deps.sync;
     this.platform = { files: deps.files, share: deps.share, now: deps.now };
     void this.init();
   }
@@ -99,17 +115,30 @@ export class ResultsProvider extends ChangeNotifier {
     } catch (e) {
       console.error('results: the saved tests could not be read', e);
     }
+    await this.loadFailures(generation);
+  }
+
+  /** The open failures, after the list: the cards are marked once they are known. */
+  private async loadFailures(generation: number): Promise<void> {
+    try {
+      const failures = await this.actions.openFailures();
+      if (generation !== this.generation || this.disposed) return;
+      this.failing = new Map(failures.map((f) => [f.unitId, f]));
+      this.notifyListeners();
+    } catch (e) {
+      console.error('results: the open failures could not be read', e);
+    }
   }
 
   /** Builds the CSV of the units loaded so far, writes it and offers it to the share facility. */
   async exportClick(): Promise<void> {
     try {
       let rowsLeftOut = 0;
-      const text = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
+      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
         rowsLeftOut++;
         console.error(`results: unit ${unit.unitId} left out of the export`, e);
       });
-      const path = await this.writeCsv(text);
+      const path = await this.writeCsv(bytes);
       // Told before the file is shared, so that nobody sends it on as complete.
       const leftOut = this.unreadable + rowsLeftOut;
       if (leftOut > 0) {
@@ -128,20 +157,25 @@ export class ResultsProvider extends ChangeNotifier {
     }
   }
 
-  /** Writes the text to today's export file, replacing an earlier export of the same day. */
-  async writeCsv(text: string): Promise<string> {
+  /** Writes the file to today's export file, replacing an earlier export of the same day. */
+  async writeCsv(bytes: Uint8Array): Promise<string> {
     const { files } = this.platform;
     const dir = await files.documentsDirectory();
     await files.mkdirp(dir);
     const path = joinPath(dir, exportFileName(this.platform.now()));
-    await files.writeFile(path, encodeUtf8(text));
+    await files.writeFile(path, bytes);
     return path;
   }
 
   async deleteAllClick(): Promise<void> {
+    // Tests not uploaded yet would be lost to the team as well: the question says so.
+    const waiting = this.sync?.waitingCount ?? 0;
     const answer = await this.dialogs.show({
       title: t('saved_results'),
-      description: t('delete_results_confirm'),
+      description:
+        waiting > 0
+          ? `${t('delete_results_confirm')} ${i18next.t('delete_waiting_note', { count: waiting })}`
+          : t('delete_results_confirm'),
       confirmTitle: upperCase(t('confirm')),
       cancelTitle: upperCase(t('cancel')),
     });
@@ -155,7 +189,16 @@ export class ResultsProvider extends ChangeNotifier {
     }
     this.generation++;
     this.units = [];
+    this.failing = new Map();
     this.loaded = true;
     this.notifyListeners();
+    void this.sync?.reload().catch(() => undefined);
+    // Home's count goes with the units.
+    this.actions.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 }

@@ -1,7 +1,17 @@
-import { checkmarkCircle, closeCircle, trashOutline, warning } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  closeCircle,
+  refreshOutline,
+  trashOutline,
+  warning,
+} from 'ionicons/icons';
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
+import { SyncService } from '../../../core/services/sync-service';
+import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -10,6 +20,8 @@ import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { startRetest } from '../../shared/retest';
+import { SyncBadge, useNotifier } from '../../shared/sync-state';
 import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
 import { ResultsProvider } from './results-provider';
@@ -98,48 +110,76 @@ const ResultCard = memo(function ResultCard({
   unit,
   locale,
   flagged,
+  sync,
+  failure,
 }: {
   unit: UnitModel;
   locale: string;
   flagged: boolean;
+  sync?: SyncState;
+  /** Set when the unit's latest test is not approved. */
+  failure?: OpenFailure;
 }) {
   const { t } = useTranslation();
   return (
-    <button
-      type="button"
-      className="result-card"
-      data-testid="resultCard"
-      onClick={() => openHistory(unit.unitId)}
-    >
-      <div className="result-card-line">
-        <span className="result-card-title">
-          <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
-          <span className="result-card-unit">{unit.unitId}</span>
-        </span>
-        <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
-      </div>
-      <div className="result-card-line result-card-description">{unit.unitDescription}</div>
-      <div className="result-card-line">
-        {flagged ? (
-          <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
-            <IonIcon icon={warning} className="result-card-verdict-icon" />
-            {t('photo_flagged')}
+    <>
+      <button
+        type="button"
+        className={`result-card${failure ? ' is-failing' : ''}`}
+        data-testid="resultCard"
+        onClick={() => openHistory(unit.unitId)}
+      >
+        <div className="result-card-line">
+          <span className="result-card-title">
+            <span className="result-card-customer">{`${unit.customer},`}</span>{' '}
+            <span className="result-card-unit">{unit.unitId}</span>
           </span>
-        ) : (
-          <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
-            <IonIcon
-              icon={unit.approved ? checkmarkCircle : closeCircle}
-              className="result-card-verdict-icon"
-            />
-            {t(unit.approved ? 'approved' : 'not_approved')}
+          <span className="result-card-percentage">{`${unit.colorDiffPercentage} %`}</span>
+        </div>
+        <div className="result-card-line result-card-description">{unit.unitDescription}</div>
+        <div className="result-card-line">
+          {flagged ? (
+            <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
+              <IonIcon icon={warning} className="result-card-verdict-icon" />
+              {t('photo_flagged')}
+            </span>
+          ) : (
+            <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
+              <IonIcon
+                icon={unit.approved ? checkmarkCircle : closeCircle}
+                className="result-card-verdict-icon"
+              />
+              {t(unit.approved ? 'approved' : 'not_approved')}
+            </span>
+          )}
+          {failure ? (
+            <span className="result-card-open-failure" data-testid="openFailure">
+              <IonIcon icon={alertCircle} />
+              {t('open_failure')}
+            </span>
+          ) : null}
+          <span className="result-card-inspector">{unit.inspectorName}</span>
+        </div>
+        <div className="result-card-line result-card-date-line">
+          <span className="result-card-date" data-testid="resultDate">
+            {formatTestDate(unit.createdAt, locale)}
           </span>
-        )}
-        <span className="result-card-inspector">{unit.inspectorName}</span>
-      </div>
-      <div className="result-card-line result-card-date" data-testid="resultDate">
-        {formatTestDate(unit.createdAt, locale)}
-      </div>
-    </button>
+          {sync && <SyncBadge state={sync} />}
+        </div>
+      </button>
+      {failure ? (
+        <button
+          type="button"
+          className="result-card-retest"
+          data-testid="retestButton"
+          aria-label={`${t('retest')}: ${unit.unitId}`}
+          onClick={() => startRetest(failure.test ?? failure.unit)}
+        >
+          <IonIcon icon={refreshOutline} />
+          {t('retest')}
+        </button>
+      ) : null}
+    </>
   );
 });
 
@@ -151,6 +191,8 @@ export function Results() {
   // Re-rendered when the language changes, and the dates with it.
   const { t } = useTranslation();
   const locale = testDateLocale();
+  const [syncService] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(syncService);
   return (
     <div className="screen results-screen" data-testid="screen-Results">
       <Header
@@ -173,7 +215,13 @@ export function Results() {
           items={controller.units}
           keyOf={(u) => u.unitId}
           render={(u) => (
-            <ResultCard unit={u} locale={locale} flagged={controller.photoFlagged.has(u.unitId)} />
+            <ResultCard
+              unit={u}
+              locale={locale}
+              flagged={controller.photoFlagged.has(u.unitId)}
+              sync={sync.stateOfUnit(u)}
+              failure={controller.failing.get(u.unitId)}
+            />
           )}
           testId="results"
         />

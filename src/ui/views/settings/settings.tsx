@@ -10,11 +10,14 @@ import { Button } from '../../shared/button';
 import { useController, useControllerOnce } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { Input, TextController } from '../../shared/input';
-import { accountEmail, forceLogout, signedInWithPassword } from '../app/account-selectors';
+import { accountEmail, logoutAsking, signedInWithPassword } from '../app/account-selectors';
 import { Instructions } from '../instructions/instructions';
 import { SettingsProvider } from './settings-provider';
 import './settings.css';
 import { ScrollList } from '../../shared/scroll-list';
+
+// The team block (with the scanner it opens) loads with the signed-in settings only.
+const TeamSettings = lazy(async () => ({ default: (await import('./team-settings')).TeamSettings }));
 
 // Account screens load on demand, so none of their code is in the first bundle.
 const ChangePasswordScreen = lazy(async () => ({
@@ -56,6 +59,11 @@ export function Settings() {
         />
         {accounts && <AccountStatus />}
         <Button label={t('save')} testId="saveButton" action={() => void controller.saveClick(field.text)} />
+        {accounts && auth.firebaseUser && (
+          <Suspense fallback={null}>
+            <TeamSettings />
+          </Suspense>
+        )}
         <Button
           label={t('how_to_use')}
           testId="howToUseButton"
@@ -81,7 +89,9 @@ export function Settings() {
             }
           />
         )}
-        {accounts && <Button label={t('logout')} testId="logoutButton" action={() => forceLogout(auth)} />}
+        {accounts && (
+          <Button label={t('logout')} testId="logoutButton" action={() => void logoutAsking(auth)} />
+        )}
       </ScrollList>
     </div>
   );

@@ -1,7 +1,11 @@
 import i18next from 'i18next';
+import { CorrectiveActions } from '../../../core/api/corrective-actions';
 import { type EvidenceState, TestHistory } from '../../../core/api/test-history';
 import { ChangeNotifier } from '../../../core/change-notifier';
+import type { ActionChoice } from '../../../core/model/corrective-action';
+import type { ChainLink } from '../../../core/model/test-chain';
 import { type EvidenceRole, evidenceRoles, type TestRecord } from '../../../core/model/test-record';
+import { PreferencesService } from '../../../core/services/preferences';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
 import { documentsEvidenceRoot, evidenceFolder } from '../../../platform/files/evidence-store';
@@ -10,12 +14,19 @@ import type { ReportFonts } from '../../../platform/fonts/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
+import { startRetest } from '../../shared/retest';
 import { formatTestDate } from '../../shared/test-date';
+import { ToastService } from '../../shared/toast-service';
 
 export interface UnitHistoryProviderDeps {
   /** The unit whose tests are shown. */
   unitId: string;
   history: TestHistory;
+  actions: CorrectiveActions;
+  /** Who records an action given here: the inspector of the last saved test, else the test's. */
+  recorder: () => string;
+  toasts: ToastService;
+  retest: (record: TestRecord) => void;
   dialogs: DialogService;
   files: FilesApi;
   share: ShareApi;
@@ -36,6 +47,10 @@ export const unitHistoryProviderDeps = (
 ): UnitHistoryProviderDeps => ({
   unitId,
   history: registry.get(TestHistory),
+  actions: registry.get(CorrectiveActions),
+  recorder: () => registry.get(PreferencesService).lastInspectorName,
+  toasts: registry.get(ToastService),
+  retest: (record) => startRetest(record, registry),
   dialogs: registry.get(DialogService),
   files: platformFiles,
   share: platformShare,
@@ -45,6 +60,8 @@ export const unitHistoryProviderDeps = (
 
 export interface HistoryItem {
   record: TestRecord;
+  /** Its place in the unit's story: its actions, the test before and the retest after. */
+  link: ChainLink;
   /** Addresses the photos show from. */
   urls: Partial<Record<EvidenceRole, string>>;
   /** Filled in once each file has been checked against its hash. */
@@ -59,13 +76,25 @@ export class UnitHistoryProvider extends ChangeNotifier {
   loaded = false;
   /** The test whose report is being made. */
   reporting: string | undefined = undefined;
+  /** The test whose action is being asked for. */
+  asking: string | undefined = undefined;
+  private chain: ChainLink[] = [];
 
   readonly unitId: string;
 
   constructor(private readonly deps: UnitHistoryProviderDeps) {
     super();
     this.unitId = deps.unitId;
+    // A retest saved on the page above shows here once it is back.
+    this.stopListening = deps.actions.addListener(() => void this.init());
     void this.init();
+  }
+
+  private readonly stopListening: () => void;
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   private async evidencePath(record: TestRecord, role: EvidenceRole): Promise<string | undefined> {
@@ -75,16 +104,17 @@ export class UnitHistoryProvider extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    let records: TestRecord[];
+    let chain: ChainLink[];
     try {
-      records = await this.deps.history.testsOf(this.unitId);
+      chain = await this.deps.actions.chainOf(this.unitId);
     } catch (e) {
       console.error('history: the tests could not be read', e);
       this.loaded = true;
       this.notifyListeners();
       return;
     }
-    this.items = records.map((record) => ({ record, urls: {}, states: {} }));
+    this.chain = chain;
+    this.items = chain.map((link) => ({ record: link.test, link, urls: {}, states: {} }));
     this.loaded = true;
     this.notifyListeners();
     // Photos and their checks after the list is on screen.
@@ -102,6 +132,60 @@ export class UnitHistoryProvider extends ChangeNotifier {
       this.items = [...this.items];
       this.notifyListeners();
     }
+  }
+
+  /** The latest test when it is not approved: the one a retest or an action is about. */
+  get openFailure(): TestRecord | undefined {
+    const latest = this.items[0]?.record;
+    return latest && !latest.unit.approved ? latest : undefined;
+  }
+
+  retestClick(testId: string): void {
+    const item = this.items.find((i) => i.record.testId === testId);
+    if (item) this.deps.retest(item.record);
+  }
+
+  recordActionClick(testId: string): void {
+    this.asking = testId;
+    this.notifyListeners();
+  }
+
+  cancelAction(): void {
+    this.asking = undefined;
+    this.notifyListeners();
+  }
+
+  /** Records the answer as a new record; the entry then shows it. False when it could not be kept. */
+  async confirmAction(choice: ActionChoice, text: string | undefined): Promise<boolean> {
+    const testId = this.asking;
+    const item = this.items.find((i) => i.record.testId === testId);
+    if (!testId || !item) return false;
+    try {
+      await this.deps.actions.record({
+        testId,
+        choice,
+        text,
+        recordedBy: this.deps.recorder() || item.record.unit.inspectorName,
+      });
+    } catch (e) {
+      console.error(`history: the action could not be saved: ${e instanceof Error ? e.message : String(e)}`);
+      void this.deps.dialogs.show({
+        title: i18next.t('attention'),
+        description: i18next.t('action_not_saved'),
+      });
+      return false;
+    }
+    this.asking = undefined;
+    this.deps.toasts.show(i18next.t('action_saved'));
+    try {
+      this.chain = await this.deps.actions.chainOf(this.unitId);
+      const links = new Map(this.chain.map((l) => [l.test.testId, l]));
+      this.items = this.items.map((i) => ({ ...i, link: links.get(i.record.testId) ?? i.link }));
+    } catch (e) {
+      console.error('history: the tests could not be read', e);
+    }
+    if (!this.disposed) this.notifyListeners();
+    return true;
   }
 
   /** Makes the test's report and hands it to the share sheet (or the download, on the web). */
@@ -138,8 +222,9 @@ export class UnitHistoryProvider extends ChangeNotifier {
   }
 
   async buildReport(item: HistoryItem): Promise<Uint8Array> {
-    const [{ testReportPdf, reportLabels }, { appName, appVersion }] = await Promise.all([
+    const [{ testReportPdf, reportLabels }, { reportLoop }, { appName, appVersion }] = await Promise.all([
       import('../../../core/export/test-report'),
+      import('../../../core/export/report-loop'),
       import('../../../config/app-version'),
     ]);
     const photos: Partial<Record<EvidenceRole, Uint8Array>> = {};
@@ -164,6 +249,12 @@ export class UnitHistoryProvider extends ChangeNotifier {
       appVersion,
       dateTime: formatTestDate(item.record.unit.createdAt),
       locale: i18next.language,
+      loop: reportLoop(
+        this.chain,
+        item.record.testId,
+        (k) => i18next.t(k as 'attention'),
+        (d) => formatTestDate(d),
+      ),
     });
   }
 }

@@ -1,14 +1,26 @@
-import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
-import { useMemo } from 'react';
+import {
+  checkmarkCircle,
+  closeCircle,
+  constructOutline,
+  documentTextOutline,
+  refreshOutline,
+  warning,
+} from 'ionicons/icons';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { EvidenceState } from '../../../core/api/test-history';
 import { contaminationOfText, isBorderlineResult, percentText } from '../../../core/evaluation/verdict';
+import { actionChoiceKeys } from '../../../core/export/report-loop';
+import type { CorrectiveAction } from '../../../core/model/corrective-action';
 import { type EvidenceRole, isPhotoFlagged, photoNoticeTexts } from '../../../core/model/test-record';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { NavigationService } from '../../navigation/navigation-service';
 import { useController } from '../../shared/controller';
+import { CorrectiveActionSheet } from '../../shared/corrective-action-sheet';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
+import { rejectionKey, SyncBadge, useNotifier } from '../../shared/sync-state';
 import { formatTestDate } from '../../shared/test-date';
 import { TrendChart } from '../../shared/trend-chart';
 import { type HistoryItem, UnitHistoryProvider } from './unit-history-provider';
@@ -77,7 +89,42 @@ function Trend({ items }: { items: readonly HistoryItem[] }) {
   );
 }
 
-function Entry({ item }: { item: HistoryItem }) {
+/** One recorded answer: what was done, who recorded it and when. */
+function ActionLine({ action }: { action: CorrectiveAction }) {
+  const { t } = useTranslation();
+  return (
+    <li className="history-action" data-testid="historyAction" data-value={action.choice}>
+      <span className="history-action-what">
+        {t(actionChoiceKeys[action.choice] as 'action_other')}
+        {action.text ? `: ${action.text}` : ''}
+      </span>
+      <span className="history-action-who">{`${action.recordedBy} · ${formatTestDate(action.recordedAt)}`}</span>
+    </li>
+  );
+}
+
+/** The test's upload state, when it is queued for a team. */
+function EntrySyncState({ testId }: { testId: string }) {
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  const state = sync.stateOfTest(testId);
+  return state ? <SyncBadge state={state} /> : null;
+}
+
+/** Why the team's server did not take the test, when it did not. */
+function EntryRejection({ testId }: { testId: string }) {
+  const { t } = useTranslation();
+  const [service] = useState(() => locator.get(SyncService));
+  const sync = useNotifier(service);
+  if (sync.stateOfTest(testId) !== 'rejected') return null;
+  return (
+    <p className="history-entry-rejected" data-testid="syncRejection">
+      {t(rejectionKey(sync.reasonOf(testId)))}
+    </p>
+  );
+}
+
+function Entry({ item, latest }: { item: HistoryItem; latest: boolean }) {
   const controller = useController(UnitHistoryProvider);
   const { t, i18n } = useTranslation();
   const u = item.record.unit;
@@ -85,8 +132,17 @@ function Entry({ item }: { item: HistoryItem }) {
   if (item.record.photoOverride) notices.push(t('photo_override'));
   const flagged = isPhotoFlagged(item.record);
   const borderline = !flagged && isBorderlineResult(u.colorDiffPercentage, u.maximumAllowedContamination);
+  const { link } = item;
+  const failing = latest && !u.approved;
   return (
-    <article className="history-entry" data-testid="historyEntry" data-test-id={item.record.testId}>
+    <article
+      className={`history-entry${failing ? ' history-entry-failing' : ''}`}
+      data-testid="historyEntry"
+      data-test-id={item.record.testId}
+    >
+      {link.previous && !link.previous.unit.approved ? (
+        <div className="history-retest-of">{t('retest_of_failure')}</div>
+      ) : null}
       <div className="history-entry-line">
         <span className="history-entry-date">{formatTestDate(u.createdAt)}</span>
         <span className="history-entry-value">{percentText(u.colorDiffPercentage, i18n.language)}</span>
@@ -112,7 +168,9 @@ function Entry({ item }: { item: HistoryItem }) {
       ) : null}
       <div className="history-entry-line">
         <span>{u.inspectorName}</span>
+        <EntrySyncState testId={item.record.testId} />
       </div>
+      <EntryRejection testId={item.record.testId} />
       {notices.length ? (
         <ul className="history-entry-notices">
           {notices.map((n, i) => (
@@ -120,6 +178,46 @@ function Entry({ item }: { item: HistoryItem }) {
             <li key={i}>{n}</li>
           ))}
         </ul>
+      ) : null}
+      {!u.approved ? (
+        <div className="history-actions">
+          <div className="history-actions-title">{t('action_label')}</div>
+          {link.actions.length ? (
+            <ul>
+              {link.actions.map((a) => (
+                <ActionLine key={a.actionId} action={a} />
+              ))}
+            </ul>
+          ) : (
+            <p className="history-actions-none">{t('action_none')}</p>
+          )}
+          {link.retest ? null : (
+            <div className="history-actions-buttons">
+              {link.awaitingAction ? (
+                <button
+                  type="button"
+                  className="history-small-button"
+                  data-testid="recordActionButton"
+                  onClick={() => controller.recordActionClick(item.record.testId)}
+                >
+                  <IonIcon icon={constructOutline} />
+                  {t('record_action')}
+                </button>
+              ) : null}
+              {failing ? (
+                <button
+                  type="button"
+                  className="history-small-button history-retest"
+                  data-testid="retestButton"
+                  onClick={() => controller.retestClick(item.record.testId)}
+                >
+                  <IonIcon icon={refreshOutline} />
+                  {t('retest')}
+                </button>
+              ) : null}
+            </div>
+          )}
+        </div>
       ) : null}
       <div className="history-photos">
         <Photo item={item} kind="reference" />
@@ -151,13 +249,19 @@ export function UnitHistory() {
       />
       <div className="unit-history-body">
         {controller.items.length > 1 ? <Trend items={controller.items} /> : null}
-        {controller.items.map((item) => (
-          <Entry key={item.record.testId} item={item} />
+        {controller.items.map((item, i) => (
+          <Entry key={item.record.testId} item={item} latest={i === 0} />
         ))}
         {controller.loaded && controller.items.length === 0 ? (
           <p className="history-empty">{t('no_history')}</p>
         ) : null}
       </div>
+      {controller.asking ? (
+        <CorrectiveActionSheet
+          onConfirm={(choice, text) => controller.confirmAction(choice, text)}
+          onCancel={() => controller.cancelAction()}
+        />
+      ) : null}
     </div>
   );
 }
