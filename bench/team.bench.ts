@@ -329,6 +329,7 @@ export default async function bench() {
       unit: 'tests/s (reference: the same rows inserted straight, 8 clients)',
       goal: '>= 10,000 and >= 0.40 of reference',
     });
+    await settle(cluster.url);
     rows.push({
       figure: 'evidence upload, 8 phones, 300 KB photos (Postgres)',
       value: await evidenceLoad(one.url),
