@@ -410,7 +410,8 @@ async function serveGraphql(
   const response = await yoga.fetch(`http://backend${req.url ?? '/graphql'}`, {
     method: 'POST',
     headers,
-    body: new Uint8Array(body),
+    // A Buffer is a Uint8Array over an ArrayBuffer already: no copy of a large batch.
+    body: body as Uint8Array<ArrayBuffer>,
   });
   const out = Buffer.from(await response.arrayBuffer());
   for (const [name, value] of response.headers) res.setHeader(name, value);
