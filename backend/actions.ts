@@ -10,7 +10,7 @@ import {
 import { actionNumber, CorrectiveAction } from '../src/core/model/corrective-action';
 import type { Scope } from './db';
 import type { Tables } from './schema';
-import { canonicalJson, submitTests, teamError } from './teams';
+import { rejected, sameContent, submitTests, teamError } from './teams';
 
 // Corrective actions: records of their own that point at a test of the team ("actionFor"). They
 // arrive through submitTests beside the tests and are answered the same way, under the action's id.
@@ -18,13 +18,6 @@ import { canonicalJson, submitTests, teamError } from './teams';
 /** True for a record that is an action rather than a test. */
 export const isActionRecord = (record: unknown): boolean =>
   typeof record === 'object' && record !== null && !Array.isArray(record) && 'actionFor' in record;
-
-const rejected = (id: string, reason: SubmitResult['reason'], detail: string): SubmitResult => ({
-  testId: id,
-  status: 'rejected',
-  reason,
-  detail,
-});
 
 const idOf = (r: unknown): string => {
   const id = (r as { actionId?: unknown } | null)?.actionId;
@@ -110,10 +103,9 @@ export async function submitActions(
     }
     const earlier = firstOf.get(id);
     if (earlier) {
-      results[index] =
-        canonicalJson(input) === canonicalJson(earlier.input)
-          ? { testId: id, status: 'duplicate', reason: null, detail: null }
-          : rejected(id, 'conflict', 'another record with this action id is in the same call');
+      results[index] = sameContent(json, input, earlier.json, () => earlier.input)
+        ? { testId: id, status: 'duplicate', reason: null, detail: null }
+        : rejected(id, 'conflict', 'another record with this action id is in the same call');
       return;
     }
     const c = { index, action, json, input };
@@ -182,10 +174,9 @@ export async function submitActions(
     }
     const there = stored.get(id);
     if (there !== undefined) {
-      results[c.index] =
-        there === c.json || canonicalJson(c.input) === canonicalJson(JSON.parse(there))
-          ? { testId: id, status: 'duplicate', reason: null, detail: null }
-          : rejected(id, 'conflict', 'an action with this id and other content is stored');
+      results[c.index] = sameContent(c.json, c.input, there, () => JSON.parse(there))
+        ? { testId: id, status: 'duplicate', reason: null, detail: null }
+        : rejected(id, 'conflict', 'an action with this id and other content is stored');
       continue;
     }
     results[c.index] = { testId: id, status: 'accepted', reason: null, detail: null };

@@ -220,7 +220,8 @@ export function canonicalJson(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
 }
 
-const rejected = (testId: string, reason: RejectReason, detail: string): SubmitResult => ({
+/** The answer refusing one record, under its id. */
+export const rejected = (testId: string, reason: RejectReason, detail: string): SubmitResult => ({
   testId,
   status: 'rejected',
   reason,
@@ -236,7 +237,7 @@ interface Candidate {
 }
 
 /** Same content: the same text (the common repeat delivery), else the same canonical form. */
-const sameContent = (json: string, input: unknown, other: string, otherInput: () => unknown) =>
+export const sameContent = (json: string, input: unknown, other: string, otherInput: () => unknown) =>
   json === other || canonicalJson(input) === canonicalJson(otherInput());
 
 /**
