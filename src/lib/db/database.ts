@@ -256,42 +256,37 @@ export class DocumentDatabase {
 
   /** Sets the whole value of a key (no merging). */
   put(key: string, value: unknown): Promise<void> {
-    let line: string;
-    try {
-      line = valueLine(key, value, this.store);
-    } catch (e) {
-      return Promise.reject(
-        new TypeError(`a record needs a JSON value: ${describeError(e, { withName: false })}`),
-      );
-    }
-    // Keep what a reader of the file would get back, not the caller's object.
-    const parsed = JSON.parse(line) as { value?: unknown };
-    if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
-    // A line this build could not read back must never be written.
-    if (!freezeWithinDepth(parsed.value))
-      return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
-    return this.transaction(() => [{ key, value: parsed.value, line }]);
+    const op = this.writeOp(key, value);
+    if (op instanceof TypeError) return Promise.reject(op);
+    return this.transaction(() => [op]);
   }
 
   /** Sets several keys in one transaction: their lines are appended in one write, in the given order. */
   putMany(entries: readonly StoredRecord[]): Promise<void> {
     const ops: Op[] = [];
     for (const { key, value } of entries) {
-      let line: string;
-      try {
-        line = valueLine(key, value, this.store);
-      } catch (e) {
-        return Promise.reject(
-          new TypeError(`a record needs a JSON value: ${describeError(e, { withName: false })}`),
-        );
-      }
-      const parsed = JSON.parse(line) as { value?: unknown };
-      if (!('value' in parsed)) return Promise.reject(new TypeError('a record needs a JSON value'));
-      if (!freezeWithinDepth(parsed.value))
-        return Promise.reject(new TypeError(`a record may nest at most ${maxValueDepth} levels`));
-      ops.push({ key, value: parsed.value, line });
+      const op = this.writeOp(key, value);
+      if (op instanceof TypeError) return Promise.reject(op);
+      ops.push(op);
     }
     return this.transaction(() => ops);
+  }
+
+  /** The line that writes a value, or why it cannot be stored. */
+  private writeOp(key: string, value: unknown): Op | TypeError {
+    let line: string;
+    try {
+      line = valueLine(key, value, this.store);
+    } catch (e) {
+      return new TypeError(`a record needs a JSON value: ${describeError(e, { withName: false })}`);
+    }
+    // Keep what a reader of the file would get back, not the caller's object.
+    const parsed = JSON.parse(line) as { value?: unknown };
+    if (!('value' in parsed)) return new TypeError('a record needs a JSON value');
+    // A line this build could not read back must never be written.
+    if (!freezeWithinDepth(parsed.value))
+      return new TypeError(`a record may nest at most ${maxValueDepth} levels`);
+    return { key, value: parsed.value, line };
   }
 
   /** Deletes every record in one transaction (lines in key order); completes with the deleted keys. */
