@@ -6,7 +6,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
@@ -21,6 +21,7 @@ import { useController } from '../../shared/controller';
 import { Header } from '../../shared/header';
 import { IonIcon } from '../../shared/ionic';
 import { startRetest } from '../../shared/retest';
+import { useScrollView } from '../../shared/scroll-view';
 import { SyncBadge, useNotifier } from '../../shared/sync-state';
 import { formatTestDate, testDateLocale } from '../../shared/test-date';
 import { cardGap, cardHeight, cardPitch as pitch } from './results-layout';
@@ -45,18 +46,7 @@ function VirtualList<T>({
   render: (item: T) => ReactNode;
   testId: string;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const { ref, view, onScroll } = useScrollView();
 
   const offset = Math.max(0, view.top - listPadding);
   const first = Math.max(0, Math.floor(offset / pitch) - overscan);
@@ -78,15 +68,7 @@ function VirtualList<T>({
   }
 
   return (
-    <div
-      ref={ref}
-      className="results-list"
-      data-testid={testId}
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        setView({ top: el.scrollTop, height: el.clientHeight });
-      }}
-    >
+    <div ref={ref} className="results-list" data-testid={testId} onScroll={onScroll}>
       <div className="results-track" style={{ height: total }}>
         {shown}
       </div>

@@ -1,4 +1,5 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { useScrollView } from '../../shared/scroll-view';
 
 /** Rows built beyond each edge of the view, so a fling never shows a blank band. */
 const overscan = 6;
@@ -29,18 +30,7 @@ export function VirtualRows<T>({
   /** Column titles kept above the rows as they scroll. */
   head?: ReactNode;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const { ref, view, onScroll } = useScrollView();
 
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
@@ -65,14 +55,7 @@ export function VirtualRows<T>({
   }
 
   return (
-    <div
-      ref={ref}
-      className="team-rows"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        setView({ top: el.scrollTop, height: el.clientHeight });
-      }}
-    >
+    <div ref={ref} className="team-rows" onScroll={onScroll}>
       {head}
       <ul
         className="team-track"
