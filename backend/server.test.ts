@@ -2,6 +2,7 @@ import { generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from './server';
 import { projectId } from './stack';
+import { quietBackend } from './team-testing';
 import { startTestStack, type TestStack } from './testing';
 import { clockSkewSeconds, tokenVerifier } from './verify-token';
 
@@ -79,13 +80,7 @@ describe('backend', () => {
   let backend: Backend;
   const log: string[] = [];
   beforeAll(async () => {
-    backend = await startBackend({
-      port: 0,
-      databaseFile: ':memory:',
-      projectId,
-      emulator: true,
-      log: (l) => log.push(l),
-    });
+    backend = await quietBackend({ log: (l) => log.push(l) });
   });
   afterAll(async () => {
     await backend?.close();

@@ -171,15 +171,20 @@ export async function backendOn(
   over: Partial<BackendOptions> = {},
 ): Promise<Backend & { database: string }> {
   const database = engine === 'postgres' ? await createDatabase(postgresUrl) : ':memory:';
-  const b = await startBackend({
+  const b = await quietBackend({ databaseFile: database, ...over });
+  return Object.assign(b, { database });
+}
+
+/** A backend taking emulator tokens, on an in-memory SQLite database unless `over` names another; no log. */
+export function quietBackend(over: Partial<BackendOptions> = {}): Promise<Backend> {
+  return startBackend({
     port: 0,
-    databaseFile: database,
+    databaseFile: ':memory:',
     projectId,
     emulator: true,
     log: () => {},
     ...over,
   });
-  return Object.assign(b, { database });
 }
 
 /** A team with an admin and members of the given roles; their uids. */

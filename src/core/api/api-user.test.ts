@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parse, print } from 'graphql';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend } from '../../../backend/server';
 import { projectId } from '../../../backend/stack';
+import { quietBackend } from '../../../backend/team-testing';
 import { UserModel } from '../model/user';
 import { GraphQLClientService } from '../services/graphql-client';
 import { UserService } from '../services/user-service';
@@ -184,13 +184,7 @@ describe('user service against the backend', () => {
     })}.`;
 
   it('loads nothing for a new uid, keeps userModel after add until the next refresh, forgets it on clear, and refuses others', async () => {
-    const backend = await startBackend({
-      port: 0,
-      databaseFile: ':memory:',
-      projectId,
-      emulator: true,
-      log: () => {},
-    });
+    const backend = await quietBackend();
     try {
       const session = {
         token: tokenFor('zoe') as string | null,

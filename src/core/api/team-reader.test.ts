@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, startBackend } from '../../../backend/server';
-import { projectId } from '../../../backend/stack';
-import { emulatorToken, makeTeam, ok, submit, testFixture, upload } from '../../../backend/team-testing';
+import type { Backend } from '../../../backend/server';
+import {
+  emulatorToken,
+  makeTeam,
+  ok,
+  quietBackend,
+  submit,
+  testFixture,
+  upload,
+} from '../../../backend/team-testing';
 import { CorrectiveAction } from '../model/corrective-action';
 import { teamDocuments } from './team-api';
 import { TeamReader } from './team-reader';
@@ -13,13 +20,7 @@ const reader = (uid: string | null, endpoint = `${backend.url}/graphql`) =>
   new TeamReader({ endpoint, token: async () => (uid ? emulatorToken(uid) : null) });
 
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
-    databaseFile: ':memory:',
-    projectId,
-    emulator: true,
-    log: () => {},
-  });
+  backend = await quietBackend();
   team = await makeTeam(backend.url, 'readers', {
     'r-ann': 'inspector',
     'r-bo': 'inspector',

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend } from '../../../backend/server';
+import { quietBackend } from '../../../backend/team-testing';
 import { decodeBody, Functions } from './functions';
 
 interface Seen {
@@ -106,13 +106,7 @@ describe('Functions.call', () => {
   });
 
   it('registers a uid with the local backend once', async () => {
-    const backend = await startBackend({
-      port: 0,
-      databaseFile: ':memory:',
-      projectId: 'demo-sorvane',
-      emulator: true,
-      log: () => {},
-    });
+    const backend = await quietBackend();
     try {
       const f = new Functions({ endpoint: () => `${backend.url}/functions` });
       const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');

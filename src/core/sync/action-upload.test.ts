@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, startBackend } from '../../../backend/server';
-import { projectId } from '../../../backend/stack';
-import { makeTeam, ok } from '../../../backend/team-testing';
+import type { Backend } from '../../../backend/server';
+import { makeTeam, ok, quietBackend } from '../../../backend/team-testing';
 import { baseTime, files, tempDir } from '../../lib/db/test-support';
 import { type AttentionUnit, teamDocuments } from '../api/team-api';
 import { CorrectiveAction } from '../model/corrective-action';
@@ -111,13 +110,7 @@ describe('corrective actions going up after their tests', () => {
 describe('corrective actions against the real backend', () => {
   let backend: Backend;
   beforeAll(async () => {
-    backend = await startBackend({
-      port: 0,
-      databaseFile: ':memory:',
-      projectId,
-      emulator: true,
-      log: () => {},
-    });
+    backend = await quietBackend();
   });
   afterAll(() => backend?.close());
 

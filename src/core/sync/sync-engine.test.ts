@@ -1,9 +1,8 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, startBackend } from '../../../backend/server';
-import { projectId } from '../../../backend/stack';
-import { getEvidence, makeTeam, ok, testFixture, upload } from '../../../backend/team-testing';
+import type { Backend } from '../../../backend/server';
+import { getEvidence, makeTeam, ok, quietBackend, testFixture, upload } from '../../../backend/team-testing';
 import { tempDir } from '../../lib/db/test-support';
 import { memoryPreferences } from '../../platform/preferences/memory';
 import { type TeamTest, teamDocuments } from '../api/team-api';
@@ -16,13 +15,7 @@ import { openPhone, saveTests, startFaultyProxy } from './test-support';
 
 let backend: Backend;
 beforeAll(async () => {
-  backend = await startBackend({
-    port: 0,
-    databaseFile: ':memory:',
-    projectId,
-    emulator: true,
-    log: () => {},
-  });
+  backend = await quietBackend();
 });
 afterAll(async () => {
   await backend?.close();
