@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { evidencePath, type SubmitResult, teamDocuments } from '../src/core/api/team-api';
+import { evidencePath, type SubmitResult, type TeamTest, teamDocuments } from '../src/core/api/team-api';
 import type { TestMap } from '../src/core/model/test-record';
 import type { Engine } from './schema';
 import { type Backend, type BackendOptions, startBackend } from './server';
@@ -286,4 +286,21 @@ export async function readAll(url: string, uid: string, first = 100): Promise<st
     after = page.teamTests.endCursor;
   } while (after);
   return ids;
+}
+
+/** Every test of the team as its admin reads them, page by page while the server says there are more. */
+export async function serverTests(url: string, admin: string): Promise<TeamTest[]> {
+  const out: TeamTest[] = [];
+  let after: string | null = null;
+  do {
+    const d: { teamTests: { tests: TeamTest[]; endCursor: string | null; hasMore: boolean } } = await ok(
+      url,
+      admin,
+      teamDocuments.teamTests,
+      { first: 200, after },
+    );
+    out.push(...d.teamTests.tests);
+    after = d.teamTests.hasMore ? d.teamTests.endCursor : null;
+  } while (after);
+  return out;
 }

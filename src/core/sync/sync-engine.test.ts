@@ -2,10 +2,18 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../../backend/server';
-import { getEvidence, makeTeam, ok, quietBackend, testFixture, upload } from '../../../backend/team-testing';
+import {
+  getEvidence,
+  makeTeam,
+  ok,
+  quietBackend,
+  serverTests,
+  testFixture,
+  upload,
+} from '../../../backend/team-testing';
 import { tempDir } from '../../lib/db/test-support';
 import { memoryPreferences } from '../../platform/preferences/memory';
-import { type TeamTest, teamDocuments } from '../api/team-api';
+import { teamDocuments } from '../api/team-api';
 import { sha256Hex } from '../api/test-history';
 import { PreferenceStore } from '../services/preferences';
 import { SyncService } from '../services/sync-service';
@@ -28,23 +36,6 @@ async function team(roles: Record<string, 'inspector' | 'supervisor'> = {}) {
   return { ...made, name };
 }
 
-/** Every test of the team, read by its admin page by page. */
-async function serverTests(admin: string): Promise<TeamTest[]> {
-  const out: TeamTest[] = [];
-  let after: string | null = null;
-  do {
-    const d: { teamTests: { tests: TeamTest[]; endCursor: string | null; hasMore: boolean } } = await ok(
-      backend.url,
-      admin,
-      teamDocuments.teamTests,
-      { first: 200, after },
-    );
-    out.push(...d.teamTests.tests);
-    after = d.teamTests.hasMore ? d.teamTests.endCursor : null;
-  } while (after);
-  return out;
-}
-
 describe('a sync pass against the real backend', () => {
   it('puts the photos first, then the tests in calls of at most 100, each once', async () => {
     const { admin } = await team();
@@ -62,7 +53,7 @@ describe('a sync pass against the real backend', () => {
         'submitTests 50',
       ]);
 
-      const onServer = await serverTests(admin);
+      const onServer = await serverTests(backend.url, admin);
       expect(onServer.map((t) => t.testId).sort()).toEqual(saved.map((t) => t.testId).sort());
       // The stored record is the phone's, with its account; the photo is the phone's file.
       const one = onServer.find((t) => t.testId === saved[7]!.testId)!;
@@ -119,7 +110,7 @@ describe('a sync pass against the real backend', () => {
     expect(await phone.engine.run('gone-insp')).toMatchObject({ synced: 0, rejected: 2, waiting: 0 });
     const states = await phone.outbox.states();
     for (const t of saved) expect(rejectionCode(states.get(t.testId)?.reason)).toBe('not_a_member');
-    expect(await serverTests(admin)).toHaveLength(0);
+    expect(await serverTests(backend.url, admin)).toHaveLength(0);
   });
 
   it('uploads a test only for the account that saved it', async () => {
@@ -128,7 +119,7 @@ describe('a sync pass against the real backend', () => {
     await saveTests(phone, 4, 'tank');
     expect(await phone.engine.pending('other-insp')).toHaveLength(0);
     expect(await phone.engine.run('other-insp')).toMatchObject({ synced: 0, waiting: 0 });
-    expect(await serverTests(admin)).toHaveLength(0);
+    expect(await serverTests(backend.url, admin)).toHaveLength(0);
     expect(await phone.engine.pending(admin)).toHaveLength(4);
   });
 
@@ -214,7 +205,7 @@ describe('the sync service', () => {
     await sync.requestSync();
     expect(sync.waitingCount).toBe(0);
     expect(offered.every((t) => sync.stateOfTest(t.testId) === 'synced')).toBe(true);
-    expect((await serverTests(admin)).map((t) => t.inspectorUid)).toEqual([admin, admin, admin]);
+    expect((await serverTests(backend.url, admin)).map((t) => t.inspectorUid)).toEqual([admin, admin, admin]);
 
     // Asked once for the phone: not again, not for the next member either.
     expect(await sync.earlierTests()).toEqual([]);

@@ -4,9 +4,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freePort } from '../../../backend/ports';
 import { type Backend, startBackend } from '../../../backend/server';
 import { projectId } from '../../../backend/stack';
-import { createDatabase, getEvidence, makeTeam, ok, sha256 } from '../../../backend/team-testing';
+import { createDatabase, getEvidence, makeTeam, serverTests, sha256 } from '../../../backend/team-testing';
 import { tempDir } from '../../lib/db/test-support';
-import { type TeamTest, teamDocuments } from '../api/team-api';
 import { openPhone, startFaultyProxy } from './test-support';
 
 // Phones as processes of their own, killed at random moments, against a real backend behind a
@@ -44,22 +43,6 @@ function startPhoneProcess(args: string[]): {
     }),
   );
   return { proc, ready, exit };
-}
-
-async function serverTests(url: string, admin: string): Promise<TeamTest[]> {
-  const out: TeamTest[] = [];
-  let after: string | null = null;
-  do {
-    const d: { teamTests: { tests: TeamTest[]; endCursor: string | null; hasMore: boolean } } = await ok(
-      url,
-      admin,
-      teamDocuments.teamTests,
-      { first: 200, after },
-    );
-    out.push(...d.teamTests.tests);
-    after = d.teamTests.hasMore ? d.teamTests.endCursor : null;
-  } while (after);
-  return out;
 }
 
 const engines = [
