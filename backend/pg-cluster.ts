@@ -1,9 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './ports';
 
 // A throwaway Postgres cluster for tests and benches: initdb in a temporary folder, the server on
 // a free port of 127.0.0.1, everything removed on stop. Postgres refuses to run as root, so as
@@ -34,17 +34,6 @@ export interface PgCluster {
 }
 
 export const postgresAvailable = (): boolean => existsSync(path.join(pgBin, 'postgres'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function asUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
