@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import en from '../../public/assets/i18n/en.json';
 import { type AppPage, screenOf, screenshot, transitionsSettled, withApp } from './harness';
-import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
+import { fakeCamera, fillEntries, photographPair } from './new-test-steps';
 import { offlineUrl } from './ports';
 
 const camera = fakeCamera('action-e2e-', 'reference.mjpeg');
@@ -31,10 +31,7 @@ async function violations(page: Page): Promise<string[]> {
 /** Both photos with the sample given, from an open new-test page. */
 async function photos(page: Page, sample: string): Promise<string> {
   const screen = screenOf(page, 'NewTest');
-  await camera.show('reference.mjpeg');
-  await takePhoto(page, 'referenceTile');
-  await camera.show(sample);
-  await takePhoto(page, 'sampleTile');
+  await photographPair(page, camera, 'reference.mjpeg', sample);
   await screen.getByTestId('sampleImage').waitFor();
   return ((await screen.getByTestId('colorDiff').textContent()) ?? '').replace('%', '').trim();
 }

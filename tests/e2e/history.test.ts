@@ -8,7 +8,7 @@ import en from '../../public/assets/i18n/en.json';
 import { percentText } from '../../src/core/evaluation/verdict';
 import { pdfText } from '../support/pdf-text';
 import { type AppPage, screenOf, screenshot, screenshotDir, transitionsSettled, withApp } from './harness';
-import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
+import { fakeCamera, fillEntries, photographPair } from './new-test-steps';
 import { offlineUrl } from './ports';
 
 const camera = fakeCamera('history-e2e-', 'reference.mjpeg');
@@ -20,10 +20,7 @@ async function newTest(page: Page, sample: string): Promise<string> {
   await screenOf(page, 'NewTest').waitFor();
   await transitionsSettled(page);
   const screen = screenOf(page, 'NewTest');
-  await camera.show('reference.mjpeg');
-  await takePhoto(page, 'referenceTile');
-  await camera.show(sample);
-  await takePhoto(page, 'sampleTile');
+  await photographPair(page, camera, 'reference.mjpeg', sample);
   await screen.getByTestId('sampleImage').waitFor();
   await fillEntries(screen, {
     customer: 'Kund AB',

@@ -81,6 +81,19 @@ export async function takePhoto(page: Page, tile: PhotoTile, shot?: string): Pro
   await page.locator('[data-testid="screen-Camera"]').waitFor({ state: 'detached' });
 }
 
+/** Both photos of an open new-test page: `reference` on the camera for the first, then `sample`. */
+export async function photographPair(
+  page: Page,
+  camera: FakeCamera,
+  reference: string,
+  sample: string,
+): Promise<void> {
+  await camera.show(reference);
+  await takePhoto(page, 'referenceTile');
+  await camera.show(sample);
+  await takePhoto(page, 'sampleTile');
+}
+
 /** From the home page to a fresh new-test page. */
 export async function startTest(page: Page): Promise<void> {
   await screenOf(page, 'App').waitFor();

@@ -7,7 +7,7 @@ import en from '../../public/assets/i18n/en.json';
 import { percentText } from '../../src/core/evaluation/verdict';
 import { pdfText } from '../support/pdf-text';
 import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
-import { fakeCamera, fillEntries, startTest, takePhoto } from './new-test-steps';
+import { fakeCamera, fillEntries, photographPair, startTest, takePhoto } from './new-test-steps';
 import { offlineUrl } from './ports';
 
 const camera = fakeCamera('photo-flag-e2e-', 'cloth-reference.mjpeg');
@@ -23,10 +23,7 @@ describe('a flagged photo', () => {
         const { page } = app;
         await startTest(page);
         const screen = screenOf(page, 'NewTest');
-        await camera.show('cloth-reference.mjpeg');
-        await takePhoto(page, 'referenceTile');
-        await camera.show('defect-tooDark.mjpeg');
-        await takePhoto(page, 'sampleTile');
+        await photographPair(page, camera, 'cloth-reference.mjpeg', 'defect-tooDark.mjpeg');
         // The value is shown, not judged: no badge, what to do instead.
         await screen.getByTestId('verdictHeld').waitFor();
         expect(await screen.getByTestId('colorDiff').textContent()).toMatch(/^(<1|<3|\d+)%$/);
@@ -102,11 +99,8 @@ describe('a borderline result', () => {
       const { page } = app;
       await startTest(page);
       const screen = screenOf(page, 'NewTest');
-      await camera.show('reference.mjpeg');
-      await takePhoto(page, 'referenceTile');
       // 10 % at the default maximum of 10: one point more gives 15 %.
-      await camera.show('sample-ten.mjpeg');
-      await takePhoto(page, 'sampleTile');
+      await photographPair(page, camera, 'reference.mjpeg', 'sample-ten.mjpeg');
       expect(await screen.getByTestId('colorDiff').textContent()).toBe('10%');
       expect(await screen.getByTestId('verdict').getAttribute('data-verdict')).toBe('approved');
       expect(await screen.getByTestId('borderline').textContent()).toBe(en.borderline);
@@ -125,10 +119,7 @@ describe('a borderline result', () => {
       // A second test of the unit, far from the line, for a trend of two.
       await transitionsSettled(page);
       await startTest(page);
-      await camera.show('reference.mjpeg');
-      await takePhoto(page, 'referenceTile');
-      await camera.show('sample-dirty.mjpeg');
-      await takePhoto(page, 'sampleTile');
+      await photographPair(page, camera, 'reference.mjpeg', 'sample-dirty.mjpeg');
       expect(await screen.getByTestId('borderline').count()).toBe(0);
       await fillEntries(screen, {
         customer: 'Kund AB',

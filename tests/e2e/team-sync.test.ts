@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { teamDocuments } from '../../src/core/api/team-api';
 import { labelFrame } from '../fixtures/labels';
 import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
-import { fakeCamera, fillEntries, takePhoto } from './new-test-steps';
+import { fakeCamera, fillEntries, photographPair, takePhoto } from './new-test-steps';
 import { authEmulatorUrl, backendUrl, e2eUrl } from './ports';
 import { showFrame } from './scan-labels';
 
@@ -170,10 +170,7 @@ describe('a team member without network', () => {
       await home.getByTestId('startTestButton').click();
       await screen.waitFor();
       await transitionsSettled(page);
-      await camera.show('reference.mjpeg');
-      await takePhoto(page, 'referenceTile');
-      await camera.show('sample-clean.mjpeg');
-      await takePhoto(page, 'sampleTile');
+      await photographPair(page, camera, 'reference.mjpeg', 'sample-clean.mjpeg');
       await fillEntries(screen, {
         customer: 'Kund AB',
         unitId: 'PUMP-13',
