@@ -2,28 +2,17 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type DatabaseFiles, DocumentDatabase } from '../../lib/db';
+import type { DatabaseFiles } from '../../lib/db';
 import { baseTime, files, tempDir, unit } from '../../lib/db/test-support';
-import { filesEvidenceStore } from '../../platform/files/evidence-store';
-import { nodeFiles } from '../../platform/files/node';
 import { type ActionChoice, ActionFormatError, CorrectiveAction } from '../model/corrective-action';
 import type { ChainLink } from '../model/test-chain';
 import type { TestRecord } from '../model/test-record';
-import { DatabaseService } from '../services/database';
-import { Api } from './api';
 import { ActionTestMissingError, CorrectiveActions } from './corrective-actions';
-import { openTestsDatabase, TestHistory, TestsDatabaseService } from './test-history';
-
-const quiet = { log: () => undefined };
+import { historySetup } from './test-support';
 
 async function actionsSetup(dir: string, fs: DatabaseFiles = files) {
-  const units = await DocumentDatabase.open(fs, path.join(dir, 'units.db'), quiet);
-  const api = new Api(new DatabaseService(units));
-  const tests = new TestsDatabaseService(() => openTestsDatabase(fs, path.join(dir, 'tests.db'), quiet));
-  const evidence = filesEvidenceStore(nodeFiles(dir), async () => path.join(dir, 'evidence'));
-  let n = 0;
-  const history = new TestHistory(tests, api, evidence, () => new Date(baseTime + n++));
-  const actions = new CorrectiveActions(tests, history, api, () => new Date(baseTime + 3_600_000 + n++));
+  const { api, history, tests, tick } = await historySetup(dir, fs);
+  const actions = new CorrectiveActions(tests, history, api, () => new Date(baseTime + 3_600_000 + tick()));
   return { api, history, actions };
 }
 

@@ -3,25 +3,12 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { type DatabaseFiles, DocumentDatabase } from '../../lib/db';
 import { baseTime, files, fixture, tempDir, unit } from '../../lib/db/test-support';
-import { filesEvidenceStore } from '../../platform/files/evidence-store';
-import { nodeFiles } from '../../platform/files/node';
 import { TestFormatError, TestRecord } from '../model/test-record';
 import { UnitModel } from '../model/unit';
 import { DatabaseService } from '../services/database';
 import { Api } from './api';
-import { openTestsDatabase, sha256Hex, TestHistory, TestsDatabaseService } from './test-history';
-
-const quiet = { log: () => undefined };
-
-async function setup(dir: string, fs: DatabaseFiles = files) {
-  const units = await DocumentDatabase.open(fs, path.join(dir, 'units.db'), quiet);
-  const api = new Api(new DatabaseService(units));
-  const tests = new TestsDatabaseService(() => openTestsDatabase(fs, path.join(dir, 'tests.db'), quiet));
-  const evidence = filesEvidenceStore(nodeFiles(dir), async () => path.join(dir, 'evidence'));
-  let n = 0;
-  const history = new TestHistory(tests, api, evidence, () => new Date(baseTime + n++));
-  return { api, history, tests, units };
-}
+import { openTestsDatabase, sha256Hex } from './test-history';
+import { quiet, historySetup as setup } from './test-support';
 
 const photo = (seed: number) => new Uint8Array(Array.from({ length: 64 }, (_, i) => (i * 7 + seed) & 255));
 const t = (id: string, minutes: number, value: string) =>
