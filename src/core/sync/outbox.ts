@@ -95,27 +95,27 @@ export class Outbox {
   constructor(private readonly open: () => Promise<DocumentDatabase>) {}
 
   /** Queues the test; a test queued already stays as it is. */
-  async enqueue(entries: readonly QueuedTest[]): Promise<void> {
-    const db = await this.open();
-    const fresh: StoredRecord[] = [];
-    const seen = new Set<string>();
-    for (const e of entries) {
-      if (db.get(queuedKey(e.testId)) !== undefined || seen.has(e.testId)) continue;
-      seen.add(e.testId);
-      fresh.push({ key: queuedKey(e.testId), value: { ...e } });
-    }
-    if (fresh.length > 0) await db.putMany(fresh);
+  enqueue(entries: readonly QueuedTest[]): Promise<void> {
+    return this.putFirst(entries, queuedKey);
   }
 
   /** Records the server's answers in one append; an answer given earlier is kept. */
-  async acknowledge(acks: readonly Acknowledgement[]): Promise<void> {
+  acknowledge(acks: readonly Acknowledgement[]): Promise<void> {
+    return this.putFirst(acks, ackKey);
+  }
+
+  /** Stores each item under its test's key in one append, unless the key is stored or came earlier. */
+  private async putFirst(
+    items: readonly { testId: string }[],
+    keyOf: (testId: string) => string,
+  ): Promise<void> {
     const db = await this.open();
     const fresh: StoredRecord[] = [];
     const seen = new Set<string>();
-    for (const a of acks) {
-      if (db.get(ackKey(a.testId)) !== undefined || seen.has(a.testId)) continue;
-      seen.add(a.testId);
-      fresh.push({ key: ackKey(a.testId), value: { ...a } });
+    for (const item of items) {
+      if (db.get(keyOf(item.testId)) !== undefined || seen.has(item.testId)) continue;
+      seen.add(item.testId);
+      fresh.push({ key: keyOf(item.testId), value: { ...item } });
     }
     if (fresh.length > 0) await db.putMany(fresh);
   }
