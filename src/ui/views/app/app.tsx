@@ -1,4 +1,4 @@
-import { helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { helpCircleOutline, settingsSharp } from 'virtual:start-icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
