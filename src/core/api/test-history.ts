@@ -1,6 +1,7 @@
 import type { DatabaseFiles, DocumentDatabase, OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
 import { describeError } from '../../lib/describe-error';
+import { sha256HexNow } from '../../lib/sha256-hex';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -55,9 +56,11 @@ export interface EvidenceStore {
 
 export type EvidenceState = 'ok' | 'altered' | 'missing';
 
-/** SHA-256 of the bytes in lower-case hex; the hash code loads on first use, after the first screen. */
-export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
-  (await import('../../lib/sha256-hex')).sha256HexNow(bytes);
+/**
+ * SHA-256 of the bytes in lower-case hex. The hash code comes with this module, which loads behind
+ * the first screen: a save made offline must not have to fetch it.
+ */
+export const sha256Hex = async (bytes: Uint8Array): Promise<string> => sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */
