@@ -43,16 +43,7 @@ function Frame() {
     // The test screen is the app's main job: have its code ready before the first tap.
     whenIdle(() => void newTestScreen.preload().catch(() => {}));
     // The unit store opens behind the first screen; a screen that needs it sooner waits for it.
-    whenIdle(
-      () =>
-        void openUnitStore(locator.get(DatabaseService), dialogs)
-          // Then, in an idle slice of its own, the results' date formatter (see `prepareTestDates`).
-          .then(() => import('./ui/shared/test-date'))
-          .then(
-            (m) => whenIdle(m.prepareTestDates),
-            () => {},
-          ),
-    );
+    whenIdle(() => void openUnitStore(locator.get(DatabaseService), dialogs));
   }, [dialogs]);
 
   // Team uploads follow the signed-in account; the offline build has neither.

@@ -108,6 +108,11 @@ export function App() {
     () =>
       whenIdle(() => {
         for (const screen of [resultsScreen, settingsScreen]) void screen.preload().catch(() => {});
+        // In an idle slice of its own, after the screens' code.
+        void import('../../shared/test-date').then(
+          (m) => whenIdle(m.prepareTestDates),
+          () => {},
+        );
       }),
     [],
   );
