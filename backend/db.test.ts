@@ -37,8 +37,10 @@ describe('backend store', () => {
       .all();
     const applied = check.prepare('SELECT name FROM schema_migration ORDER BY name').pluck().all();
     check.close();
-    expect(tables).toEqual(expect.arrayContaining(['evidence', 'invite', 'member', 'team', 'test', 'user']));
-    expect(applied).toEqual(['0001-users', '0002-teams']);
+    expect(tables).toEqual(
+      expect.arrayContaining(['action', 'evidence', 'invite', 'member', 'team', 'test', 'user']),
+    );
+    expect(applied).toEqual(['0001-users', '0002-teams', '0003-actions']);
   });
 
   it('migrates one Postgres database once when several processes start at the same moment', async () => {

@@ -43,6 +43,19 @@ export interface Tables {
     uploaded_by: string;
     uploaded_at: string;
   };
+  /** A corrective action: a record of its own pointing at a test of the team, never an edit of it. */
+  action: {
+    action_id: string;
+    team_id: string;
+    test_id: string;
+    /** Its place among the test's actions (1 for the first): the latest is the highest. */
+    n: number;
+    inspector_uid: string;
+    inspector_email: string | null;
+    received_at: string;
+    /** The record's JSON as it arrived. */
+    record: string;
+  };
 }
 
 export type Engine = 'sqlite' | 'postgres';
@@ -76,6 +89,16 @@ const policies: Record<(typeof teamTables)[number], { using: string; check: stri
     check: "team_id = current_setting('app.team', true)",
   },
 };
+
+/** Gives the app role the team table `t` behind row security, as the other team tables. */
+async function teamTable(db: Kysely<unknown>, t: string, p: { using: string; check: string }): Promise<void> {
+  await sql.raw(`GRANT SELECT, INSERT, UPDATE, DELETE ON ${t} TO ${appRole}`).execute(db);
+  await sql.raw(`ALTER TABLE ${t} ENABLE ROW LEVEL SECURITY`).execute(db);
+  await sql.raw(`ALTER TABLE ${t} FORCE ROW LEVEL SECURITY`).execute(db);
+  await sql.raw(`CREATE POLICY ${t}_by_team ON ${t} USING (${p.using}) WITH CHECK (${p.check})`).execute(db);
+}
+
+const byTeam = "team_id = current_setting('app.team', true)";
 
 function migrations(engine: Engine): Record<string, Migration> {
   const pg = engine === 'postgres';
@@ -194,6 +217,28 @@ function migrations(engine: Engine): Record<string, Migration> {
             .raw(`CREATE POLICY ${t}_by_team ON ${t} USING (${p.using}) WITH CHECK (${p.check})`)
             .execute(db);
         }
+      },
+    },
+    '0003-actions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('action')
+          .addColumn('action_id', 'text', (c) => c.primaryKey())
+          .addColumn('team_id', 'text', (c) => c.notNull().references('team.id'))
+          .addColumn('test_id', 'text', (c) => c.notNull().references('test.test_id'))
+          .addColumn('n', 'integer', (c) => c.notNull())
+          .addColumn('inspector_uid', 'text', (c) => c.notNull())
+          .addColumn('inspector_email', 'text')
+          .addColumn('received_at', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('action_team_test')
+          .unique()
+          .on('action')
+          .columns(['team_id', 'test_id', 'n'])
+          .execute();
+        if (pg) await teamTable(db, 'action', { using: byTeam, check: byTeam });
       },
     },
   };

@@ -20,6 +20,7 @@ import {
   type TestFilter,
   teamTypeDefs,
 } from '../src/core/api/team-api';
+import * as actions from './actions';
 import { BackendDb, type Scope, type UserRow } from './db';
 import * as teams from './teams';
 import { type KeySource, tokenVerifier, type VerifiedToken } from './verify-token';
@@ -128,9 +129,11 @@ const teamQueries = {
       filter: a.filter,
     })),
   unitTests: (_: unknown, a: { unitId: string }, ctx: Context) =>
-    asCaller(ctx, (s) => teams.unitTests(s, a.unitId)),
-  attention: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attention),
-  attentionUnits: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.attentionUnits),
+    asCaller(ctx, async (s) => actions.withActions(s, await teams.unitTests(s, a.unitId))),
+  attention: (_: unknown, _a: unknown, ctx: Context) =>
+    asCaller(ctx, async (s) => actions.withActions(s, await teams.attention(s))),
+  attentionUnits: (_: unknown, _a: unknown, ctx: Context) =>
+    asCaller(ctx, async (s) => actions.withLatestAction(s, await teams.attentionUnits(s))),
   teamInspectors: (_: unknown, _a: unknown, ctx: Context) => asCaller(ctx, teams.teamInspectors),
 };
 
@@ -149,7 +152,7 @@ const teamMutations = {
   removeMember: (_: unknown, a: { uid: string }, ctx: Context) =>
     asCaller(ctx, (s) => teams.removeMember(s, a.uid)),
   submitTests: (_: unknown, a: { tests: Array<{ record: unknown }> }, ctx: Context) =>
-    asCaller(ctx, (s) => teams.submitTests(s, a.tests, email(ctx))),
+    asCaller(ctx, (s) => actions.submitRecords(s, a.tests, email(ctx))),
 };
 
 function objectLiteral(node: ValueNode): unknown {
@@ -407,7 +410,8 @@ async function serveGraphql(
   const response = await yoga.fetch(`http://backend${req.url ?? '/graphql'}`, {
     method: 'POST',
     headers,
-    body: new Uint8Array(body),
+    // A Buffer is a Uint8Array over an ArrayBuffer already: no copy of a large batch.
+    body: body as Uint8Array<ArrayBuffer>,
   });
   const out = Buffer.from(await response.arrayBuffer());
   for (const [name, value] of response.headers) res.setHeader(name, value);

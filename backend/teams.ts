@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createGraphQLError } from 'graphql-yoga';
-import { type Insertable, type Selectable, sql } from 'kysely';
+import { CompiledQuery, type Insertable, type Selectable, sql } from 'kysely';
 import {
   type AttentionUnit,
   defaultPageSize,
@@ -227,39 +227,6 @@ const rejected = (testId: string, reason: RejectReason, detail: string): SubmitR
   detail,
 });
 
-const testColumns = {
-  test_id: 'text',
-  team_id: 'text',
-  seq: 'bigint',
-  inspector_uid: 'text',
-  inspector_email: 'text',
-  received_at: 'text',
-  unit_id: 'text',
-  customer: 'text',
-  created_at: 'bigint',
-  approved: 'integer',
-  record: 'text',
-} as const satisfies Record<keyof Tables['test'], string>;
-
-const linkColumns = {
-  team_id: 'text',
-  sha256: 'text',
-  test_id: 'text',
-  inspector_uid: 'text',
-} as const satisfies Record<keyof Tables['test_evidence'], string>;
-
-/**
- * A many-row insert on Postgres as one array parameter per column (unnest): the statement and
- * its parameters stay the same size whatever the number of rows, which is much cheaper to build
- * and send than a VALUES list of a thousand parameters.
- */
-function unnestInsert<R extends object>(table: string, columns: Record<keyof R & string, string>, rows: R[]) {
-  const names = Object.keys(columns) as Array<keyof R & string>;
-  return sql`INSERT INTO ${sql.table(table)} (${sql.join(names.map((n) => sql.ref(n)))}) SELECT * FROM unnest(${sql.join(
-    names.map((n) => sql`${rows.map((r) => r[n])}::${sql.raw(columns[n])}[]`),
-  )})`;
-}
-
 interface Candidate {
   index: number;
   record: TestRecord;
@@ -271,6 +238,129 @@ interface Candidate {
 /** Same content: the same text (the common repeat delivery), else the same canonical form. */
 const sameContent = (json: string, input: unknown, other: string, otherInput: () => unknown) =>
   json === other || canonicalJson(input) === canonicalJson(otherInput());
+
+/**
+ * Postgres: the team's numbers, the tests and their evidence links in one statement, so one round
+ * trip. Taking the numbers locks the team row until commit, so a team's numbers are in commit
+ * order. Each record is a parameter of its own: sent as it is, not escaped into an array literal.
+ */
+async function insertPostgres(
+  scope: Scope,
+  teamId: string,
+  ready: Candidate[],
+  email: string | null,
+  receivedAt: string,
+): Promise<Set<string>> {
+  const params: unknown[] = [
+    teamId,
+    scope.uid,
+    email,
+    receivedAt,
+    ready.length,
+    ready.flatMap((c) => c.hashes.map(() => c.record.testId)),
+    ready.flatMap((c) => c.hashes),
+  ];
+  for (const c of ready) {
+    const u = c.record.unit;
+    params.push(c.record.testId, u.unitId, u.customer, u.createdAt.getTime(), u.approved ? 1 : 0, c.json);
+  }
+  const { rows } = await scope.trx.executeQuery<{ test_id: string }>(
+    CompiledQuery.raw(insertStatement(ready.length), params),
+  );
+  return new Set(rows.map((r) => r.test_id));
+}
+
+const insertStatements = new Map<number, string>();
+const fixedParams = 7;
+const paramsPerTest = 6;
+
+/** The statement of insertPostgres for `n` tests: its text depends on n alone, so it is made once. */
+function insertStatement(n: number): string {
+  let text = insertStatements.get(n);
+  if (text) return text;
+  const rows = Array.from({ length: n }, (_, i) => {
+    const p = fixedParams + i * paramsPerTest;
+    return `(${i + 1}, $${p + 1}, $${p + 2}, $${p + 3}, $${p + 4}, $${p + 5}, $${p + 6})`;
+  });
+  text = `WITH numbers AS (
+      UPDATE team SET next_seq = next_seq + $5 WHERE id = $1 RETURNING next_seq - $5 AS start
+    ), v (n, test_id, unit_id, customer, created_at, approved, record) AS (VALUES ${rows.join(', ')}),
+    inserted AS (
+      INSERT INTO test (test_id, team_id, seq, inspector_uid, inspector_email, received_at, unit_id, customer,
+        created_at, approved, record)
+      SELECT v.test_id, $1, numbers.start + v.n, $2, $3::text, $4::text, v.unit_id, v.customer,
+        v.created_at::bigint, v.approved::integer, v.record
+      FROM numbers CROSS JOIN v
+      ON CONFLICT (test_id) DO NOTHING
+      RETURNING test_id
+    ), links AS (
+      INSERT INTO test_evidence (team_id, sha256, test_id, inspector_uid)
+      SELECT $1, l.sha256, l.test_id, $2
+      FROM unnest($6::text[], $7::text[]) AS l (test_id, sha256)
+      JOIN inserted USING (test_id)
+      ON CONFLICT DO NOTHING
+    )
+    SELECT test_id FROM inserted`;
+  insertStatements.set(n, text);
+  return text;
+}
+
+async function insertSqlite(
+  scope: Scope,
+  teamId: string,
+  ready: Candidate[],
+  email: string | null,
+  receivedAt: string,
+): Promise<Set<string>> {
+  // SQLite has one writer at a time: the numbers are in commit order already.
+  const { next_seq: end } = await scope.trx
+    .updateTable('team')
+    .set({ next_seq: sql`next_seq + ${ready.length}` })
+    .where('id', '=', teamId)
+    .returning('next_seq')
+    .executeTakeFirstOrThrow();
+  const start = end - ready.length;
+  const inserted = await scope.trx
+    .insertInto('test')
+    .values(
+      ready.map(
+        (c, i): Insertable<Tables['test']> => ({
+          test_id: c.record.testId,
+          team_id: teamId,
+          seq: start + i + 1,
+          inspector_uid: scope.uid,
+          inspector_email: email,
+          received_at: receivedAt,
+          unit_id: c.record.unit.unitId,
+          customer: c.record.unit.customer,
+          created_at: c.record.unit.createdAt.getTime(),
+          approved: c.record.unit.approved ? 1 : 0,
+          record: c.json,
+        }),
+      ),
+    )
+    .onConflict((oc) => oc.column('test_id').doNothing())
+    .returning('test_id')
+    .execute();
+  const accepted = new Set(inserted.map((r) => r.test_id));
+  const links = ready
+    .filter((c) => accepted.has(c.record.testId))
+    .flatMap((c) =>
+      c.hashes.map((sha256) => ({
+        team_id: teamId,
+        sha256,
+        test_id: c.record.testId,
+        inspector_uid: scope.uid,
+      })),
+    );
+  if (links.length > 0)
+    await scope.trx
+      .insertInto('test_evidence')
+      .values(links)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  return accepted;
+}
 
 export async function submitTests(
   scope: Scope,
@@ -323,14 +413,24 @@ export async function submitTests(
 
   const named = [...new Set(candidates.flatMap((c) => c.hashes))];
   const present = new Set<string>();
-  for (let i = 0; i < named.length; i += 500) {
-    const rows = await scope.trx
-      .selectFrom('evidence')
-      .select('sha256')
-      .where('team_id', '=', member.team_id)
-      .where('sha256', 'in', named.slice(i, i + 500))
-      .execute();
+  if (named.length > 0 && scope.engine === 'postgres') {
+    // One round trip whatever the number of photos.
+    const { rows } = await sql<{
+      sha256: string;
+    }>`SELECT sha256 FROM evidence WHERE team_id = ${member.team_id} AND sha256 = ANY(${named}::text[])`.execute(
+      scope.trx,
+    );
     for (const r of rows) present.add(r.sha256);
+  } else {
+    for (let i = 0; i < named.length; i += 500) {
+      const rows = await scope.trx
+        .selectFrom('evidence')
+        .select('sha256')
+        .where('team_id', '=', member.team_id)
+        .where('sha256', 'in', named.slice(i, i + 500))
+        .execute();
+      for (const r of rows) present.add(r.sha256);
+    }
   }
   const ready = candidates.filter((c) => {
     const missing = c.hashes.find((h) => !present.has(h));
@@ -339,46 +439,11 @@ export async function submitTests(
   });
 
   if (ready.length > 0) {
-    // Taking the numbers locks the team row until commit, so a team's numbers are in commit order.
-    const { next_seq: end } = await scope.trx
-      .updateTable('team')
-      .set({ next_seq: sql`next_seq + ${ready.length}` })
-      .where('id', '=', member.team_id)
-      .returning('next_seq')
-      .executeTakeFirstOrThrow();
-    const start = end - ready.length;
     const receivedAt = now.toISOString();
-    const rows = ready.map(
-      (c, i): Insertable<Tables['test']> => ({
-        test_id: c.record.testId,
-        team_id: member.team_id,
-        seq: start + i + 1,
-        inspector_uid: scope.uid,
-        inspector_email: email,
-        received_at: receivedAt,
-        unit_id: c.record.unit.unitId,
-        customer: c.record.unit.customer,
-        created_at: c.record.unit.createdAt.getTime(),
-        approved: c.record.unit.approved ? 1 : 0,
-        record: c.json,
-      }),
-    );
-    const inserted =
+    const accepted =
       scope.engine === 'postgres'
-        ? (
-            await sql<{
-              test_id: string;
-            }>`${unnestInsert('test', testColumns, rows)} ON CONFLICT (test_id) DO NOTHING RETURNING test_id`.execute(
-              scope.trx,
-            )
-          ).rows
-        : await scope.trx
-            .insertInto('test')
-            .values(rows)
-            .onConflict((oc) => oc.column('test_id').doNothing())
-            .returning('test_id')
-            .execute();
-    const accepted = new Set(inserted.map((r) => r.test_id));
+        ? await insertPostgres(scope, member.team_id, ready, email, receivedAt)
+        : await insertSqlite(scope, member.team_id, ready, email, receivedAt);
     const others = ready.filter((c) => !accepted.has(c.record.testId));
     const stored = new Map<string, string>();
     if (others.length > 0) {
@@ -403,26 +468,6 @@ export async function submitTests(
         results[c.index] = { testId: id, status: 'duplicate', reason: null, detail: null };
       else results[c.index] = rejected(id, 'conflict', 'a test with this id and other content is stored');
     }
-    const links = ready
-      .filter((c) => accepted.has(c.record.testId))
-      .flatMap((c) =>
-        c.hashes.map((sha256) => ({
-          team_id: member.team_id,
-          sha256,
-          test_id: c.record.testId,
-          inspector_uid: scope.uid,
-        })),
-      );
-    if (links.length > 0 && scope.engine === 'postgres')
-      await sql`${unnestInsert('test_evidence', linkColumns, links)} ON CONFLICT DO NOTHING`.execute(
-        scope.trx,
-      );
-    else if (links.length > 0)
-      await scope.trx
-        .insertInto('test_evidence')
-        .values(links)
-        .onConflict((oc) => oc.doNothing())
-        .execute();
   }
   return results;
 }

@@ -134,7 +134,9 @@ const benchChecks = {
   notes:
     'Reference and sample taken under the same lamp; cloth folded twice; swab from the inner flange. ' +
     'Second pass along the weld seam after the housing was wiped down; residue visible near the drain plug, ' +
-    'photographed before and after; customer contact present during the test and informed of the result.',
+    'photographed before and after; customer contact present during the test and informed of the result. ' +
+    'Follow-up test booked for the next service visit; the seal kit and the drain plug gasket were replaced, ' +
+    'and the old parts were kept for the customer to inspect later.',
   histogram: [3, 9, 27, 81, 160, 211, 240, 198, 150, 90, 41, 12, 4, 1, 0, 0],
   device: {
     model: 'Pixel 8',
@@ -291,6 +293,21 @@ async function firstPages(url: string, teams: number, requests = 400): Promise<n
   return p95(times);
 }
 
+/**
+ * Writes out the dirty buffers an earlier phase left: without it a phase pays for the writes of
+ * the one before (the straight inserts leave shared_buffers full), and the second ingest looked
+ * slower than the first.
+ */
+async function settle(clusterUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
+}
+
 export default async function bench() {
   const rows: Array<Record<string, unknown>> = [];
   const cluster = await startPgCluster({ shared_buffers: '512MB', max_wal_size: '4GB' });
@@ -300,8 +317,11 @@ export default async function bench() {
     // Ingest: one process, then two, each on a database of its own; the ceiling on a third.
     const one = await backendProcess(await cluster.createDatabase('ingest1'));
     children.push(one.child);
+    await settle(cluster.url);
     const single = await ingest([one.url], 'a');
-    const raw = await rawInsert(await cluster.createDatabase('raw'));
+    const rawDb = await cluster.createDatabase('raw');
+    await settle(cluster.url);
+    const raw = await rawInsert(rawDb);
     rows.push({
       figure: `ingest through the API, ${phones} phones, batches of ${batch} (Postgres)`,
       value: single.perSecond,
@@ -309,6 +329,7 @@ export default async function bench() {
       unit: 'tests/s (reference: the same rows inserted straight, 8 clients)',
       goal: '>= 10,000 and >= 0.40 of reference',
     });
+    await settle(cluster.url);
     rows.push({
       figure: 'evidence upload, 8 phones, 300 KB photos (Postgres)',
       value: await evidenceLoad(one.url),
@@ -320,6 +341,7 @@ export default async function bench() {
     const p1 = await backendProcess(twoDb);
     const p2 = await backendProcess(twoDb);
     children.push(p1.child, p2.child);
+    await settle(cluster.url);
     const double = await ingest([p1.url, p2.url], 'b');
     rows.push({
       figure: 'ingest with two backend processes on one Postgres',

@@ -1,8 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
-// Only code that loads behind the first screen imports this module, so the hash code is no part of
-// the start-up code.
+// Callers in the app load this module on first use, so the hash code is no part of the start-up code.
 
 /** SHA-256 of the bytes in lower-case hex. */
 export const sha256HexNow = (bytes: Uint8Array): string => bytesToHex(sha256(bytes));

@@ -138,6 +138,10 @@ describe('a borderline result', () => {
       });
       await screen.getByTestId('saveButton').click();
       await page.getByTestId('dialogConfirm').click();
+      // Not approved: what was done is left for later.
+      await page.getByTestId('correctiveAction').waitFor();
+      await page.locator('[data-testid="correctiveActionChoice"][data-value="later"]').click();
+      await page.getByTestId('correctiveActionConfirm').click();
       await screenOf(page, 'App').waitFor();
       await transitionsSettled(page);
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ok } from '../../backend/team-testing';
+import { ok, submit } from '../../backend/team-testing';
 import { teamDocuments } from '../../src/core/api/team-api';
 import { screenOf, screenshot, transitionsSettled, withApp } from './harness';
 import { backendUrl, e2eUrl } from './ports';
@@ -32,6 +32,25 @@ beforeAll(async () => {
   await uploadTest(uids.bo, `b2-${run}`, 'TANK-1', day(8), 3, 'Ölwerk, Nord');
   await uploadTest(uids.ann, `a3-${run}`, 'TANK-2', day(9), 25, 'Bolt');
   await uploadTest(uids.bo, `b3-${run}`, 'TANK-3', day(10), 2, 'Cargo');
+  // Ann says what she did about TANK-2, after first putting it off.
+  const [later, done] = await submit(backendUrl, uids.ann, [
+    {
+      actionId: `a3-${run}-a1`,
+      actionFor: `a3-${run}`,
+      choice: 'later',
+      recordedAt: day(9, 10).getTime(),
+      recordedBy: 'Ann',
+    },
+    {
+      actionId: `a3-${run}-a2`,
+      actionFor: `a3-${run}`,
+      choice: 'other',
+      text: 'Seal replaced',
+      recordedAt: day(9, 11).getTime(),
+      recordedBy: 'Ann',
+    },
+  ]);
+  expect([later?.status, done?.status]).toEqual(['accepted', 'accepted']);
 }, 60_000);
 
 const rowIds = (page: Page) =>
@@ -74,6 +93,9 @@ describe('the team page', () => {
       await expect
         .poll(() => attention.evaluateAll((r) => r.map((x) => x.getAttribute('data-unit-id'))))
         .toEqual(['TANK-2']);
+      // With the latest of what was done about it.
+      expect(await attention.first().innerText()).toContain('Seal replaced (Ann,');
+      await screenshot(page, 'team-attention-phone');
       await screenOf(page, 'Team').getByTestId('teamTab-tests').click();
 
       await screenOf(page, 'Team').getByTestId('teamTestRow').first().click();

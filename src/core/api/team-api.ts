@@ -52,6 +52,7 @@ export const teamTypeDefs = /* GraphQL */ `
     evidence_missing
     invalid_record
     not_a_member
+    test_unknown
   }
   enum Verdict {
     approved
@@ -101,6 +102,19 @@ export const teamTypeDefs = /* GraphQL */ `
     inspectorEmail: String
     receivedAt: String!
     record: JSONObject!
+    "The test's corrective actions in the order recorded; null where the answer does not carry them (teamTests)."
+    actions: [TeamAction!]
+  }
+  "A corrective action recorded for a test of the team."
+  type TeamAction {
+    actionId: String!
+    "The test it is about."
+    actionFor: String!
+    inspectorUid: String!
+    inspectorEmail: String
+    receivedAt: String!
+    "The action as tests.db holds it (the map form of a corrective action)."
+    record: JSONObject!
   }
   input TestFilter {
     "Tests made at or after this instant (milliseconds since 1970)."
@@ -126,6 +140,8 @@ export const teamTypeDefs = /* GraphQL */ `
     latest: TeamTest!
     "When the unit's current run of tests that are not approved began (milliseconds since 1970)."
     openSince: Float!
+    "The latest corrective action recorded for the latest test; null when none was."
+    action: TeamAction
   }
   type Inspector {
     uid: String!
@@ -158,6 +174,7 @@ export const teamTypeDefs = /* GraphQL */ `
     setMemberRole(uid: String!, role: Role!): Member!
     "Admins only. The member's tests stay with the team."
     removeMember(uid: String!): Boolean!
+    "Tests, and corrective actions (records with actionFor) answered under their action id."
     submitTests(tests: [TestInput!]!): [SubmitResult!]!
   }
 `;
@@ -168,9 +185,11 @@ export type SubmitStatus = 'accepted' | 'duplicate' | 'rejected';
 /**
  * Why a test was rejected: `conflict` the same id with other content is there; `id_taken` another
  * team holds that id; `evidence_missing` a named photo was not uploaded first; `invalid_record`
- * the record cannot be read as a test; `not_a_member` the caller is in no team.
+ * the record cannot be read as a test; `not_a_member` the caller is in no team; `test_unknown` a
+ * corrective action points at a test that is not one of the team's tests the caller may read.
  */
-export type RejectReason = 'conflict' | 'id_taken' | 'evidence_missing' | 'invalid_record' | 'not_a_member';
+export type RejectReason =
+  'conflict' | 'id_taken' | 'evidence_missing' | 'invalid_record' | 'not_a_member' | 'test_unknown';
 export type Verdict = 'approved' | 'not_approved';
 
 export interface Team {
@@ -217,6 +236,17 @@ export interface TeamTest {
   inspectorEmail: string | null;
   receivedAt: string;
   record: Record<string, unknown>;
+  /** Present in the answers that carry them (unitTests, attention). */
+  actions?: TeamAction[] | null;
+}
+export interface TeamAction {
+  actionId: string;
+  actionFor: string;
+  inspectorUid: string;
+  inspectorEmail: string | null;
+  receivedAt: string;
+  /** An ActionMap (src/core/model/corrective-action.ts). */
+  record: Record<string, unknown>;
 }
 export interface TestFilter {
   createdFrom?: number | null;
@@ -237,6 +267,7 @@ export interface AttentionUnit {
   unitId: string;
   latest: TeamTest;
   openSince: number;
+  action?: TeamAction | null;
 }
 export interface Inspector {
   uid: string;
@@ -265,6 +296,8 @@ export function normalizeInviteCode(typed: string): string | null {
 export const teamTestFields =
   'testId unitId customer approved createdAt inspectorUid inspectorEmail receivedAt record';
 
+export const teamActionFields = 'actionId actionFor inspectorUid inspectorEmail receivedAt record';
+
 /** The documents the app sends; variables as named in each. */
 export const teamDocuments = {
   myTeam: 'query MyTeam { myTeam { role team { id name createdAt } } }',
@@ -272,7 +305,7 @@ export const teamDocuments = {
   teamTests: `query TeamTests($filter: TestFilter, $first: Int, $after: String) { teamTests(filter: $filter, first: $first, after: $after) { endCursor hasMore tests { ${teamTestFields} } } }`,
   unitTests: `query UnitTests($unitId: String!) { unitTests(unitId: $unitId) { ${teamTestFields} } }`,
   attention: `query Attention { attention { ${teamTestFields} } }`,
-  attentionUnits: `query AttentionUnits { attentionUnits { unitId openSince latest { ${teamTestFields} } } }`,
+  attentionUnits: `query AttentionUnits { attentionUnits { unitId openSince latest { ${teamTestFields} } action { ${teamActionFields} } } }`,
   teamInspectors: 'query TeamInspectors { teamInspectors { uid email } }',
   teamTestsCount:
     'query TeamTestsCount($filter: TestFilter) { teamTests(filter: $filter, first: 1) { totalCount } }',

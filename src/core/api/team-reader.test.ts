@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Backend, startBackend } from '../../../backend/server';
 import { projectId } from '../../../backend/stack';
-import { emulatorToken, makeTeam, ok, testFixture, upload } from '../../../backend/team-testing';
+import { emulatorToken, makeTeam, ok, submit, testFixture, upload } from '../../../backend/team-testing';
+import { CorrectiveAction } from '../model/corrective-action';
 import { teamDocuments } from './team-api';
 import { TeamReader } from './team-reader';
 
@@ -83,6 +84,24 @@ describe('team reader on the real backend', () => {
     expect(attention.map((a) => a.test.record.unit.unitId)).toEqual(['U2']);
     // U2's only test failed: it has been open since that test was made.
     expect(attention[0]?.openSince).toEqual(new Date(Date.UTC(2026, 2, 2, 10)));
+    expect(attention[0]?.action).toBeUndefined();
+    // The inspector records what was done: the list shows the latest action of the failing test.
+    const action = (n: number, choice: string, text?: string) =>
+      CorrectiveAction.fromMap({
+        actionId: `r2-a${n}`,
+        actionFor: 'r2',
+        choice,
+        recordedAt: Date.UTC(2026, 2, 2, 11 + n),
+        recordedBy: 'Bo Berg',
+        ...(text ? { text } : {}),
+      });
+    const answers = await submit(backend.url, 'r-bo', [
+      action(1, 'later').toMap(),
+      action(2, 'other', 'Seal replaced').toMap(),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['accepted', 'accepted']);
+    const [withAction] = await r.attention();
+    expect(withAction?.action).toEqual(action(2, 'other', 'Seal replaced'));
     expect((await r.inspectors()).map((i) => i.uid).sort()).toEqual(['r-ann', 'r-bo']);
     const members = await r.members();
     expect(members.find((m) => m.uid === 'r-sue')?.role).toBe('supervisor');

@@ -1,4 +1,5 @@
 import { GraphQLClient, HttpTransport, InMemoryCache, type OperationError } from '../../lib/graphql/client';
+import { CorrectiveAction } from '../model/corrective-action';
 import {
   type AttentionItem,
   type TeamInvite,
@@ -75,6 +76,19 @@ export function teamTestOf(wire: WireTest): TeamTest {
     inspectorEmail: typeof wire.inspectorEmail === 'string' ? wire.inspectorEmail : '',
     receivedAt: asDate(wire.receivedAt),
   };
+}
+
+/** The unit's latest action, checked as a stored one is; one that cannot be read is left out, not the unit. */
+function actionOf(a: AttentionUnit, testId: string): { action?: CorrectiveAction } {
+  if (!a.action) return {};
+  try {
+    const action = CorrectiveAction.fromMap(a.action.record);
+    if (action.testId !== testId) throw new TypeError(`action ${action.actionId} is for another test`);
+    return { action };
+  } catch (e) {
+    console.error(`team: action of unit ${String(a.unitId)} cannot be read`, e);
+    return {};
+  }
 }
 
 /** Tests of an answer that can be read; one that cannot is left out and logged, not the page. */
@@ -166,7 +180,8 @@ export class TeamReader implements TeamSource {
     const out: AttentionItem[] = [];
     for (const a of list as AttentionUnit[]) {
       try {
-        out.push({ test: teamTestOf(a.latest), openSince: asDate(a.openSince) });
+        const test = teamTestOf(a.latest);
+        out.push({ test, openSince: asDate(a.openSince), ...actionOf(a, test.record.testId) });
       } catch (e) {
         console.error(`team: attention unit ${String(a?.unitId)} cannot be read`, e);
       }

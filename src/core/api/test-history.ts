@@ -1,7 +1,6 @@
 import type { DatabaseFiles, DocumentDatabase, OpenOptions } from '../../lib/db';
 import { sliceClock } from '../../lib/db/slices';
 import { describeError } from '../../lib/describe-error';
-import { sha256HexNow } from '../../lib/sha256-hex';
 import {
   type EvidenceFile,
   type EvidenceRole,
@@ -28,6 +27,7 @@ export async function openTestsDatabase(
   path: string,
   options: OpenOptions = {},
 ): Promise<DocumentDatabase> {
+  void loadHashCode().catch(() => {});
   const { DocumentDatabase } = await import('../../lib/db');
   return DocumentDatabase.open(files, path, {
     ...options,
@@ -56,11 +56,22 @@ export interface EvidenceStore {
 
 export type EvidenceState = 'ok' | 'altered' | 'missing';
 
+let hashCode: Promise<typeof import('../../lib/sha256-hex')> | undefined;
+/** The hash code, fetched once; a failed fetch (no network yet) may be tried again. */
+const loadHashCode = () => {
+  hashCode ??= import('../../lib/sha256-hex').catch((e: unknown) => {
+    hashCode = undefined;
+    throw e;
+  });
+  return hashCode;
+};
+
 /**
- * SHA-256 of the bytes in lower-case hex. The hash code comes with this module, which loads behind
- * the first screen: a save made offline must not have to fetch it.
+ * SHA-256 of the bytes in lower-case hex. The hash code loads after the first screen, when tests.db
+ * opens: a save made after the network is gone must not need to fetch it.
  */
-export const sha256Hex = async (bytes: Uint8Array): Promise<string> => sha256HexNow(bytes);
+export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
+  (await loadHashCode()).sha256HexNow(bytes);
 
 export interface SaveTestArgs {
   /** The re-encoded photos to keep with the test. */

@@ -4,7 +4,7 @@ import sv from '../../../public/assets/i18n/sv.json';
 import { pdfText } from '../../../tests/support/pdf-text';
 import { nodeReportFonts } from '../../platform/fonts/node';
 import { CorrectiveAction } from '../model/corrective-action';
-import { unitChain } from '../model/test-chain';
+import { openFailure, unitChain } from '../model/test-chain';
 import { TestRecord } from '../model/test-record';
 import { UnitModel } from '../model/unit';
 import { reportLoop } from './report-loop';
@@ -84,5 +84,20 @@ describe('the loop in a test report', () => {
     const { loop, text } = await pdf(en, first, [first]);
     expect(loop).toBeUndefined();
     expect(text).not.toContain(en.action_loop_title);
+  });
+
+  // Saved over a flagged photo: no verdict to trust, so no failure to tell or to keep open.
+  it('is left out for a test saved over a flagged photo, which leaves no open failure', async () => {
+    const u = new UnitModel('TANK-07', 'Tank', 'Bo', at(30), '45', false, 10, 'C');
+    const checks = { reference: { measures: {} }, sample: { measures: {}, defect: 'blurred' } };
+    const flagged = new TestRecord('k4-aaaa', u, {}, 'k2-aaaa', checks, undefined, {
+      confirmedAt: 0,
+      defects: { sample: 'blurred' },
+    });
+    const { loop, text } = await pdf(en, flagged, [failed, retest, flagged]);
+    expect(loop).toBeUndefined();
+    expect(text).not.toContain(en.action_loop_title);
+    expect(openFailure([failed, retest, flagged])).toBeUndefined();
+    expect(openFailure([failed])?.testId).toBe('k1-aaaa');
   });
 });

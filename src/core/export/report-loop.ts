@@ -1,7 +1,7 @@
 import { percentText } from '../evaluation/verdict';
 import type { ActionChoice } from '../model/corrective-action';
-import type { ChainLink } from '../model/test-chain';
-import type { TestRecord } from '../model/test-record';
+import { type ChainLink, isFailed } from '../model/test-chain';
+import { isPhotoFlagged, type TestRecord } from '../model/test-record';
 import type { ReportLoop, ReportLoopTest } from './test-report';
 
 /** The translation key of each choice, as the question and the history show it. */
@@ -41,8 +41,10 @@ export function reportLoop(
   const i = chain.findIndex((l) => l.test.testId === testId);
   const self = chain[i];
   if (!self) return undefined;
+  // A test saved over a flagged photo has no verdict to tell a loop of.
+  if (isPhotoFlagged(self.test)) return undefined;
   const link = self.test.unit.approved ? chain[i + 1] : self;
-  if (!link || link.test.unit.approved) return undefined;
+  if (!link || !isFailed(link.test)) return undefined;
   const asTest = (r: TestRecord): ReportLoopTest => ({
     dateTime: dateTime(r.unit.createdAt),
     value: percentText(r.unit.colorDiffPercentage, locale),

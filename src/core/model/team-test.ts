@@ -1,3 +1,4 @@
+import type { CorrectiveAction } from './corrective-action';
 import type { TestRecord } from './test-record';
 
 export type TeamRole = 'inspector' | 'supervisor' | 'admin';
@@ -15,6 +16,8 @@ export interface TeamTest {
 export interface AttentionItem {
   test: TeamTest;
   openSince: Date;
+  /** The latest corrective action recorded for that test, when there is one. */
+  action?: CorrectiveAction;
 }
 
 export interface TeamMember {

@@ -1,6 +1,6 @@
 import { inSavedOrder } from '../api/test-history';
 import { actionNumber, type CorrectiveAction, isDone } from './corrective-action';
-import type { TestRecord } from './test-record';
+import { isPhotoFlagged, type TestRecord } from './test-record';
 import { UnitModel } from './unit';
 
 /** A unit's tests, latest saved first, by the chain each save leaves (`replaces`), not by the clock. */
@@ -49,9 +49,15 @@ export function unitChain(
 }
 
 /** The unit's latest saved test when it is not approved: the unit is still failing. */
+/**
+ * A test whose verdict says not approved. A test saved over a flagged photo has no verdict to
+ * trust, so it is neither a pass nor a failure: it asks for a retest, not for an action.
+ */
+export const isFailed = (test: TestRecord): boolean => !test.unit.approved && !isPhotoFlagged(test);
+
 export function openFailure(tests: readonly TestRecord[]): TestRecord | undefined {
   const latest = latestSaved(tests);
-  return latest && !latest.unit.approved ? latest : undefined;
+  return latest && isFailed(latest) ? latest : undefined;
 }
 
 /**

@@ -1,10 +1,16 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, startBackend } from '../../../backend/server';
+import { projectId } from '../../../backend/stack';
+import { makeTeam, ok } from '../../../backend/team-testing';
 import { baseTime, files, tempDir } from '../../lib/db/test-support';
+import { type AttentionUnit, teamDocuments } from '../api/team-api';
 import { CorrectiveAction } from '../model/corrective-action';
+import { UnitModel } from '../model/unit';
 import { ActionOutbox, actionUploader } from './action-upload';
 import { Outbox, openOutboxDatabase } from './outbox';
 import { type SubmitAnswer, SyncRequestError } from './sync-engine';
+import { openPhone, photoBytes } from './test-support';
 
 const quiet = { log: () => undefined };
 
@@ -99,5 +105,64 @@ describe('corrective actions going up after their tests', () => {
     expect(await s.actions.state(later.actionId)).toBe('synced');
     // Queued just before a write that stopped: nothing to send, and it stays out of the way.
     expect(await s.actions.state(unwritten.actionId)).toBe('waiting');
+  });
+});
+
+describe('corrective actions against the real backend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend({
+      port: 0,
+      databaseFile: ':memory:',
+      projectId,
+      emulator: true,
+      log: () => {},
+    });
+  });
+  afterAll(() => backend?.close());
+
+  it("go up as the phone records them after their test, and the supervisor's list shows the latest", async () => {
+    const { admin } = await makeTeam(backend.url, 'acts', {});
+    const dir = tempDir();
+    const phone = await openPhone(dir, admin, backend.url);
+    const failed = new UnitModel('pump-9', 'Pump housing', 'Bo', new Date(baseTime), '17', false, 10, 'Acme');
+    const photos = { reference: photoBytes('a9-r'), sample: photoBytes('a9-s') };
+    const test = await phone.history.save(failed, { photos });
+    const db = await openOutboxDatabase(files, path.join(dir, 'actions.db'), quiet);
+    const actions = new ActionOutbox(async () => db);
+    const stored = new Map<string, CorrectiveAction>();
+    const record = async (n: number, choice: 'later' | 'other', text?: string) => {
+      const a = CorrectiveAction.make({
+        testId: test.testId,
+        n,
+        choice,
+        text,
+        recordedAt: new Date(baseTime + n * 60_000),
+        recordedBy: 'Bo',
+      });
+      stored.set(a.actionId, a);
+      await actions.enqueue({ actionId: a.actionId, testId: test.testId, uid: admin });
+      return a;
+    };
+    const upload = actionUploader({
+      actions,
+      tests: phone.outbox,
+      action: async (id) => stored.get(id),
+      submit: (batch) => phone.client.submitActions(batch),
+    });
+    const later = await record(1, 'later');
+    const other = await record(2, 'other', 'Seal replaced');
+    expect(await phone.engine.run(admin)).toMatchObject({ synced: 1, rejected: 0 });
+    await upload(admin);
+    expect([await actions.state(later.actionId), await actions.state(other.actionId)]).toEqual([
+      'synced',
+      'synced',
+    ]);
+    const d = await ok<{ attentionUnits: AttentionUnit[] }>(backend.url, admin, teamDocuments.attentionUnits);
+    expect(d.attentionUnits.map((u) => [u.unitId, u.action?.record])).toEqual([['pump-9', other.toMap()]]);
+    // The same action with other content, as a phone that lost its file might send it: refused.
+    const changed = new CorrectiveAction(other.actionId, test.testId, 'cleaned', other.recordedAt, 'Bo');
+    const [again] = await phone.client.submitActions([changed]);
+    expect([again?.status, again?.reason?.split(':')[0]]).toEqual(['rejected', 'conflict']);
   });
 });

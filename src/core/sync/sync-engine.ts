@@ -202,7 +202,9 @@ export class SyncEngine {
   }
 }
 
-const rejectReasons: readonly RejectReason[] = [
+/** The reasons a test (not an action) can be refused for. */
+type TestRejectReason = Exclude<RejectReason, 'test_unknown'>;
+const rejectReasons: readonly TestRejectReason[] = [
   'id_taken',
   'conflict',
   'evidence_missing',
@@ -211,7 +213,7 @@ const rejectReasons: readonly RejectReason[] = [
 ];
 
 /** The kind of a refusal, from the reason a pass recorded ("id_taken: ...", "evidence sample: ..."). */
-export function rejectionCode(reason: string | undefined): RejectReason | 'other' {
+export function rejectionCode(reason: string | undefined): TestRejectReason | 'other' {
   const code = reason?.split(':')[0]?.trim() ?? '';
   if (code.startsWith('evidence')) return 'evidence_missing';
   return rejectReasons.find((r) => r === code) ?? 'other';

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CorrectiveAction } from '../../../core/model/corrective-action';
 import { TeamRequestError, type TeamSource, type TeamTest } from '../../../core/model/team-test';
 import { TestRecord } from '../../../core/model/test-record';
 import { UnitModel } from '../../../core/model/unit';
@@ -132,11 +133,22 @@ describe('team list paging', () => {
         },
       };
       const tests = Array.from({ length: 250 }, (_, i) => test(`t${i}`));
+      const action = new CorrectiveAction(
+        'x-a1',
+        'x',
+        'other',
+        new Date(2026, 0, 2, 9),
+        'Ann',
+        'Seal replaced',
+      );
       new TeamMemory(store).put({
         filter: parseTeamFilter('?unit=U1'),
         tests,
         next: 'n',
-        attention: [{ test: test('x', 'U9'), openSince: new Date(2026, 0, 2) }],
+        attention: [
+          { test: test('x', 'U9'), openSince: new Date(2026, 0, 2), action },
+          { test: test('y', 'U8'), openSince: new Date(2026, 0, 3) },
+        ],
       });
       await vi.advanceTimersByTimeAsync(1000);
       const back = new TeamMemory(store).get(parseTeamFilter('?unit=U1'));
@@ -146,6 +158,8 @@ describe('team list paging', () => {
       expect(back?.next).toBeNull();
       expect(back?.attention[0]?.test.record.unit.unitId).toBe('U9');
       expect(back?.attention[0]?.openSince).toEqual(new Date(2026, 0, 2));
+      // Offline, the list still says what was done about each unit.
+      expect(back?.attention.map((a) => a.action)).toEqual([action, undefined]);
       expect(new TeamMemory(store).get(parseTeamFilter('?unit=U2'))).toBeNull();
       kept = '{"filter":{},"tests":[{"record":{"unitId":5}}],"attention":[]}';
       expect(new TeamMemory(store).latest()).toBeNull();

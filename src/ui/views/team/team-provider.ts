@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../../core/change-notifier';
 import { teamExportFileName } from '../../../core/export/team-csv';
+import { CorrectiveAction } from '../../../core/model/corrective-action';
 import {
   type AttentionItem,
   type TeamFailure,
@@ -154,7 +155,11 @@ export function writeSnapshot(s: TeamSnapshot): string {
     // The list was cut: what comes after is read again from the start when back online.
     next: s.tests.length > keptTests ? null : s.next,
     cut: s.tests.length > keptTests,
-    attention: s.attention.map((a) => ({ ...keptOf(a.test), openSince: a.openSince.getTime() })),
+    attention: s.attention.map((a) => ({
+      ...keptOf(a.test),
+      openSince: a.openSince.getTime(),
+      ...(a.action ? { action: a.action.toMap() } : {}),
+    })),
   });
 }
 
@@ -166,7 +171,7 @@ export function readSnapshot(text: string | undefined): TeamSnapshot | null {
       filter: unknown;
       tests: KeptTest[];
       next: unknown;
-      attention: (KeptTest & { openSince: number })[];
+      attention: (KeptTest & { openSince: number; action?: unknown })[];
     };
     const filter = parseTeamFilter(teamFilterSearch({ ...emptyTeamFilter, ...(o.filter as object) }));
     return {
@@ -176,7 +181,10 @@ export function readSnapshot(text: string | undefined): TeamSnapshot | null {
       attention: o.attention.map((a) => {
         const openSince = new Date(a.openSince);
         if (Number.isNaN(openSince.getTime())) throw new TypeError('bad time');
-        return { test: testOfKept(a), openSince };
+        const test = testOfKept(a);
+        return a.action === undefined
+          ? { test, openSince }
+          : { test, openSince, action: CorrectiveAction.fromMap(a.action) };
       }),
     };
   } catch {

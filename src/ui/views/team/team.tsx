@@ -10,6 +10,7 @@ import {
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { percentText } from '../../../core/evaluation/verdict';
+import { actionChoiceKeys } from '../../../core/export/report-loop';
 import { teamHeaderKeys } from '../../../core/export/team-csv';
 import type { TeamMember, TeamRole, TeamTest } from '../../../core/model/team-test';
 import { locator } from '../../../locator';
@@ -246,7 +247,7 @@ function AttentionList({ controller, open }: { controller: TeamProvider; open: (
     <section className="team-section" aria-labelledby="team-attention-title">
       <h2 id="team-attention-title">{t('needs_attention')}</h2>
       <ul className="team-attention" data-testid="attentionList">
-        {items.map(({ test: x, openSince }) => {
+        {items.map(({ test: x, openSince, action }) => {
           const u = x.record.unit;
           const days = Math.max(0, Math.floor((now - openSince.getTime()) / dayMs));
           return (
@@ -267,6 +268,15 @@ function AttentionList({ controller, open }: { controller: TeamProvider; open: (
                   <span className="team-ellipsis">{x.inspectorEmail || u.inspectorName}</span>
                 </span>
                 <span className="team-card-line team-small">{formatResultDate(u.createdAt, locale)}</span>
+                <span className="team-card-line team-small team-attention-action">
+                  {action
+                    ? t('attention_action', {
+                        action: action.text ?? t(actionChoiceKeys[action.choice] as 'action_other'),
+                        by: action.recordedBy,
+                        date: formatResultDate(action.recordedAt, locale),
+                      })
+                    : t('action_none')}
+                </span>
               </button>
             </li>
           );
