@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenShell } from './src/config/first-screen-shell.ts';
 import { frameHeaders } from './src/config/frame-headers.ts';
 import { pageCspMeta } from './src/config/page-csp.ts';
+import { startIcons } from './src/config/start-icons.ts';
 import { supportedLanguages } from './src/language.ts';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
@@ -75,6 +76,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    startIcons(),
     pageCspPlugin(mode),
     ownSettingsOnly(mode),
     VitePWA({

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { startIcons } from './src/config/start-icons.ts';
 
 export default defineConfig({
+  plugins: [startIcons()],
   define: { __APP_ENV__: JSON.stringify('test') },
   test: {
     environment: 'node',

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { environment } from './config/app-config';
 import { DatabaseService } from './core/services/database';
 import { installErrorScreen } from './error-widget';
+import { lateServices } from './late-services';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
 import { generateRoute, newTestScreen } from './router';
@@ -14,7 +15,6 @@ import { RouteNames } from './ui/navigation/route-names';
 import { ProvideController, useController } from './ui/shared/controller';
 import { DialogHost, useDialogsOpen } from './ui/shared/dialog-host';
 import { DialogService } from './ui/shared/dialog-service';
-import { followAccountForSync } from './ui/shared/team-sync-start';
 import { ToastHost } from './ui/shared/toast-host';
 import { ToastService } from './ui/shared/toast-service';
 import { openUnitStore } from './ui/shared/unit-store-opening';
@@ -49,7 +49,21 @@ function Frame() {
   // Team uploads follow the signed-in account; the offline build has neither.
   useEffect(() => {
     if (!environment.config.loginFeatureEnabled) return;
-    return followAccountForSync(auth);
+    // Its code loads with the team's, behind the first screen.
+    let live = true;
+    let off: (() => void) | undefined;
+    void lateServices()
+      .then(() => import('./ui/shared/team-sync-start'))
+      .then(
+        (m) => {
+          if (live) off = m.followAccountForSync(auth);
+        },
+        (e: unknown) => console.error('team uploads could not start', e),
+      );
+    return () => {
+      live = false;
+      off?.();
+    };
   }, [auth]);
 
   useEffect(() => {

@@ -13,13 +13,13 @@ import { AppConfig, environment, isConfigError } from './config/app-config';
 import { initFirebase } from './core/services/firebase-app';
 import { initTranslations } from './i18n';
 import { chooseStartLanguage } from './language';
+import { lateServices } from './late-services';
 import { appPlatform } from './platform/app-platform';
 import { photoFiles } from './platform/files';
 import { platformLocaleName } from './platform/locale';
 import { lockPortrait } from './platform/screen-orientation';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
-import { openTestHistoryWhenIdle } from './ui/shared/test-history-opening';
 import { removeLeftoverTestPhotos } from './ui/views/new-test/test-photos';
 
 /** A plain page for a start-up that cannot go on; nothing else of the app is running. */
@@ -59,7 +59,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     // 5. Firebase, before any service that uses it is looked up.
     await initFirebase(config);
     // 6. The registry and the preference store; units.db opens behind the first screen.
-    await setupLocator(appPlatform);
+    await setupLocator(appPlatform, undefined, { behindFirstScreen: true });
     // Photos of a test the last run did not finish; gone before any new test can start.
     const leftovers = removeLeftoverTestPhotos(photoFiles).catch((e: unknown) =>
       console.log(`leftover test photos not removed: ${describeError(e, { withName: false })}`),
@@ -80,7 +80,9 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
         </I18nextProvider>,
       ),
     );
-    openTestHistoryWhenIdle();
+    void lateServices()
+      .then(() => import('./ui/shared/test-history-opening'))
+      .then((m) => m.openTestHistoryWhenIdle());
   } catch (e) {
     console.error(`Start-up failed: ${describeError(e, { withName: false })}`);
     showStartupFailure('Sorvane AI could not start', String((e as Error).message ?? e));

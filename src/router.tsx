@@ -1,3 +1,4 @@
+import { lateServices } from './late-services';
 import { lazyScreen } from './ui/navigation/lazy-screen';
 import { type PageRoute, pageRoute } from './ui/navigation/route';
 import { RouteNames } from './ui/navigation/route-names';
@@ -9,9 +10,10 @@ export { teamScreen };
 
 // Screens that only some journeys need load on demand, which keeps the first screen light.
 export const loginScreen = lazyScreen(async () => (await import('./ui/views/auth/login-route')).default);
-export const newTestScreen = lazyScreen(
-  async () => (await import('./ui/views/new-test/new-test-route')).default,
-);
+export const newTestScreen = lazyScreen(async () => {
+  const [, route] = await Promise.all([lateServices(), import('./ui/views/new-test/new-test-route')]);
+  return route.default;
+});
 
 /**
  * Each route builds its screen together with a new controller where the screen needs one. It takes

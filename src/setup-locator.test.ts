@@ -3,10 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Api } from './core/api/api';
+import { CorrectiveActions } from './core/api/corrective-actions';
+import { TestHistory } from './core/api/test-history';
 import { DatabaseService } from './core/services/database';
 import { PreferencesService } from './core/services/preferences';
+import { SyncService } from './core/services/sync-service';
+import { TeamService } from './core/services/team-service';
+import { lateServices } from './late-services';
 import { tempDir, unit } from './lib/db/test-support';
-import { Locator } from './locator';
+import { Locator, type ServiceType } from './locator';
 import { nodeFiles } from './platform/files/node';
 import { memoryPreferences } from './platform/preferences/memory';
 import { setupLocator } from './setup-locator';
@@ -29,6 +34,19 @@ describe('setupLocator', () => {
     await expect(locator.get(Api).getUnits()).resolves.toEqual([]);
     const file = path.join(documents, 'units.db');
     expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it('behind the first screen, registers the history, team, uploads and actions once their code is in', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sorvane-locator-'));
+    const locator = new Locator();
+    await setupLocator({ preferences: memoryPreferences(), files: nodeFiles(root) }, locator, {
+      behindFirstScreen: true,
+    });
+    expect(locator.get(Api)).toBe(locator.get(Api));
+    await lateServices(locator);
+    for (const type of [TestHistory, TeamService, SyncService, CorrectiveActions] as const)
+      expect(locator.get(type as ServiceType<unknown>)).toBe(locator.get(type as ServiceType<unknown>));
+    await expect(locator.get(TestHistory).all()).resolves.toEqual([]);
   });
 
   it('fails as a whole when the preference store cannot open', async () => {

@@ -1,53 +1,35 @@
-import { environment } from './config/app-config';
 import { Api } from './core/api/api';
 import { ApiUser } from './core/api/api-user';
-import { CorrectiveActions } from './core/api/corrective-actions';
-import { TeamClient } from './core/api/team-client';
-import {
-  openTestsDatabase,
-  type SaveHooks,
-  TestHistory,
-  TestsDatabaseService,
-  testsFileName,
-} from './core/api/test-history';
 import { AuthService } from './core/services/auth-service';
 import { DatabaseService } from './core/services/database';
 import { firebaseAuthKit } from './core/services/firebase-app';
 import { Functions } from './core/services/functions';
 import { GraphQLClientService } from './core/services/graphql-client';
 import { PreferenceStore, PreferencesService } from './core/services/preferences';
-import { SyncService } from './core/services/sync-service';
-import { TeamService } from './core/services/team-service';
 import { UserService } from './core/services/user-service';
-import { ActionOutbox, actionUploader } from './core/sync/action-upload';
-import { Outbox, openOutboxDatabase, outboxFileName } from './core/sync/outbox';
-import { noTransport, SyncEngine } from './core/sync/sync-engine';
-import type { DocumentDatabase } from './lib/db';
+import { registeringLate } from './late-services';
 import { nextTask } from './lib/db/slices';
 import { locator as appLocator, type Locator } from './locator';
-import { documentsEvidenceRoot, filesEvidenceStore } from './platform/files/evidence-store';
-import type { FilesApi } from './platform/files/types';
+import type { LocatorPlatform } from './locator-platform';
 import { joinPath } from './platform/files/types';
-import type { KeyValueStoreApi } from './platform/preferences/types';
 import { NavigationService } from './ui/navigation/navigation-service';
 import { DialogService } from './ui/shared/dialog-service';
 import { ToastService } from './ui/shared/toast-service';
 
-/** What the registry needs of the platform; the app passes the real one, tests pass Node's. */
-export interface LocatorPlatform {
-  preferences: KeyValueStoreApi;
-  files: FilesApi;
-  /** Calls back when the device's connection comes back; returns the unsubscribe. */
-  onOnline?: (listener: () => void) => () => void;
-}
+export type { LocatorPlatform };
 
 export const databaseFileName = 'units.db';
 
 /**
  * Fills the registry and opens the preference store; catches nothing. units.db opens on first use,
  * or when the app asks after its first screen, in slices that leave the thread free between them.
+ * With `behindFirstScreen` it does not wait for the late services (see `lateServices`).
  */
-export async function setupLocator(platform: LocatorPlatform, locator: Locator = appLocator): Promise<void> {
+export async function setupLocator(
+  platform: LocatorPlatform,
+  locator: Locator = appLocator,
+  options: { behindFirstScreen?: boolean } = {},
+): Promise<void> {
   locator.registerLazySingleton(Functions, () => new Functions());
   locator.registerLazySingleton(NavigationService, () => new NavigationService());
   locator.registerLazySingleton(DialogService, () => new DialogService());
@@ -74,127 +56,12 @@ export async function setupLocator(platform: LocatorPlatform, locator: Locator =
 
   locator.registerLazySingleton(DatabaseService, () => database);
   locator.registerLazySingleton(Api, () => new Api(locator.get(DatabaseService)));
-  // tests.db opens on first use, or when the app asks after its first screen.
-  const testsFile = joinPath(dir, testsFileName);
-  locator.registerLazySingleton(
-    TestsDatabaseService,
-    () =>
-      new TestsDatabaseService(async () => {
-        const db = await openTestsDatabase(platform.files, testsFile, { pause: nextTask });
-        globalThis.performance?.mark?.('tests-store-open');
-        return db;
-      }, nextTask),
-  );
-  const evidence = filesEvidenceStore(platform.files, documentsEvidenceRoot(platform.files));
-  locator.registerLazySingleton(
-    TestHistory,
-    () =>
-      new TestHistory(locator.get(TestsDatabaseService), locator.get(Api), evidence, undefined, () => {
-        // A test is saved whatever the uploads' state; their failure is reported, never the save's.
-        let hooks: SaveHooks;
-        try {
-          hooks = locator.get(SyncService).saveHooks;
-        } catch (e) {
-          console.error(`uploads unavailable: ${e instanceof Error ? e.message : String(e)}`);
-          return undefined;
-        }
-        return {
-          ...hooks,
-          saved: (record) => {
-            hooks.saved(record);
-            // A saved test may open or close a unit's failure.
-            locator.get(CorrectiveActions).notifyListeners();
-          },
-        };
-      }),
-  );
-  // The upload queue of team members' tests, in a file of its own beside tests.db.
-  const outboxFile = joinPath(dir, outboxFileName);
-  let outboxDb: Promise<DocumentDatabase> | undefined;
-  const openOutbox = () => {
-    outboxDb ??= openOutboxDatabase(platform.files, outboxFile).catch((e: unknown) => {
-      outboxDb = undefined;
-      throw e;
-    });
-    return outboxDb;
-  };
-  const outbox = new Outbox(openOutbox);
-  // Corrective actions queue in the same file, under keys of their own.
-  const actionOutbox = new ActionOutbox(openOutbox);
-  const uid = () => locator.get(AuthService).user?.uid ?? null;
-  locator.registerLazySingleton(TeamService, () => {
-    // Without a loaded environment (tools, tests) there is no backend to upload to.
-    const { loginFeatureEnabled, endpointDb } = environment.loaded
-      ? environment.config
-      : { loginFeatureEnabled: false, endpointDb: '' };
-    const auth = locator.get(AuthService);
-    // The offline build has no backend: no teams, no uploads.
-    const client =
-      loginFeatureEnabled && endpointDb
-        ? new TeamClient({
-            endpoint: endpointDb,
-            token: async () => {
-              const user = auth.user;
-              if (!user) throw new Error('Nobody is signed in');
-              return user.getIdToken();
-            },
-          })
-        : null;
-    return new TeamService({ client, prefs, uid });
-  });
-  locator.registerLazySingleton(SyncService, () => {
-    const team = locator.get(TeamService);
-    const history = () => locator.get(TestHistory);
-    const engine = new SyncEngine({
-      outbox,
-      test: (id) => history().get(id),
-      evidence,
-      transport: team.client ?? noTransport,
-    });
-    const sync = new SyncService({
-      outbox,
-      engine,
-      team,
-      uid,
-      prefs,
-      allTests: () => history().all(),
-      hasTest: (id) => history().has(id),
-      onOnline: platform.onOnline,
-    });
-    const client = team.client;
-    if (client)
-      sync.addUploader(
-        actionUploader({
-          actions: actionOutbox,
-          tests: outbox,
-          action: (id) => locator.get(CorrectiveActions).get(id),
-          submit: (actions) => client.submitActions(actions),
-        }),
-      );
-    return sync;
-  });
-  locator.registerLazySingleton(
-    CorrectiveActions,
-    () =>
-      new CorrectiveActions(
-        locator.get(TestsDatabaseService),
-        locator.get(TestHistory),
-        locator.get(Api),
-        undefined,
-        () => {
-          const sync = locator.get(SyncService);
-          return {
-            // Queued for the account that records it, when that account's test is queued too.
-            queue: async (action) => {
-              const { uid: who, queue } = sync.saveHooks.saver();
-              if (!who || !queue || !(await outbox.isQueued(action.testId))) return;
-              await actionOutbox.enqueue({ actionId: action.actionId, testId: action.testId, uid: who });
-            },
-            recorded: () => void sync.requestSync().catch(() => undefined),
-          };
-        },
-      ),
-  );
+  // The tests' history, the team, its uploads and the corrective actions: their code loads behind
+  // the first screen, and `lateServices` tells when they are registered.
+  const late = import('./setup-team-sync').then((m) => m.registerTeamSync(locator, { platform, prefs, dir }));
+  registeringLate(locator, late);
+  if (!options.behindFirstScreen) await late;
+  else late.catch((e: unknown) => console.error('the team and history services could not load', e));
   locator.registerLazySingleton(
     AuthService,
     () =>

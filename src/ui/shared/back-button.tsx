@@ -1,4 +1,4 @@
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack } from 'virtual:start-icons';
 import { useTranslation } from 'react-i18next';
 import { IconButton } from './icon-button';
 import { IonIcon } from './ionic';

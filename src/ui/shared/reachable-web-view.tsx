@@ -1,4 +1,4 @@
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { cloudOfflineOutline } from 'virtual:start-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { network } from '../../platform/network';

@@ -40,3 +40,12 @@ export function formatTestDate(date: Date, locale: string = testDateLocale(), ti
   }
   return format.format(date);
 }
+
+/**
+ * Makes the formatter of the test dates ahead, while the app is idle: the page's first formatter of
+ * any kind sets up the browser's locale data, tens of milliseconds on a slow phone, which would
+ * otherwise hold up the first frame of the results.
+ */
+export function prepareTestDates(): void {
+  formatTestDate(new Date());
+}

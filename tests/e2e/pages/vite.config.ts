@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { startIcons } from '../../../src/config/start-icons.ts';
 
 const root = import.meta.dirname;
 // Every folder with an index.html is one page.
@@ -14,7 +15,7 @@ const input = Object.fromEntries(
 export default defineConfig({
   root,
   define: { __APP_ENV__: JSON.stringify('offline') },
-  plugins: [react()],
+  plugins: [react(), startIcons()],
   worker: { format: 'es' },
   build: {
     outDir: path.resolve(process.env.E2E_PAGES_OUT ?? path.join(root, '../../../dist-pages')),

@@ -1,5 +1,5 @@
 import i18next from 'i18next';
-import { SyncService } from '../../../core/services/sync-service';
+import type { SyncService } from '../../../core/services/sync-service';
 import { describeError } from '../../../lib/describe-error';
 import { locator } from '../../../locator';
 import type { AuthProvider } from '../../../providers/auth-provider';
@@ -33,7 +33,7 @@ export function forceLogout(auth: AuthProvider): void {
  */
 export async function logoutAsking(
   auth: AuthProvider,
-  sync: Pick<SyncService, 'waitingCount' | 'stop'> = locator.get(SyncService),
+  sync: Pick<SyncService, 'waitingCount' | 'stop'>,
   dialogs: DialogService = locator.get(DialogService),
 ): Promise<void> {
   const n = sync.waitingCount;

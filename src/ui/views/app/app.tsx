@@ -1,10 +1,8 @@
-import { alertCircle, cloudUploadOutline, helpCircleOutline, settingsSharp } from 'ionicons/icons';
+import { helpCircleOutline, settingsSharp } from 'virtual:start-icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
-import { CorrectiveActions } from '../../../core/api/corrective-actions';
-import { SyncService } from '../../../core/services/sync-service';
-import { TeamService } from '../../../core/services/team-service';
+import { lateServices } from '../../../late-services';
 import { locator } from '../../../locator';
 import { AuthProvider } from '../../../providers/auth-provider';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
@@ -14,9 +12,7 @@ import { RouteNames } from '../../navigation/route-names';
 import { Button } from '../../shared/button';
 import { useController } from '../../shared/controller';
 import { IonIcon } from '../../shared/ionic';
-import { useNotifier } from '../../shared/sync-state';
 import { IntroRoute } from '../intro/intro-route';
-import { teamScreen } from '../team/team-screen';
 import { WebRoute } from '../web/web-route';
 import { userRecordLoaded } from './account-selectors';
 import { useHomeController } from './home-controller';
@@ -24,8 +20,42 @@ import './app.css';
 
 // The results screen loads on demand; a new controller comes with every opening. The settings too.
 // The outside pages stay in the start-up code: offline, they must still say that they cannot load.
-const resultsScreen = lazyScreen(async () => (await import('../results/results-route')).default);
-const settingsScreen = lazyScreen(async () => (await import('../settings/settings-route')).SettingsRoute);
+// Both need the services that register behind the first screen.
+const resultsScreen = lazyScreen(async () => {
+  const [, route] = await Promise.all([lateServices(), import('../results/results-route')]);
+  return route.default;
+});
+const settingsScreen = lazyScreen(async () => {
+  const [, route] = await Promise.all([lateServices(), import('../settings/settings-route')]);
+  return route.SettingsRoute;
+});
+
+// The failing units, the uploads and the team button come with the team's code, once it is in.
+type HomeTeam = typeof import('./home-team');
+let homeTeam: HomeTeam | null = null;
+let homeTeamLoading: Promise<HomeTeam> | null = null;
+const loadHomeTeam = () => {
+  homeTeamLoading ??= Promise.all([lateServices(), import('./home-team')]).then(([, m]) => {
+    homeTeam = m;
+    return m;
+  });
+  return homeTeamLoading;
+};
+function useHomeTeam(): HomeTeam | null {
+  const [loaded, setLoaded] = useState(homeTeam);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadHomeTeam().then(
+      (m) => live && setLoaded(m),
+      (e: unknown) => console.error('home: the team parts could not load', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
 
 /**
  * The start-test block: a white spinner above the button until the backend user record is loaded.
@@ -60,73 +90,6 @@ function StartTestButton() {
   );
 }
 
-/**
- * How many units are still failing, read once the first screen is up and again whenever a test or
- * an action is saved; absent when none is.
- */
-function OpenFailures({ onOpen }: { onOpen: () => void }) {
-  const { t } = useTranslation();
-  const [count, setCount] = useState(0);
-  useEffect(() => {
-    const actions = locator.get(CorrectiveActions);
-    let live = true;
-    const load = () =>
-      void actions.openFailures().then(
-        (f) => live && setCount(f.length),
-        (e: unknown) => console.error('home: the open failures could not be read', e),
-      );
-    whenIdle(load);
-    const off = actions.addListener(load);
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
-  if (count === 0) return null;
-  return (
-    <button type="button" className="home-open-failures" data-testid="openFailures" onClick={onOpen}>
-      <IonIcon icon={alertCircle} />
-      {t('units_failing', { count })}
-    </button>
-  );
-}
-
-/** How many of the signed-in member's tests wait for upload; nothing when none. */
-function SyncStatus() {
-  const { t } = useTranslation();
-  const [service] = useState(() => locator.get(SyncService));
-  const sync = useNotifier(service);
-  const n = sync.waitingCount;
-  if (n === 0) return null;
-  return (
-    <div className="home-sync-status" data-testid="syncStatus" role="status">
-      <IonIcon icon={cloudUploadOutline} />
-      {t('sync_waiting_count', { count: n })}
-    </div>
-  );
-}
-
-/** The team page is the supervisors' and admins'; inspectors never see its button. */
-function TeamButton() {
-  const { t } = useTranslation();
-  const [service] = useState(() => locator.get(TeamService));
-  const team = useNotifier(service);
-  const role = team.membership?.role;
-  const allowed = role === 'supervisor' || role === 'admin';
-  // The page's code is fetched while home is idle, so the press opens it at once.
-  useEffect(() => {
-    if (allowed) whenIdle(() => void teamScreen.preload().catch(() => {}));
-  }, [allowed]);
-  if (!allowed) return null;
-  return (
-    <Button
-      label={t('team_page')}
-      testId="teamButton"
-      action={() => void locator.get(NavigationService).navigateTo(RouteNames.team)}
-    />
-  );
-}
-
 /** A page opened by its own address (a bookmark of the team page) comes up over home, once. */
 let addressTaken = false;
 function openAddressedPage(navigation: NavigationService): void {
@@ -140,10 +103,16 @@ function openAddressedPage(navigation: NavigationService): void {
 export function App() {
   const { t } = useTranslation();
   const [navigation] = useState(() => locator.get(NavigationService));
+  const team = useHomeTeam();
   useEffect(
     () =>
       whenIdle(() => {
         for (const screen of [resultsScreen, settingsScreen]) void screen.preload().catch(() => {});
+        // In an idle slice of its own, after the screens' code.
+        void import('../../shared/test-date').then(
+          (m) => whenIdle(m.prepareTestDates),
+          () => {},
+        );
       }),
     [],
   );
@@ -160,10 +129,10 @@ export function App() {
           <img className="home-logo" src="/assets/images/color_logo.png" alt="Sorvane AI" />
         </div>
         <div className="home-panel">
-          <OpenFailures onOpen={openResults} />
-          <SyncStatus />
+          {team && <team.OpenFailures onOpen={openResults} />}
+          {team && <team.SyncStatus />}
           <StartTestButton />
-          <TeamButton />
+          {team && <team.TeamButton />}
           <Button label={t('saved_results')} testId="savedResultsButton" action={openResults} />
           <Button
             label={t('order_testkit')}

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { environment } from '../../../config/app-config';
+import { SyncService } from '../../../core/services/sync-service';
 import { locator } from '../../../locator';
 import { urlOpener } from '../../../platform/url-opener';
 import { AuthProvider } from '../../../providers/auth-provider';
@@ -90,7 +91,11 @@ export function Settings() {
           />
         )}
         {accounts && (
-          <Button label={t('logout')} testId="logoutButton" action={() => void logoutAsking(auth)} />
+          <Button
+            label={t('logout')}
+            testId="logoutButton"
+            action={() => void logoutAsking(auth, locator.get(SyncService))}
+          />
         )}
       </ScrollList>
     </div>
