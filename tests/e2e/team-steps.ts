@@ -44,6 +44,7 @@ export async function uploadTest(
   at: Date,
   value: number,
   customer: string,
+  extra: Record<string, unknown> = {},
 ) {
   for (const p of photos) await putEvidence(backendUrl, uid, p);
   const [answer] = await submit(backendUrl, uid, [
@@ -61,6 +62,7 @@ export async function uploadTest(
         reference: { file: 'reference.jpg', sha256: sha256(photos[0]!) },
         sample: { file: 'sample.jpg', sha256: sha256(photos[1]!) },
       },
+      ...extra,
     },
   ]);
   if (answer?.status !== 'accepted')

@@ -31,7 +31,11 @@ beforeAll(async () => {
   await uploadTest(uids.ann, `a2-${run}`, 'TANK-1', day(5), 14, 'Ölwerk, Nord');
   await uploadTest(uids.bo, `b2-${run}`, 'TANK-1', day(8), 3, 'Ölwerk, Nord');
   await uploadTest(uids.ann, `a3-${run}`, 'TANK-2', day(9), 25, 'Bolt');
-  await uploadTest(uids.bo, `b3-${run}`, 'TANK-3', day(10), 2, 'Cargo');
+  // Saved over a blurred sample photo: its verdict is not one to trust.
+  await uploadTest(uids.bo, `b3-${run}`, 'TANK-3', day(10), 2, 'Cargo', {
+    photoChecks: { reference: { measures: {} }, sample: { measures: {}, defect: 'blurred' } },
+    photoOverride: { confirmedAt: day(10).getTime(), defects: { sample: 'blurred' } },
+  });
   // Ann says what she did about TANK-2, after first putting it off.
   const [later, done] = await submit(backendUrl, uids.ann, [
     {
@@ -70,6 +74,12 @@ describe('the team page', () => {
       await expect
         .poll(() => rowIds(page))
         .toEqual([`b3-${run}`, `a3-${run}`, `b2-${run}`, `a2-${run}`, `b1-${run}`, `a1-${run}`]);
+      const flagged = team.locator('[data-testid="teamTestRow"] [data-testid="photoFlagged"]');
+      expect(
+        await flagged.evaluateAll((marks) =>
+          marks.map((m) => m.closest('[data-test-id]')?.getAttribute('data-test-id')),
+        ),
+      ).toEqual([`b3-${run}`]);
       const text = await team.getByTestId('teamTests').innerText();
       expect(text).toContain('Bolt');
       expect(new URL(page.url()).pathname).toBe('/team');

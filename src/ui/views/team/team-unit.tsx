@@ -1,9 +1,10 @@
-import { checkmarkCircle, closeCircle, documentTextOutline, warning } from 'ionicons/icons';
+import { documentTextOutline, warning } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { contaminationOfText, percentText } from '../../../core/evaluation/verdict';
 import type { TeamTest } from '../../../core/model/team-test';
-import type { EvidenceRole } from '../../../core/model/test-record';
+import { isFailed } from '../../../core/model/test-chain';
+import { type EvidenceRole, isPhotoFlagged } from '../../../core/model/test-record';
 import { locator } from '../../../locator';
 import { platformLocaleName } from '../../../platform/locale';
 import { NavigationService } from '../../navigation/navigation-service';
@@ -13,6 +14,7 @@ import { IonIcon } from '../../shared/ionic';
 import { dateLocale, formatTestDate as formatResultDate } from '../../shared/test-date';
 import { TrendChart } from '../../shared/trend-chart';
 import { inspectorOf, type TeamUnitItem, TeamUnitProvider } from './team-unit-provider';
+import { TeamVerdict } from './team-verdict';
 
 const photoTestIds: Record<EvidenceRole, string> = {
   reference: 'teamUnitReferenceImage',
@@ -83,10 +85,7 @@ const Entry = memo(function Entry({
         <span className="team-strong">{percentText(u.colorDiffPercentage, i18n.language)}</span>
       </div>
       <div className="team-card-line">
-        <span className={`team-verdict ${u.approved ? 'is-approved' : 'is-not-approved'}`}>
-          <IonIcon icon={u.approved ? checkmarkCircle : closeCircle} />
-          {t(u.approved ? 'approved' : 'not_approved')}
-        </span>
+        <TeamVerdict record={record} />
         <span className="team-small">{t('verdict_maximum', { max: u.maximumAllowedContamination })}</span>
       </div>
       <div className="team-card-line team-small">
@@ -145,9 +144,9 @@ function Trend({ tests }: { tests: readonly TeamTest[] }) {
           value: contaminationOfText(u.colorDiffPercentage) ?? 0,
           maximum: u.maximumAllowedContamination,
           text: u.colorDiffPercentage,
-          failed: !u.approved,
+          failed: isFailed(x.record),
           // Said in words when a point is picked: the verdict never rests on colour alone.
-          note: `${t(u.approved ? 'approved' : 'not_approved')} · ${x.inspectorEmail || u.inspectorName}`,
+          note: `${t(isPhotoFlagged(x.record) ? 'photo_flagged' : u.approved ? 'approved' : 'not_approved')} · ${x.inspectorEmail || u.inspectorName}`,
         };
       }),
     [tests, t],

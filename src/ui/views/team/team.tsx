@@ -1,7 +1,5 @@
 import {
   alertCircle,
-  checkmarkCircle,
-  closeCircle,
   closeOutline,
   cloudOfflineOutline,
   downloadOutline,
@@ -28,6 +26,7 @@ import type { TeamFilter, VerdictFilter } from './team-filter';
 import { VirtualRows } from './team-list';
 import { TeamProvider } from './team-provider';
 import { TeamUnitRoute } from './team-unit-route';
+import { TeamVerdict } from './team-verdict';
 import './team.css';
 
 /** Whether the window is desk-sized; follows the window as it is resized. */
@@ -53,16 +52,6 @@ const phoneRowHeight = 156;
 const shortDate = (d: Date, locale: string) =>
   new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' }).format(d);
 const deskRowHeight = 52;
-
-function Verdict({ approved }: { approved: boolean }) {
-  const { t } = useTranslation();
-  return (
-    <span className={`team-verdict ${approved ? 'is-approved' : 'is-not-approved'}`}>
-      <IonIcon icon={approved ? checkmarkCircle : closeCircle} />
-      {t(approved ? 'approved' : 'not_approved')}
-    </span>
-  );
-}
 
 const TestRow = memo(function TestRow({
   test,
@@ -95,7 +84,7 @@ const TestRow = memo(function TestRow({
         <span>{u.unitDescription}</span>
         <span>{inspector}</span>
         <span className="team-number">{percentText(u.colorDiffPercentage, i18n.language)}</span>
-        <Verdict approved={u.approved} />
+        <TeamVerdict record={test.record} />
         <span>{received}</span>
       </button>
     );
@@ -114,7 +103,7 @@ const TestRow = memo(function TestRow({
       </span>
       <span className="team-card-line team-light">{u.unitDescription}</span>
       <span className="team-card-line">
-        <Verdict approved={u.approved} />
+        <TeamVerdict record={test.record} />
         <span className="team-ellipsis">{inspector}</span>
       </span>
       <span className="team-card-line team-small">{made}</span>
@@ -264,7 +253,7 @@ function AttentionList({ controller, open }: { controller: TeamProvider; open: (
                   <span className="team-strong">{t('days_open', { count: days })}</span>
                 </span>
                 <span className="team-card-line team-small">
-                  <Verdict approved={false} />
+                  <TeamVerdict record={x.record} />
                   <span className="team-ellipsis">{x.inspectorEmail || u.inspectorName}</span>
                 </span>
                 <span className="team-card-line team-small">{formatResultDate(u.createdAt, locale)}</span>
