@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import sharp from 'sharp';
 import { headerLine } from '../src/lib/db';
 import { phoneContext } from '../tests/e2e/harness';
-import { serveStatic } from '../tests/e2e/static-server';
+import { type ServeOptions, serveStatic } from '../tests/e2e/static-server';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
@@ -40,8 +40,11 @@ export async function buildOfflineWhenFree(outDir: string): Promise<void> {
 }
 
 /** `dist` served on a free port of this machine. */
-export async function serveBuild(dist: string): Promise<{ server: http.Server; url: string }> {
-  const server = await serveStatic(dist, 0);
+export async function serveBuild(
+  dist: string,
+  options: ServeOptions = {},
+): Promise<{ server: http.Server; url: string }> {
+  const server = await serveStatic(dist, 0, {}, options);
   return { server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
 }
 

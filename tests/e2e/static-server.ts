@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { createGzip } from 'node:zlib';
 import { frameHeaders } from '../../src/config/frame-headers';
 
 const types: Record<string, string> = {
@@ -19,11 +20,20 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+// What a host compresses when the browser accepts it; images and wasm go as they are.
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+export interface ServeOptions {
+  /** Gzip text files for a browser that accepts it, as production hosts do (off: plain bytes). */
+  gzip?: boolean;
+}
+
 /** Serves a built app folder with the single-page fallback, as the preview server does. */
 export async function serveStatic(
   root: string,
   port: number,
   jsonOverrides: Record<string, (json: Record<string, unknown>) => Record<string, unknown>> = {},
+  options: ServeOptions = {},
 ): Promise<http.Server> {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -52,12 +62,18 @@ export async function serveStatic(
       res.writeHead(404).end();
       return;
     }
+    const gzip =
+      options.gzip === true &&
+      compressible.has(path.extname(file)) &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
     res.writeHead(200, {
       ...frameHeaders,
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
     });
-    createReadStream(file).pipe(res);
+    if (gzip) createReadStream(file).pipe(createGzip()).pipe(res);
+    else createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return server;
