@@ -3,6 +3,7 @@ import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { deferStart } from './src/config/deferred-start.ts';
 import { firstScreenShell } from './src/config/first-screen-shell.ts';
 import { frameHeaders } from './src/config/frame-headers.ts';
 import { pageCspMeta } from './src/config/page-csp.ts';
@@ -26,7 +27,8 @@ const translations = () =>
   );
 
 // The page's policy comes from the environment's settings, so the built page can reach only them.
-// Where the first screen is known, its shell is in the page, so that it paints before any script.
+// Where the first screen is known, its shell is in the page, so that it paints before any script,
+// and the built page starts the app's code once the shell has painted.
 function pageCspPlugin(mode: string): Plugin {
   let devServer = false;
   return {
@@ -34,12 +36,14 @@ function pageCspPlugin(mode: string): Plugin {
     configResolved: (c) => {
       devServer = c.command === 'serve';
     },
-    transformIndexHtml: (html) => {
+    transformIndexHtml: (page) => {
       const config = JSON.parse(readFileSync(settingsFile(mode), 'utf8'));
       const shell = firstScreenShell(config, translations());
+      const start = shell && !devServer ? deferStart(page) : null;
+      const html = start?.html ?? page;
       const meta = pageCspMeta(config, {
         devServer,
-        inlineScripts: shell ? [shell.scriptSource] : [],
+        inlineScripts: [shell?.scriptSource, start?.scriptSource].filter((s) => s !== undefined),
       });
       return (
         html

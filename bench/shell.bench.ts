@@ -13,6 +13,10 @@ function initialJs(dist: string): { files: string[]; gzBytes: number } {
   const files = [
     ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g),
   ].map((m) => m[1]!);
+  // Where the shell paints first, the script that starts the app names its entry and preloads.
+  for (const [, script] of html.matchAll(/<script>(.*?)<\/script>/gs)) {
+    for (const m of script!.matchAll(/"(\/assets\/[^"]+\.js)"/g)) files.push(m[1]!);
+  }
   const gzBytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(path.join(dist, f))).length, 0);
   return { files, gzBytes };
 }

@@ -17,6 +17,17 @@ describe('app shell', () => {
       await screenOf(page, 'App').waitFor();
       expect(lines).toContain('endpoint: ');
       expect(lines).toContain('en_US');
+      // The page's shell paints first; only then is the app's code fetched.
+      const { paint, scripts } = await page.evaluate(() => ({
+        paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((r) => /\/assets\/.*\.js$/.test(r.name))
+          .map((r) => r.startTime),
+      }));
+      expect(paint).toBeGreaterThan(0);
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(Math.min(...scripts)).toBeGreaterThanOrEqual(paint!);
       await screenshot(page, 'shell-first-screen');
     });
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -35,10 +36,21 @@ describe('the built page', () => {
   it.each(builds)('%s: carries the policy of its own settings, before any script', async (env, url) => {
     const html = await (await fetch(url)).text();
     const meta = html.indexOf('http-equiv="Content-Security-Policy"');
-    // Where the first screen is known, its shell and the hash of the shell's one inline script.
+    // Where the first screen is known, its shell and the script that starts the app after the
+    // shell's paint, each allowed by its hash; the page has no other inline script.
     const shell = firstScreenShell(settings(env), translations);
-    expect(html).toContain(pageCspMeta(settings(env), { inlineScripts: shell ? [shell.scriptSource] : [] }));
-    if (shell) expect(html).toContain(`<div id="root">${shell.html}</div>`);
+    const inline = [...html.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1]!);
+    const start = inline.filter((s) => !shell?.html.includes(s));
+    const hash = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+    expect(start).toHaveLength(shell ? 1 : 0);
+    expect(inline).toHaveLength(shell ? 2 : 0);
+    expect(html).toContain(
+      pageCspMeta(settings(env), { inlineScripts: shell ? [shell.scriptSource, hash(start[0]!)] : [] }),
+    );
+    if (shell) {
+      expect(html).toContain(`<div id="root">${shell.html}</div>`);
+      expect(html).not.toContain('<script type="module"');
+    }
     expect(meta).toBeGreaterThan(html.indexOf('<meta charset="UTF-8" />'));
     expect(meta).toBeLessThan(html.indexOf('<script'));
   });
