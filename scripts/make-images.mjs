@@ -78,8 +78,13 @@ const images = [
   ['icon-maskable-512.png', icon(512, 0.56, 0)],
 ];
 
+// The product logo is the first screen's largest paint: flat colours, so a palette keeps it at a
+// third of the bytes with no visible change.
+const palette = new Set(['color_logo.png']);
 for (const [name, svg] of images) {
-  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(out, name));
+  await sharp(Buffer.from(svg))
+    .png({ compressionLevel: 9, ...(palette.has(name) ? { palette: true, quality: 90 } : {}) })
+    .toFile(path.join(out, name));
   console.log(`wrote ${name}`);
 }
 
