@@ -4,6 +4,7 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme.css';
+import 'virtual:theme.css';
 import i18next from 'i18next';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -17,6 +18,7 @@ import { lateServices } from './late-services';
 import { appPlatform } from './platform/app-platform';
 import { photoFiles } from './platform/files';
 import { platformLocaleName } from './platform/locale';
+import { prepareLocaleData } from './platform/locale-data';
 import { lockPortrait } from './platform/screen-orientation';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
@@ -38,6 +40,9 @@ function showStartupFailure(title: string, detail: string): void {
 }
 
 export async function main({ env }: { env?: string } = {}): Promise<void> {
+  // The browser's locale data, set up off the main thread before the first date is written; in a
+  // task of its own, since starting the worker costs a few milliseconds.
+  setTimeout(() => void prepareLocaleData([platformLocaleName().replaceAll('_', '-')]));
   // 1. Bind the UI toolkit to the platform.
   void setupToolkit();
 
