@@ -94,4 +94,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
   }
 }
 
-void main({ env: __APP_ENV__ });
+// In a task of its own, after the module has run: the shell paints first, and the requests the
+// start makes do not carry the whole module's code on their stack (a debugger attached to the page
+// records each request's stack and would first work out every line of the bundle to write it).
+setTimeout(() => void main({ env: __APP_ENV__ }));
