@@ -43,7 +43,10 @@ export async function openBarePage(width = 411, height = 823): Promise<BarePage>
   );
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const waiting = new Map<number, { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
   let nextId = 1;
   let buffered = '';
   fromBrowser.setEncoding('utf8');
