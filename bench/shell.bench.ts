@@ -60,6 +60,8 @@ async function starts(url: string, runs: number, cpuSlowdown: number): Promise<S
         viewport: { width: 411, height: 823 },
         serviceWorkers: 'block',
       });
+      // The bench runner's transform names inner functions with a helper the page lacks.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await context.addInitScript(watchStart);
       const page = await context.newPage();
       if (cpuSlowdown > 1) {
