@@ -2,19 +2,19 @@
 // category only, three runs in a row against Debian's Chromium. Rows are the medians; the reasons
 // behind them (the largest paint and its phases, render-blocking files, unused script, long tasks,
 // layout shifts) go to stderr, and each run's whole report stays in the bench's temp folder.
-// Only this bench needs Lighthouse, so it is installed on first use into a folder of its own under
-// node_modules (which git ignores), pinned, never with the app's packages.
+// Only this bench needs Lighthouse, so it is no package of the app: the first run installs it from
+// the lock file in bench/tools/lighthouse/ into that folder (13.x wants Node 22; 12.8.2 runs on 20).
+// Its package.json pins the two packages that Lighthouse's trace engine names by the tag "latest",
+// which npm ci cannot hold to a lock file.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../tests/e2e/harness';
 import { buildApp, median, root, serveBuild } from './support';
 
-// 13.x wants Node 22; the project runs on Node 20.
-const lighthouseVersion = '12.8.2';
-const toolsDir = path.join(root, 'node_modules/.bench-tools');
+const toolDir = path.join(root, 'bench/tools/lighthouse');
 const runs = 3;
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -47,43 +47,32 @@ interface Launcher {
   launch(options: Record<string, unknown>): Promise<{ port: number; kill(): unknown }>;
 }
 
-const installedVersion = (): string | null => {
+const packageVersion = (file: string): string | null => {
   try {
-    const pkg = path.join(toolsDir, 'node_modules/lighthouse/package.json');
-    return (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
+    return (JSON.parse(readFileSync(path.join(toolDir, file), 'utf8')) as { version: string }).version;
   } catch {
     return null;
   }
 };
 
-/** Lighthouse and the Chrome launcher it brings, installed into toolsDir on first use. */
+/** Lighthouse and the Chrome launcher it brings, installed into toolDir on first use. */
 async function lighthouseTools(): Promise<{ lighthouse: LighthouseFn; launcher: Launcher }> {
-  if (installedVersion() !== lighthouseVersion) {
-    process.stderr.write(
-      `installing lighthouse@${lighthouseVersion} into ${toolsDir} (only this bench uses it) ...\n`,
-    );
-    mkdirSync(toolsDir, { recursive: true });
-    const manifest = path.join(toolsDir, 'package.json');
-    if (!existsSync(manifest)) writeFileSync(manifest, '{ "private": true }\n');
+  const wanted = (
+    JSON.parse(readFileSync(path.join(toolDir, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    }
+  ).dependencies.lighthouse;
+  const installed = () => packageVersion('node_modules/lighthouse/package.json') === wanted;
+  if (!installed()) {
+    process.stderr.write(`installing lighthouse ${wanted} (only this bench uses it) ...\n`);
     // No install scripts: nothing here may fetch a browser; the bench drives Debian's Chromium.
-    execFileSync(
-      npm,
-      [
-        'install',
-        '--prefix',
-        toolsDir,
-        `lighthouse@${lighthouseVersion}`,
-        '--save-exact',
-        '--ignore-scripts',
-        '--no-audit',
-        '--no-fund',
-      ],
-      { cwd: toolsDir, stdio: ['ignore', process.stderr, process.stderr] },
-    );
-    if (installedVersion() !== lighthouseVersion)
-      throw new Error(`lighthouse@${lighthouseVersion} did not install`);
+    execFileSync(npm, ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: toolDir,
+      stdio: ['ignore', process.stderr, process.stderr],
+    });
+    if (!installed()) throw new Error(`lighthouse ${wanted} did not install`);
   }
-  const load = (file: string) => import(pathToFileURL(path.join(toolsDir, 'node_modules', file)).href);
+  const load = (file: string) => import(pathToFileURL(path.join(toolDir, 'node_modules', file)).href);
   const [lh, launcher] = await Promise.all([
     load('lighthouse/core/index.js'),
     load('chrome-launcher/dist/index.js'),
