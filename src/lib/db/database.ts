@@ -132,6 +132,8 @@ export class DocumentDatabase {
   /** member -> member's text -> keys of the records holding it. */
   private readonly indexes = new Map<string, Map<string, Set<string>>>();
   private lineCount = 0;
+  /** Bumped whenever the live records change, so readers can keep what they derived from them. */
+  private changes = 0;
   private obsoleteCount = 0;
   private damagedCount = 0;
   /** The file does not end with a line break (torn last line), so the next append starts one. */
@@ -168,6 +170,11 @@ export class DocumentDatabase {
 
   get readOnly(): boolean {
     return this.options.readOnly === true;
+  }
+
+  /** Changes with every change of the records (a write, a reload); the same number means the same records. */
+  get version(): number {
+    return this.changes;
   }
 
   /** Line counters of the file, as used by the rewrite rule. */
@@ -333,6 +340,7 @@ export class DocumentDatabase {
   private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
     const live = records === this.records;
+    if (live) this.changes++;
     if (records.has(op.key)) {
       this.obsoleteCount++;
       if (live) this.unindex(op.key, records.get(op.key));
@@ -373,6 +381,7 @@ export class DocumentDatabase {
   /** Makes `records` the live records and builds the indexes over them. */
   private setRecords(records: Map<string, unknown>): void {
     this.records = records;
+    this.changes++;
     for (const index of this.indexes.values()) index.clear();
     if (this.indexes.size > 0) for (const [key, value] of records) this.index(key, value);
   }
