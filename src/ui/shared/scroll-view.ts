@@ -20,9 +20,9 @@ export function useScrollView(): {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Measured by the observer, which first reports right after the box's first layout: reading the
+    // size here would lay out the whole new screen inside the task that builds it.
+    const observer = new ResizeObserver(() => setView({ top: el.scrollTop, height: el.clientHeight }));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -109,7 +109,9 @@ export class ResultsProvider extends ChangeNotifier {
     this.unreadable = unreadable;
     this.loaded = true;
     this.notifyListeners();
-    // Then, off the first paint, which units' latest test was saved over a failed photo check.
+    // Then, in later tasks than the one drawing the cards, which units' latest test was saved over
+    // a failed photo check.
+    await nextTask();
     try {
       const flagged = await this.history.photoFlaggedUnits();
       if (generation !== this.generation || this.disposed) return;

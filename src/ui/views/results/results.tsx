@@ -47,10 +47,24 @@ function VirtualList<T>({
   testId: string;
 }) {
   const { ref, view, onScroll } = useScrollView();
+  // The first frame with cards builds only those in view; the ones beyond come in the next tasks.
+  const [ahead, setAhead] = useState(0);
+  const hasItems = items.length > 0;
+  useEffect(() => {
+    if (!hasItems || ahead > 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAhead(overscan), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasItems, ahead]);
 
   const offset = Math.max(0, view.top - listPadding);
-  const first = Math.max(0, Math.floor(offset / pitch) - overscan);
-  const last = Math.min(items.length, Math.ceil((offset + view.height) / pitch) + overscan);
+  const first = Math.max(0, Math.floor(offset / pitch) - ahead);
+  const last = Math.min(items.length, Math.ceil((offset + view.height) / pitch) + ahead);
   const total = items.length === 0 ? 0 : items.length * pitch - cardGap + 2 * listPadding;
 
   const shown: ReactNode[] = [];
