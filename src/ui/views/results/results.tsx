@@ -46,7 +46,8 @@ function VirtualList<T>({
   render: (item: T) => ReactNode;
   testId: string;
 }) {
-  const { ref, view, onScroll } = useScrollView();
+  // The cards come after the screen's first frame: the list is measured by its observer.
+  const { ref, view, onScroll } = useScrollView({ measureAtMount: false });
   // The first frame with cards builds only those in view; the ones beyond come in the next tasks.
   const [ahead, setAhead] = useState(0);
   const hasItems = items.length > 0;
