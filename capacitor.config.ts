@@ -1,4 +1,22 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The settings this project gives the Capacitor CLI. The CLI is installed only for the native sync
+// (scripts/cap.mjs), so its own type of this file is not at hand when the app is type-checked.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  plugins?: Record<string, Record<string, unknown>>;
+  server?: Record<string, unknown>;
+  android?: { allowMixedContent?: boolean };
+  experimental?: {
+    ios?: {
+      spm?: {
+        swiftToolsVersion?: string;
+        packageTraits?: Record<string, string[]>;
+        packageOptions?: Record<string, { symlink?: boolean }>;
+      };
+    };
+  };
+}
 
 const config: CapacitorConfig = {
   appId: 'ai.sorvane.app',

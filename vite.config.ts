@@ -7,6 +7,7 @@ import { firstScreenShell } from './src/config/first-screen-shell.ts';
 import { frameHeaders } from './src/config/frame-headers.ts';
 import { pageCspMeta } from './src/config/page-csp.ts';
 import { startIcons } from './src/config/start-icons.ts';
+import { themeStylesheetPlugin } from './src/config/theme-stylesheet.ts';
 import { supportedLanguages } from './src/language.ts';
 
 // The environment is Vite's mode; Vite's own default modes mean "no environment given".
@@ -77,6 +78,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     startIcons(),
+    themeStylesheetPlugin(),
     pageCspPlugin(mode),
     ownSettingsOnly(mode),
     VitePWA({
@@ -118,7 +120,10 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  // No preload links for the dependencies of lazily loaded code: writing them cost the start a
+  // millisecond or more each on a slow phone, and the code they fetch ahead comes from the app's own
+  // cache. CSS that such code needs still loads with it.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500, modulePreload: false },
   server: { host: '127.0.0.1', headers: { ...frameHeaders } },
   preview: { host: '127.0.0.1', headers: { ...frameHeaders } },
 }));

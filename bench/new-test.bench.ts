@@ -154,7 +154,7 @@ export default async function () {
       value: median(pick('fileToTile')),
       reference,
       unit: 'ms (reference: sharp read+crop+write)',
-      goal: 'ratio <= 2.5',
+      goal: 'ratio <= 2.0',
     },
     {
       figure: 'new test: longest main-thread task, photo file to tile (worst shot)',

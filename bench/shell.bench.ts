@@ -1,11 +1,14 @@
 // Initial JavaScript of the production bundle, and the start at 1x and 4x CPU: the first screen,
-// the largest paint, the longest main-thread task and the total blocking time.
+// the largest paint, the longest main-thread task and the total blocking time. Each start is
+// measured twice over: through Playwright, as every browser test runs, and with no DevTools domain
+// switched on, as a phone runs it (bare-chromium.ts says what the difference is).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser } from '../tests/e2e/harness';
 import { serveStatic } from '../tests/e2e/static-server';
+import { openBarePage } from './bare-chromium';
 import { buildApp } from './support';
 
 function initialJs(dist: string): { files: string[]; gzBytes: number } {
@@ -30,9 +33,16 @@ interface Start {
 
 // In the page before anything of it runs: long tasks and the largest paint.
 function watchStart() {
-  const w = window as unknown as { longTasks: number[]; lcp: number };
+  const w = window as unknown as { longTasks: number[]; lcp: number; firstScreen?: number };
   w.longTasks = [];
   w.lcp = 0;
+  // The first frame with a screen of the app in it (the page's shell is none).
+  const look = () => {
+    const screen = document.querySelector('[data-testid^="screen-"]') as HTMLElement | null;
+    if (screen?.checkVisibility()) w.firstScreen = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -50,6 +60,8 @@ async function starts(url: string, runs: number, cpuSlowdown: number): Promise<S
         viewport: { width: 411, height: 823 },
         serviceWorkers: 'block',
       });
+      // The bench runner's transform names inner functions with a helper the page lacks.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await context.addInitScript(watchStart);
       const page = await context.newPage();
       if (cpuSlowdown > 1) {
@@ -79,6 +91,38 @@ async function starts(url: string, runs: number, cpuSlowdown: number): Promise<S
   return out;
 }
 
+/** The same starts with nothing of DevTools switched on; the figures are read once the start has settled. */
+async function bareStarts(url: string, runs: number, cpuSlowdown: number): Promise<Start[]> {
+  const out: Start[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await openBarePage();
+    try {
+      await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      await page.send('Page.enable');
+      await page.send('Page.addScriptToEvaluateOnNewDocument', {
+        // The bench runner's transform names inner functions with a helper the page lacks.
+        source: `globalThis.__name = (f) => f; (${watchStart.toString()})();`,
+      });
+      await page.send('Page.navigate', { url });
+      // Long enough at 4x for the first screen and what the start does behind it.
+      await new Promise((r) => setTimeout(r, 1500 + 1000 * cpuSlowdown));
+      const r = await page.evaluate<{ longTasks: number[]; lcp: number; firstScreen?: number }>(
+        '({ longTasks: window.longTasks, lcp: window.lcp, firstScreen: window.firstScreen })',
+      );
+      if (r.firstScreen === undefined) throw new Error(`no screen of the app appeared at ${url}`);
+      out.push({
+        firstScreen: r.firstScreen,
+        lcp: r.lcp,
+        longest: Math.max(0, ...r.longTasks),
+        tbt: r.longTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
+      });
+    } finally {
+      await page.close();
+    }
+  }
+  return out;
+}
+
 const spread = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b).map(Math.round);
   return { median: s[Math.floor(s.length / 2)]!, text: `runs, lowest first: ${s.join(' / ')}` };
@@ -95,9 +139,15 @@ export default async function () {
     const server = await serveStatic(dist, 0);
     const { port } = server.address() as { port: number };
     try {
-      for (const rate of [1, 4]) {
-        const set = await starts(`http://127.0.0.1:${port}/`, 5, rate);
-        const cpu = rate === 1 ? '1x' : '4x CPU throttling';
+      for (const [rate, bare] of [
+        [1, false],
+        [4, false],
+        [1, true],
+        [4, true],
+      ] as const) {
+        const url = `http://127.0.0.1:${port}/`;
+        const set = bare ? await bareStarts(url, 5, rate) : await starts(url, 5, rate);
+        const cpu = `${rate === 1 ? '1x' : '4x CPU throttling'}, ${bare ? 'no DevTools (as on a phone)' : 'Playwright'}`;
         const row = (figure: string, k: keyof Start, goal?: string) => {
           const s = spread(set.map((r) => r[k]));
           return {

@@ -7,7 +7,6 @@ import { lateServices } from './late-services';
 import { locator } from './locator';
 import { AuthProvider } from './providers/auth-provider';
 import { generateRoute, newTestScreen } from './router';
-import { AppTheme } from './theme';
 import { whenIdle } from './ui/navigation/lazy-screen';
 import { NavigationService, type NavigatorHandle } from './ui/navigation/navigation-service';
 import { Navigator } from './ui/navigation/navigator';
@@ -19,11 +18,6 @@ import { ToastHost } from './ui/shared/toast-host';
 import { ToastService } from './ui/shared/toast-service';
 import { openUnitStore } from './ui/shared/unit-store-opening';
 import { ProvideHomeController } from './ui/views/app/home-controller';
-
-function applyTheme() {
-  const vars = AppTheme.cssVariables(AppTheme.buildLightTheme());
-  for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
-}
 
 /** The application frame: theme, title, language, navigator and dialogs. */
 function Frame() {
@@ -39,7 +33,6 @@ function Frame() {
 
   useEffect(() => {
     document.title = 'Sorvane AI';
-    applyTheme();
     // The test screen is the app's main job: have its code ready before the first tap.
     whenIdle(() => void newTestScreen.preload().catch(() => {}));
     // The unit store opens behind the first screen; a screen that needs it sooner waits for it.

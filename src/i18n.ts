@@ -29,11 +29,26 @@ export async function initTranslations(language: string): Promise<typeof i18next
   return i18next;
 }
 
+// A language's texts, read once; the start asks for its language's file before it needs it.
+const reading = new Map<string, Promise<Record<string, string>>>();
+
+/** Starts reading `language`'s file, if nothing has yet; a failed read is tried again on the next ask. */
+export function readLanguage(language: string): Promise<Record<string, string>> {
+  let texts = reading.get(language);
+  if (!texts) {
+    texts = fetch(`/assets/i18n/${language}.json`).then((res) => {
+      if (!res.ok) throw new Error(`assets/i18n/${language}.json could not be read (HTTP ${res.status})`);
+      return res.json() as Promise<Record<string, string>>;
+    });
+    texts.catch(() => reading.delete(language));
+    reading.set(language, texts);
+  }
+  return texts;
+}
+
 export async function loadLanguage(language: string): Promise<void> {
   if (!i18next.hasResourceBundle(language, 'translation')) {
-    const res = await fetch(`/assets/i18n/${language}.json`);
-    if (!res.ok) throw new Error(`assets/i18n/${language}.json could not be read (HTTP ${res.status})`);
-    i18next.addResourceBundle(language, 'translation', await res.json());
+    i18next.addResourceBundle(language, 'translation', await readLanguage(language));
   }
 }
 

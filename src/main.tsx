@@ -4,20 +4,23 @@ import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme.css';
+import 'virtual:theme.css';
 import i18next from 'i18next';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { AppContainer } from './app-container';
 import { AppConfig, environment, isConfigError } from './config/app-config';
-import { initFirebase } from './core/services/firebase-app';
-import { initTranslations } from './i18n';
+import { firebaseAuthKit, initFirebase } from './core/services/firebase-app';
+import { initTranslations, readLanguage } from './i18n';
 import { chooseStartLanguage } from './language';
 import { lateServices } from './late-services';
 import { appPlatform } from './platform/app-platform';
 import { photoFiles } from './platform/files';
 import { platformLocaleName } from './platform/locale';
+import { prepareLocaleData } from './platform/locale-data';
 import { lockPortrait } from './platform/screen-orientation';
+import { loginScreen } from './router';
 import { setupLocator } from './setup-locator';
 import { setupToolkit } from './ui/shared/ionic';
 import { removeLeftoverTestPhotos } from './ui/views/new-test/test-photos';
@@ -38,8 +41,14 @@ function showStartupFailure(title: string, detail: string): void {
 }
 
 export async function main({ env }: { env?: string } = {}): Promise<void> {
+  // The browser's locale data, set up off the main thread before the first date is written; in a
+  // task of its own, since starting the worker costs a few milliseconds.
+  setTimeout(() => void prepareLocaleData([platformLocaleName().replaceAll('_', '-')]));
   // 1. Bind the UI toolkit to the platform.
   void setupToolkit();
+
+  // The start language's texts are read while the configuration is.
+  void readLanguage(chooseStartLanguage(platformLocaleName())).catch(() => {});
 
   // 2-3. The environment's configuration; an invalid one stops start-up here.
   let config: AppConfig;
@@ -58,6 +67,12 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     lockPortrait().catch(() => {});
     // 5. Firebase, before any service that uses it is looked up.
     await initFirebase(config);
+    // Without a signed-in user the first screen is the sign-in screen: its code loads meanwhile, so
+    // that the first render draws it at once instead of a placeholder and then the screen in one go.
+    const firstScreenCode =
+      config.loginFeatureEnabled && !firebaseAuthKit()?.auth.currentUser
+        ? loginScreen.preload().catch(() => {})
+        : null;
     // 6. The registry and the preference store; units.db opens behind the first screen.
     await setupLocator(appPlatform, undefined, { behindFirstScreen: true });
     // Photos of a test the last run did not finish; gone before any new test can start.
@@ -70,6 +85,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
     const language = chooseStartLanguage(localeName);
     await initTranslations(language);
     await leftovers;
+    await firstScreenCode;
     // 8. The root container inside the translation facility. The page's shell shows meanwhile, so
     // the first render may yield between components instead of holding the thread in one task.
     const root = createRoot(document.getElementById('root')!);
@@ -89,4 +105,7 @@ export async function main({ env }: { env?: string } = {}): Promise<void> {
   }
 }
 
-void main({ env: __APP_ENV__ });
+// In a task of its own, after the module has run: the shell paints first, and the requests the
+// start makes do not carry the whole module's code on their stack (a debugger attached to the page
+// records each request's stack and would first work out every line of the bundle to write it).
+setTimeout(() => void main({ env: __APP_ENV__ }));

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from './lib/round';
+import { roundHalfAwayFromZero } from './lib/round.ts';
 
 const clampChannel = (v: number) => Math.min(255, Math.max(0, v));
 

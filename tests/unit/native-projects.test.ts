@@ -140,9 +140,12 @@ describe('the sync', () => {
   });
 
   it('uses native platforms of the same major version as @capacitor/core', () => {
-    const major = (name: string) =>
-      (JSON.parse(text(`node_modules/${name}/package.json`)) as { version: string }).version.split('.')[0];
-    expect([major('@capacitor/android'), major('@capacitor/ios'), major('@capacitor/cli')]).toEqual(
+    const major = (name: string, dir = '') =>
+      (JSON.parse(text(`${dir}node_modules/${name}/package.json`)) as { version: string }).version.split(
+        '.',
+      )[0];
+    const cli = major('@capacitor/cli', 'scripts/tools/capacitor-cli/');
+    expect([major('@capacitor/android'), major('@capacitor/ios'), cli]).toEqual(
       Array(3).fill(major('@capacitor/core')),
     );
   });

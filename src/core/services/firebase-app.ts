@@ -24,11 +24,15 @@ export interface InitFirebaseOptions {
 export async function initFirebase(config: AppConfig, options: InitFirebaseOptions = {}): Promise<void> {
   const settings = config.settings.firebase;
   if (!settings) return;
-  const { initializeApp, getApps, getApp } = await import('firebase/app');
+  // Both modules are fetched at once: one after the other would cost the start a round trip.
+  const signIn = config.loginFeatureEnabled && !authKit;
+  const [{ initializeApp, getApps, getApp }, sdk] = await Promise.all([
+    import('firebase/app'),
+    signIn ? import('firebase/auth') : null,
+  ]);
   app = getApps().length === 0 ? initializeApp(settings) : getApp();
-  if (!config.loginFeatureEnabled || authKit) return;
+  if (!sdk) return;
 
-  const sdk = await import('firebase/auth');
   const persistence =
     options.persistence === 'memory'
       ? [sdk.inMemoryPersistence]

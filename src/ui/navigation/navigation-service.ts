@@ -17,10 +17,21 @@ export type RouteGenerator = (name: RouteName) => PageRoute;
 export class NavigationService {
   private navigator: NavigatorHandle | null = null;
   private generate: RouteGenerator | null = null;
+  private waiting: (() => void)[] = [];
 
   attach(navigator: NavigatorHandle, generate: RouteGenerator): void {
     this.navigator = navigator;
     this.generate = generate;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /**
+   * Resolves once a navigator is attached: the frame attaches it when the first screen is on, and a
+   * screen's controller made during that first render may want to navigate before then.
+   */
+  attached(): Promise<void> {
+    if (this.navigator && this.generate) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   detach(navigator: NavigatorHandle): void {

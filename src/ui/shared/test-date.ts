@@ -1,5 +1,6 @@
 import i18next from 'i18next';
 import { platformLocaleName } from '../../platform/locale';
+import { prepareLocaleData } from '../../platform/locale-data';
 
 /**
  * The locale a result's date is written in: the device's own when it speaks the app's language
@@ -42,10 +43,12 @@ export function formatTestDate(date: Date, locale: string = testDateLocale(), ti
 }
 
 /**
- * Makes the formatter of the test dates ahead, while the app is idle: the page's first formatter of
- * any kind sets up the browser's locale data, tens of milliseconds on a slow phone, which would
- * otherwise hold up the first frame of the results.
+ * Makes the formatter of the test dates ahead, once the browser's locale data is set up off the
+ * main thread, so that the first frame of the results does not wait for either.
  */
-export function prepareTestDates(): void {
-  formatTestDate(new Date());
+export function prepareTestDates(): Promise<void> {
+  const locale = testDateLocale();
+  return prepareLocaleData([locale]).then(() => {
+    formatTestDate(new Date(), locale);
+  });
 }

@@ -116,6 +116,31 @@ describe('LoginProvider intro rule', () => {
     expect(errors).toHaveLength(logged);
   });
 
+  it('opens the intro once the navigator is attached, when it is made before (the first screen)', async () => {
+    environment.set(configFor('prod'));
+    const s = await setup();
+    const navigation = new NavigationService();
+    const provider = new LoginProvider({ ...depsOf(s.registry, s.analytics), navigation });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.opened).toEqual([]);
+    navigation.attach(
+      {
+        push: async () => undefined,
+        replaceTop: async () => undefined,
+        resetTo: async () => undefined,
+        pop: () => false,
+        depth: () => 1,
+      },
+      (name) => {
+        s.opened.push(name);
+        return pageRoute(() => null as never);
+      },
+    );
+    await provider.initialized;
+    expect(s.opened).toEqual(['IntroRoute']);
+    expect(errors).toEqual([]);
+  });
+
   it('still opens the intro when the marker cannot be written', async () => {
     environment.set(configFor('prod'));
     const s = await setup();

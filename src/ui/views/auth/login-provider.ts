@@ -45,8 +45,8 @@ export class LoginProvider extends ChangeNotifier {
 
   /** Records the app opening and sends a first-time user to the intro. */
   async init(): Promise<void> {
-    // The store is opened at start-up; yielding once lets the screen that built us finish first.
-    await Promise.resolve();
+    // This screen can be the first one, whose controller is made before the navigator is on.
+    await this.navigation.attached();
     const prefs = this.preferences.prefs;
     if (!environment.config.isDev) this.recordAppOpen();
     if (prefs.getBool(PreferenceKeys.showIntro) !== true) {
