@@ -63,9 +63,10 @@ function VirtualList<T>({
     };
   }, [hasItems, ahead]);
 
-  const offset = Math.max(0, view.top - listPadding);
+  // From the top of the first card: the padding above it is not a card's.
+  const offset = view.top - listPadding;
   const first = Math.max(0, Math.floor(offset / pitch) - ahead);
-  const last = Math.min(items.length, Math.ceil((offset + view.height) / pitch) + ahead);
+  const last = Math.min(items.length, Math.max(0, Math.ceil((offset + view.height) / pitch)) + ahead);
   const total = items.length === 0 ? 0 : items.length * pitch - cardGap + 2 * listPadding;
 
   const shown: ReactNode[] = [];
