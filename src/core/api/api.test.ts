@@ -85,6 +85,50 @@ describe('Api', () => {
     }
   });
 
+  it.each([
+    { name: 'at once', pause: undefined },
+    { name: 'in slices', pause: () => new Promise<void>((r) => setTimeout(r, 0)) },
+  ])('$name: the list follows every change of the store, whoever writes it', async ({ pause }) => {
+    const { db } = await freshApi();
+    const api = new Api(new DatabaseService(db, pause));
+    const ids = async () => (await api.getUnits()).map((u) => `${u.unitId}${u.colorDiffPercentage}`);
+    await api.addUnit(unit('a', { createdAt: new Date(baseTime) }));
+    const first = await api.getUnits();
+    // Asked again with nothing changed: the same units, in a list of the caller's own.
+    const again = await api.getUnits();
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
+    again.pop();
+    await expect(ids()).resolves.toEqual(['a0']);
+    await api.addUnit(unit('b', { createdAt: new Date(baseTime + 1) }));
+    await expect(ids()).resolves.toEqual(['b0', 'a0']);
+    // Written past the Api, straight into the database.
+    await db.put('a', unit('a', { colorDiffPercentage: '7', createdAt: new Date(baseTime) }).toMap());
+    await expect(ids()).resolves.toEqual(['b0', 'a7']);
+    // A write while a read is under way: the next read has it.
+    const reading = ids();
+    await api.addUnit(unit('c', { createdAt: new Date(baseTime + 2) }));
+    await reading;
+    await expect(ids()).resolves.toEqual(['c0', 'b0', 'a7']);
+    await api.deleteAll();
+    await expect(ids()).resolves.toEqual([]);
+  });
+
+  it('the unreadable records are told again at every reading', async () => {
+    const dir = tempDir();
+    copyFileSync(fixture('wrong-types.db'), path.join(dir, 'units.db'));
+    const { db } = await openDb(path.join(dir, 'units.db'), { readOnly: true });
+    const api = new Api(new DatabaseService(db));
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(api.readUnits().then((r) => r.unreadable)).resolves.toBe(6);
+      await expect(api.readUnits().then((r) => r.unreadable)).resolves.toBe(6);
+      expect(spy).toHaveBeenCalledTimes(12);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('a failed write completes with the error and leaves the list unchanged', async () => {
     const { api, file } = await freshApi();
     await api.addUnit(unit('kept'));

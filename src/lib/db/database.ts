@@ -132,6 +132,8 @@ export class DocumentDatabase {
   /** member -> member's text -> keys of the records holding it. */
   private readonly indexes = new Map<string, Map<string, Set<string>>>();
   private lineCount = 0;
+  /** Bumped whenever the live records change, so readers can keep what they derived from them. */
+  private changes = 0;
   private obsoleteCount = 0;
   private damagedCount = 0;
   /** The file does not end with a line break (torn last line), so the next append starts one. */
@@ -170,6 +172,11 @@ export class DocumentDatabase {
     return this.options.readOnly === true;
   }
 
+  /** Changes with every change of the records (a write, a reload); the same number means the same records. */
+  get version(): number {
+    return this.changes;
+  }
+
   /** Line counters of the file, as used by the rewrite rule. */
   stats(): { lines: number; obsolete: number; damaged: number; records: number } {
     return {
@@ -194,7 +201,9 @@ export class DocumentDatabase {
 
   /**
    * The same order as findSortedDescending, worked out in slices with `pause` between them: runs
-   * sorted one by one, then merged pairwise, so that no slice holds the thread for long.
+   * sorted one by one, then merged pairwise, so that no slice holds the thread for long. Rows are
+   * places in typed arrays rather than an object each, so a long history leaves the garbage
+   * collector little to move while it is sorted.
    */
   async findSortedDescendingInSlices(sortBy: string, pause: () => Promise<void>): Promise<StoredRecord[]> {
     const slice = sliceClock();
@@ -204,36 +213,55 @@ export class DocumentDatabase {
       await pause();
       slice.restart();
     };
-    let rows: SortRow[] = new Array(this.records.size);
+    const size = this.records.size;
+    const keys: string[] = new Array(size);
+    const values: unknown[] = new Array(size);
+    // NaN stands for "no number": stored values come from JSON, which has no NaN.
+    const numbers = new Float64Array(size);
     let i = 0;
     for (const [key, value] of this.records) {
-      rows[i] = { key, value, n: sortValue(value, sortBy) };
+      keys[i] = key;
+      values[i] = value;
+      numbers[i] = sortValue(value, sortBy) ?? Number.NaN;
       if (due(i++)) await rest();
     }
-    for (let from = 0; from < rows.length; from += runLength) {
-      const run = rows.slice(from, from + runLength).sort(descending);
-      for (let j = 0; j < run.length; j++) rows[from + j] = run[j]!;
+    // The order of `descending`, on places.
+    const before = (a: number, b: number): number => {
+      const na = numbers[a]!;
+      const nb = numbers[b]!;
+      const noA = Number.isNaN(na);
+      const noB = Number.isNaN(nb);
+      if (noA !== noB) return noA ? 1 : -1;
+      if (!noA && na !== nb) return nb - na;
+      const ka = keys[a]!;
+      const kb = keys[b]!;
+      return ka < kb ? -1 : ka > kb ? 1 : 0;
+    };
+    let rows = new Int32Array(size);
+    for (let j = 0; j < size; j++) rows[j] = j;
+    for (let from = 0; from < size; from += runLength) {
+      rows.subarray(from, from + runLength).sort(before);
       if (slice.due()) await rest();
     }
-    for (let width = runLength; width < rows.length; width *= 2) {
-      const merged: SortRow[] = new Array(rows.length);
+    let merged = new Int32Array(size);
+    for (let width = runLength; width < size; width *= 2) {
       let out = 0;
-      for (let lo = 0; lo < rows.length; lo += 2 * width) {
-        const mid = Math.min(lo + width, rows.length);
-        const hi = Math.min(lo + 2 * width, rows.length);
+      for (let lo = 0; lo < size; lo += 2 * width) {
+        const mid = Math.min(lo + width, size);
+        const hi = Math.min(lo + 2 * width, size);
         let a = lo;
         let b = mid;
         while (a < mid || b < hi) {
-          merged[out++] =
-            b >= hi || (a < mid && descending(rows[a]!, rows[b]!) <= 0) ? rows[a++]! : rows[b++]!;
+          merged[out++] = b >= hi || (a < mid && before(rows[a]!, rows[b]!) <= 0) ? rows[a++]! : rows[b++]!;
           if (due(out)) await rest();
         }
       }
-      rows = merged;
+      [rows, merged] = [merged, rows];
     }
-    const result: StoredRecord[] = new Array(rows.length);
-    for (let j = 0; j < rows.length; j++) {
-      result[j] = { key: rows[j]!.key, value: rows[j]!.value };
+    const result: StoredRecord[] = new Array(size);
+    for (let j = 0; j < size; j++) {
+      const at = rows[j]!;
+      result[j] = { key: keys[at]!, value: values[at] };
       if (due(j)) await rest();
     }
     return result;
@@ -333,6 +361,7 @@ export class DocumentDatabase {
   private apply(op: RecordLine, records = this.records): void {
     this.lineCount++;
     const live = records === this.records;
+    if (live) this.changes++;
     if (records.has(op.key)) {
       this.obsoleteCount++;
       if (live) this.unindex(op.key, records.get(op.key));
@@ -373,6 +402,7 @@ export class DocumentDatabase {
   /** Makes `records` the live records and builds the indexes over them. */
   private setRecords(records: Map<string, unknown>): void {
     this.records = records;
+    this.changes++;
     for (const index of this.indexes.values()) index.clear();
     if (this.indexes.size > 0) for (const [key, value] of records) this.index(key, value);
   }

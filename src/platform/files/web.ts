@@ -1,4 +1,5 @@
 import type { AppendReply, AppendRequest } from './opfs-append-worker';
+import { decodedPieces } from './text-pieces';
 import { FileNotFoundError, type FilesApi, splitPath } from './types';
 
 // The Origin Private File System. Top-level folders: /documents (app-private data), /cache (temporary).
@@ -135,16 +136,16 @@ export const webFiles: FilesApi = {
   readText: async (p) => (await (await fileHandle(p, false)).getFile()).text(),
   readTextChunks: async function* (p) {
     const file = await (await fileHandle(p, false)).getFile();
-    const reader = file
-      .stream()
-      .pipeThrough(new TextDecoderStream('utf-8', { ignoreBOM: true }))
-      .getReader();
-    try {
+    const reader = file.stream().getReader();
+    async function* chunks() {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
         yield value;
       }
+    }
+    try {
+      yield* decodedPieces(chunks());
     } finally {
       // A reader that stops early lets go of the file.
       await reader.cancel().catch(() => undefined);

@@ -2,7 +2,7 @@
 // @ionic/react entry, which registers every component (about 200 KB gzipped) at import. The
 // spinner (with Ionic's core) comes in a chunk of its own, fetched beside the first screen, which
 // shows none; icons are drawn by the app itself from the icon set's SVG.
-import type { CSSProperties } from 'react';
+import { type CSSProperties, type Ref, useCallback } from 'react';
 
 let ready: Promise<void> | null = null;
 
@@ -22,11 +22,11 @@ declare module 'react' {
   namespace JSX {
     interface IntrinsicElements {
       'ion-icon': {
+        ref?: Ref<HTMLElement>;
         class?: string;
         style?: CSSProperties;
         role?: string;
         'aria-hidden'?: 'true';
-        dangerouslySetInnerHTML?: { __html: string };
       };
       'ion-spinner': {
         name?: string;
@@ -53,6 +53,23 @@ export function iconSvg(icon: string): string {
   return svg;
 }
 
+const templates = new Map<string, HTMLTemplateElement | null>();
+
+/**
+ * A fresh copy of the icon's SVG nodes. Each icon is parsed once and then cloned: a long list
+ * draws dozens of icons a frame, and parsing the markup for every one of them was most of the cost.
+ */
+function iconNodes(icon: string): Node | undefined {
+  let template = templates.get(icon);
+  if (template === undefined) {
+    const svg = iconSvg(icon);
+    template = svg === '' ? null : document.createElement('template');
+    if (template) template.innerHTML = svg;
+    templates.set(icon, template);
+  }
+  return template?.content.cloneNode(true);
+}
+
 /** An icon is decoration: the button around it carries the name (aria-label or its text). */
 export function IonIcon({
   icon,
@@ -65,16 +82,18 @@ export function IonIcon({
   'aria-hidden'?: boolean | 'true';
 }) {
   // Only ever given the icon set's constants; anything not shaped like one draws nothing.
+  const draw = useCallback(
+    (el: HTMLElement | null) => {
+      if (!el) return;
+      const nodes = iconNodes(icon);
+      if (nodes) el.replaceChildren(nodes);
+      else el.replaceChildren();
+    },
+    [icon],
+  );
   return (
     // biome-ignore lint/a11y/noAriaHiddenOnFocusable: ion-icon never takes focus; the linter cannot know the custom element
-    <ion-icon
-      role="img"
-      class={className}
-      style={style}
-      aria-hidden="true"
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: the SVG is one of the icon set's constants
-      dangerouslySetInnerHTML={{ __html: iconSvg(icon) }}
-    />
+    <ion-icon ref={draw} role="img" class={className} style={style} aria-hidden="true" />
   );
 }
 

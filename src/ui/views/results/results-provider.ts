@@ -7,6 +7,7 @@ import { exportFileName, resultsHeaderKeys } from '../../../core/export/results-
 import type { UnitModel } from '../../../core/model/unit';
 import { SyncService } from '../../../core/services/sync-service';
 import { t } from '../../../i18n';
+import { nextTask, sliceClock } from '../../../lib/db/slices';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
 import { type FilesApi, joinPath } from '../../../platform/files/types';
@@ -101,12 +102,16 @@ export class ResultsProvider extends ChangeNotifier {
       console.error('results: the saved units could not be read', e);
       return;
     }
+    // The cards are drawn in a task of their own, not at the end of the reading's last slice.
+    await nextTask();
     if (generation !== this.generation) return;
     this.units = units;
     this.unreadable = unreadable;
     this.loaded = true;
     this.notifyListeners();
-    // Then, off the first paint, which units' latest test was saved over a failed photo check.
+    // Then, in later tasks than the one drawing the cards, which units' latest test was saved over
+    // a failed photo check.
+    await nextTask();
     try {
       const flagged = await this.history.photoFlaggedUnits();
       if (generation !== this.generation || this.disposed) return;
@@ -122,8 +127,20 @@ export class ResultsProvider extends ChangeNotifier {
   private async loadFailures(generation: number): Promise<void> {
     try {
       const failures = await this.actions.openFailures();
+      // A long history can have tens of thousands of failing units: the map is built in slices too.
+      const failing = new Map<string, OpenFailure>();
+      const slice = sliceClock();
+      for (let i = 0; i < failures.length; i++) {
+        if ((i & 1023) === 1023 && slice.due()) {
+          await nextTask();
+          slice.restart();
+        }
+        const f = failures[i]!;
+        failing.set(f.unitId, f);
+      }
+      await nextTask();
       if (generation !== this.generation || this.disposed) return;
-      this.failing = new Map(failures.map((f) => [f.unitId, f]));
+      this.failing = failing;
       this.notifyListeners();
     } catch (e) {
       console.error('results: the open failures could not be read', e);

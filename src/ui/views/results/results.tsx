@@ -6,7 +6,7 @@ import {
   trashOutline,
   warning,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OpenFailure } from '../../../core/api/corrective-actions';
 import type { UnitModel } from '../../../core/model/unit';
@@ -46,11 +46,27 @@ function VirtualList<T>({
   render: (item: T) => ReactNode;
   testId: string;
 }) {
-  const { ref, view, onScroll } = useScrollView();
+  // The cards come after the screen's first frame: the list is measured by its observer.
+  const { ref, view, onScroll } = useScrollView({ measureAtMount: false });
+  // The first frame with cards builds only those in view; the ones beyond come in the next tasks.
+  const [ahead, setAhead] = useState(0);
+  const hasItems = items.length > 0;
+  useEffect(() => {
+    if (!hasItems || ahead > 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAhead(overscan), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasItems, ahead]);
 
-  const offset = Math.max(0, view.top - listPadding);
-  const first = Math.max(0, Math.floor(offset / pitch) - overscan);
-  const last = Math.min(items.length, Math.ceil((offset + view.height) / pitch) + overscan);
+  // From the top of the first card: the padding above it is not a card's.
+  const offset = view.top - listPadding;
+  const first = Math.max(0, Math.floor(offset / pitch) - ahead);
+  const last = Math.min(items.length, Math.max(0, Math.ceil((offset + view.height) / pitch)) + ahead);
   const total = items.length === 0 ? 0 : items.length * pitch - cardGap + 2 * listPadding;
 
   const shown: ReactNode[] = [];
@@ -84,6 +100,15 @@ const unitHistoryScreen = lazyScreen(
 const openHistory = (unitId: string) =>
   void locator.get(NavigationService).push(pageRoute(() => <unitHistoryScreen.Screen unitId={unitId} />));
 
+/** The card's words, translated once per render of the list rather than once per card. */
+interface CardLabels {
+  approved: string;
+  notApproved: string;
+  photoFlagged: string;
+  openFailure: string;
+  retest: string;
+}
+
 /**
  * One saved unit. Long texts wrap; a long customer name is cut short rather than the unit id,
  * which starts a line of its own when it does not fit beside the name.
@@ -91,18 +116,19 @@ const openHistory = (unitId: string) =>
 const ResultCard = memo(function ResultCard({
   unit,
   locale,
+  labels,
   flagged,
   sync,
   failure,
 }: {
   unit: UnitModel;
   locale: string;
+  labels: CardLabels;
   flagged: boolean;
   sync?: SyncState;
   /** Set when the unit's latest test is not approved. */
   failure?: OpenFailure;
 }) {
-  const { t } = useTranslation();
   return (
     <>
       <button
@@ -123,7 +149,7 @@ const ResultCard = memo(function ResultCard({
           {flagged ? (
             <span className="result-card-verdict is-flagged" data-testid="photoFlagged">
               <IonIcon icon={warning} className="result-card-verdict-icon" />
-              {t('photo_flagged')}
+              {labels.photoFlagged}
             </span>
           ) : (
             <span className={`result-card-verdict ${unit.approved ? 'is-approved' : 'is-not-approved'}`}>
@@ -131,13 +157,13 @@ const ResultCard = memo(function ResultCard({
                 icon={unit.approved ? checkmarkCircle : closeCircle}
                 className="result-card-verdict-icon"
               />
-              {t(unit.approved ? 'approved' : 'not_approved')}
+              {unit.approved ? labels.approved : labels.notApproved}
             </span>
           )}
           {failure ? (
             <span className="result-card-open-failure" data-testid="openFailure">
               <IonIcon icon={alertCircle} />
-              {t('open_failure')}
+              {labels.openFailure}
             </span>
           ) : null}
           <span className="result-card-inspector">{unit.inspectorName}</span>
@@ -154,11 +180,11 @@ const ResultCard = memo(function ResultCard({
           type="button"
           className="result-card-retest"
           data-testid="retestButton"
-          aria-label={`${t('retest')}: ${unit.unitId}`}
+          aria-label={`${labels.retest}: ${unit.unitId}`}
           onClick={() => startRetest(failure.test ?? failure.unit)}
         >
           <IonIcon icon={refreshOutline} />
-          {t('retest')}
+          {labels.retest}
         </button>
       ) : null}
     </>
@@ -173,6 +199,17 @@ export function Results() {
   // Re-rendered when the language changes, and the dates with it.
   const { t } = useTranslation();
   const locale = testDateLocale();
+  const labels = useMemo<CardLabels>(
+    () => ({
+      approved: t('approved'),
+      notApproved: t('not_approved'),
+      photoFlagged: t('photo_flagged'),
+      openFailure: t('open_failure'),
+      retest: t('retest'),
+    }),
+    // A new `t` comes with every change of language.
+    [t],
+  );
   const [syncService] = useState(() => locator.get(SyncService));
   const sync = useNotifier(syncService);
   return (
@@ -200,6 +237,7 @@ export function Results() {
             <ResultCard
               unit={u}
               locale={locale}
+              labels={labels}
               flagged={controller.photoFlagged.has(u.unitId)}
               sync={sync.stateOfUnit(u)}
               failure={controller.failing.get(u.unitId)}
