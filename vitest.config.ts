@@ -13,6 +13,8 @@ export default defineConfig({
       'tests/unit/**/*.test.ts',
     ],
     testTimeout: 20000,
+    // Hooks start the Auth emulator and the backend, which a busy machine can take past 10 s for.
+    hookTimeout: 60000,
     // The backend's tests run on both of its engines.
     globalSetup: ['backend/pg-global-setup.ts'],
   },
