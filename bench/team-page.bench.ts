@@ -84,8 +84,10 @@ export default async function teamPage() {
     }),
   });
   const appUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const browser = await launchBrowser();
+  // A browser that cannot start must still let the stack go, or the bench run never ends.
+  let browser: Awaited<ReturnType<typeof launchBrowser>> | undefined;
   try {
+    browser = await launchBrowser();
     const email = `bench-${Date.now()}@sorvane.test`;
     const signUp = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake`, {
       method: 'POST',
@@ -268,7 +270,7 @@ export default async function teamPage() {
       { figure: 'export: longest main-thread task', value: exportLongest, unit: 'ms', goal: '<= 50' },
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     server.close();
     await stop();
     rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ type Harness = {
   deleteAll(): Promise<void>;
   units(): Promise<string[]>;
   renameOver(): Promise<{ to: string; fromExists: boolean }>;
+  bigWrite(size: number): Promise<{ bytes: boolean; blob: boolean; length: number }>;
   log: string[];
 };
 
@@ -88,6 +89,16 @@ describe('units.db in the Origin Private File System', () => {
     await withDbPage(async (page) => {
       await call(page, 'reset');
       expect(await call(page, 'renameOver')).toEqual({ to: 'new', fromExists: false });
+    });
+  });
+
+  it('a file written in pieces replaces a longer one and reads back whole, as bytes and as a blob', async () => {
+    await withDbPage(async (page) => {
+      await call(page, 'reset');
+      // Empty, below, at and across the piece size of a write.
+      for (const size of [0, 5, 1 << 20, (1 << 20) * 2 + 7]) {
+        expect(await call(page, 'bigWrite', size)).toEqual({ bytes: true, blob: true, length: size });
+      }
     });
   });
 

@@ -12,6 +12,11 @@ export interface FilesApi {
   mkdirp(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file as a Blob the platform reads itself when it is used, so that handing a large file on
+   * copies nothing here; where absent, readers take readFile.
+   */
+  readBlob?(path: string): Promise<Blob>;
   /** The first `bytes` bytes (all of a shorter file); where absent, readers take readFile. */
   readHead?(path: string, bytes: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;

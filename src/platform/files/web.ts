@@ -32,12 +32,18 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 
 const toBytes = (d: Uint8Array | string) => (typeof d === 'string' ? new TextEncoder().encode(d) : d);
 
+/** Bytes per write call: the stream copies what it is given in one go, on the calling thread. */
+const writePiece = 1 << 20;
+
 async function write(path: string, data: Uint8Array | string, append: boolean): Promise<void> {
   const h = await fileHandle(path, true);
   const w = await h.createWritable({ keepExistingData: append });
   try {
     if (append) await w.seek((await h.getFile()).size);
-    await w.write(toBytes(data) as Uint8Array<ArrayBuffer>);
+    const bytes = toBytes(data) as Uint8Array<ArrayBuffer>;
+    for (let at = 0; at < bytes.length; at += writePiece) {
+      await w.write(bytes.subarray(at, at + writePiece));
+    }
   } finally {
     await w.close();
   }
@@ -131,6 +137,7 @@ export const webFiles: FilesApi = {
       () => false,
     ),
   readFile: async (p) => new Uint8Array(await (await (await fileHandle(p, false)).getFile()).arrayBuffer()),
+  readBlob: async (p) => (await fileHandle(p, false)).getFile(),
   readHead: async (p, n) =>
     new Uint8Array(await (await (await fileHandle(p, false)).getFile()).slice(0, n).arrayBuffer()),
   readText: async (p) => (await (await fileHandle(p, false)).getFile()).text(),

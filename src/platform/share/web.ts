@@ -19,8 +19,11 @@ function download(file: File): void {
 
 export const webShare: ShareApi = {
   shareFile: async ({ path, mimeType, text, download: saveOnly }, files) => {
-    const bytes = await files.readFile(path);
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], splitPath(path).name, { type: mimeType });
+    // A file-backed blob is not read into memory: copying a 10 MB export here is a long task.
+    const content = files.readBlob
+      ? await files.readBlob(path)
+      : ((await files.readFile(path)) as Uint8Array<ArrayBuffer>);
+    const file = new File([content], splitPath(path).name, { type: mimeType });
     if (!saveOnly && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], text });

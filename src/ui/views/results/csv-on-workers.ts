@@ -76,19 +76,39 @@ async function extraTexts(extra: ExtraColumns, from: number, count: number): Pro
 /** Units per message: small enough that copying one into a worker is a short task. */
 const partSize = 4000;
 
-/** Parts end to end with a line break between them, as one file's bytes. */
-export function joinLines(parts: readonly Uint8Array[]): Uint8Array {
+/** Bytes copied between pauses of the join: some 10 ms of copying on a slow phone. */
+const joinSlice = 1 << 20;
+
+/**
+ * Parts end to end with a line break between them, as one file's bytes. With `pause`, the copying
+ * stops for it after every `joinSlice` bytes: joining a 10 MB file is one long task otherwise.
+ */
+export async function joinLines(
+  parts: readonly Uint8Array[],
+  pause?: () => Promise<void>,
+): Promise<Uint8Array> {
   const size = parts.reduce((sum, p) => sum + p.length, 0) + Math.max(0, parts.length - 1) * 2;
   const out = new Uint8Array(size);
   let at = 0;
-  parts.forEach((p, i) => {
+  let sincePause = 0;
+  for (let i = 0; i < parts.length; i++) {
     if (i > 0) {
       out[at++] = 13;
       out[at++] = 10;
     }
-    out.set(p, at);
-    at += p.length;
-  });
+    const p = parts[i]!;
+    for (let from = 0; from < p.length; ) {
+      if (pause && sincePause >= joinSlice) {
+        await pause();
+        sincePause = 0;
+      }
+      const n = pause ? Math.min(p.length - from, joinSlice - sincePause) : p.length - from;
+      out.set(p.subarray(from, from + n), at);
+      at += n;
+      from += n;
+      sincePause += n;
+    }
+  }
   return out;
 }
 
@@ -147,7 +167,7 @@ export async function resultsCsvOnWorkers(
         onRowError?.(units[id * partSize + index]!, new Error(message));
       if (reply.bytes.length > 0) pieces.push(reply.bytes);
     }
-    return joinLines(pieces);
+    return await joinLines(pieces, nextTask);
   } catch (e) {
     console.error('results: export workers failed, building the file here', e);
     return onThisThread(units, headers, onRowError, extra);

@@ -70,6 +70,21 @@ const harness = {
       fromExists: await files.exists(joinPath(dir, 'a')),
     };
   },
+  /**
+   * Writes `size` patterned bytes over a longer file, then reads them back as bytes and as a blob:
+   * which of the two came back whole.
+   */
+  async bigWrite(size: number): Promise<{ bytes: boolean; blob: boolean; length: number }> {
+    const path = '/documents/big';
+    await files.mkdirp('/documents');
+    await files.writeFile(path, new Uint8Array(size + 4099).fill(0xee));
+    const data = Uint8Array.from({ length: size }, (_, i) => (i * 13 + (i >> 16)) % 256);
+    await files.writeFile(path, data);
+    const same = (b: Uint8Array) => b.length === data.length && b.every((v, i) => v === data[i]);
+    const back = await files.readFile(path);
+    const blob = new Uint8Array(await (await files.readBlob!(path)).arrayBuffer());
+    return { bytes: same(back), blob: same(blob), length: back.length };
+  },
   /** Median and 95th percentile of one add with few and with `n` units stored, open + list at `n`. */
   async bench(n: number, samples: number) {
     await harness.reset();
