@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { WebViewProps } from './types';
 
 const frameDirectives = new Set(['frame-src', 'child-src']);
@@ -26,6 +26,19 @@ export function WebViewWeb({ url, policy, onOpenOutside, title, testId, classNam
   const latest = useRef({ policy, onOpenOutside });
   latest.current = { policy, onOpenOutside };
   const guarded = policy !== undefined;
+  // A frame is a document of its own to set up, some 25 ms on a slow phone: it comes after the
+  // screen around it has painted, in a box of the same size meanwhile.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frameId = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMounted(true));
+    });
+    return () => {
+      cancelAnimationFrame(frameId);
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     if (!guarded) return;
@@ -45,6 +58,7 @@ export function WebViewWeb({ url, policy, onOpenOutside, title, testId, classNam
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
   }, [url, guarded]);
 
+  if (!mounted) return <div className={className} />;
   return (
     <iframe
       ref={frame}
