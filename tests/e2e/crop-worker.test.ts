@@ -38,7 +38,8 @@ type Harness = {
   crop(path: string, exif?: ExifTags): Promise<{ file?: string; error?: string; ms: number }>;
   take(path: string): Promise<string>;
   correct(path: string, save: boolean): Promise<{ file?: string; error?: string }>;
-  evaluate(a: string, b: string, max?: number): Promise<ReturnType<typeof evaluatePair>>;
+  evaluate(a: string, b: string, max?: number, worker?: boolean): Promise<ReturnType<typeof evaluatePair>>;
+  onWorker(a: string, b: string, prepare: boolean): Promise<{ percent?: number; error?: string }>;
 };
 
 let served: EvaluationPage;
@@ -209,6 +210,18 @@ describe('orientation correction in Chromium', () => {
 });
 
 describe('evaluation in Chromium', () => {
+  it('on the worker: a photo that is no picture fails the comparison, and the next one still works', async () => {
+    const good = await put(
+      'w-good.jpg',
+      new Uint8Array(await readFile(path.join(fixtures, 'pair-clean-reference.jpg'))),
+    );
+    const bad = await put('w-bad.jpg', new TextEncoder().encode('no picture'));
+    for (const prepare of [false, true]) {
+      expect(await call('onWorker', good, bad, prepare)).toMatchObject({ error: expect.stringMatching(/./) });
+    }
+    expect(await call('onWorker', good, good, true)).toEqual({ percent: 0 });
+  });
+
   it('gives the figures of `sorvane test` for every fixture pair', async () => {
     const names = (await readdir(fixtures)).filter((n) => n.endsWith('-reference.jpg'));
     expect(names.length).toBeGreaterThan(3);
@@ -219,6 +232,10 @@ describe('evaluation in Chromium', () => {
       );
       for (const f of pair) await call('take', f);
       const web = await call('evaluate', pair[0]!, pair[1]!);
+      // The app compares on a worker: the same code there gives the same figure to the last bit.
+      expect((await call('evaluate', pair[0]!, pair[1]!, 10, true)).differencePercent, ref).toBe(
+        web.differencePercent,
+      );
 
       // the command line on the same two photos
       const expected = await sorvaneTest(path.join(fixtures, ref), path.join(fixtures, sample));

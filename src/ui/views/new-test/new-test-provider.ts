@@ -75,6 +75,8 @@ export interface NewTestPlatform {
   deletePhoto(path: string): Promise<void>;
   /** The cropped photo re-encoded as the test's evidence; without it a test keeps no photos. */
   evidencePhoto?(path: string): Promise<Uint8Array>;
+  /** The test's screen is gone: what the steps hold (a worker) can go. */
+  dispose?(): void;
 }
 
 export interface NewTestProviderDeps {
@@ -559,6 +561,7 @@ export class NewTestProvider extends ChangeNotifier {
   /** The page goes after a saved result or when left: the test's photos are no longer needed. */
   override dispose(): void {
     void this.files.removeAll();
+    this.platform.dispose?.();
     super.dispose();
   }
 }

@@ -8,7 +8,9 @@ import { IonIcon } from '../../shared/ionic';
 
 function ResultLine({ label, value, testId }: { label: string; value: string; testId: string }) {
   const ref = useRef<HTMLSpanElement>(null);
-  // The value shrinks until it fits beside its label.
+  // The value shrinks until it fits beside its label. Measuring lays the page out, so only a new
+  // text is measured: the screen renders many times while a photo is worked on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts are what is measured
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -17,7 +19,7 @@ function ResultLine({ label, value, testId }: { label: string; value: string; te
     if (room > 0 && el.scrollWidth > room) {
       el.style.fontSize = `${(Number.parseFloat(getComputedStyle(el).fontSize) * room) / el.scrollWidth}px`;
     }
-  });
+  }, [label, value]);
   return (
     <div className="new-test-result-line">
       <span className="new-test-result-label">{label}</span>

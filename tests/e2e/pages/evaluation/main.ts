@@ -2,11 +2,13 @@
 import { type ExifTags, evaluatePair } from '../../../../src/core/evaluation';
 import { readExif } from '../../../../src/platform/exif';
 import { files } from '../../../../src/platform/files';
+import { WorkerPhotoComparer } from '../../../../src/platform/image/compare/web';
 import { runCropWorkerChecked, startCropWorker } from '../../../../src/platform/image/crop/web';
 import { correctOrientation } from '../../../../src/platform/image/orientation-correction';
 import { PhotoComparer } from '../../../../src/platform/image/photo-comparer';
 
 const comparer = new PhotoComparer();
+const onWorker = new WorkerPhotoComparer();
 
 const longTasks: number[] = [];
 new PerformanceObserver((list) => {
@@ -66,11 +68,20 @@ const harness = {
       job.cancel();
     }
   },
-  async evaluate(reference: string, sample: string, max = 10) {
+  async evaluate(reference: string, sample: string, max = 10, worker = false) {
     const t0 = performance.now();
-    const d = await comparer.differencePercent({ file: reference }, { file: sample });
+    const d = await (worker ? onWorker : comparer).differencePercent({ file: reference }, { file: sample });
     const ms = performance.now() - t0;
     return { ...evaluatePair(d, max), ms };
+  },
+  /** The difference on the worker, or the error it failed with; `prepare` decodes the sample ahead. */
+  async onWorker(reference: string, sample: string, prepare: boolean) {
+    try {
+      if (prepare) onWorker.prepare(await files.readFile(sample));
+      return { percent: await onWorker.differencePercent({ file: reference }, { file: sample }) };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
   },
   longTasks: () => [...longTasks],
   clearLongTasks: () => {
