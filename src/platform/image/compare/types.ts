@@ -1,9 +1,9 @@
 // Messages between the comparer on the UI thread and its worker.
 
-/** One photo of a comparison: its key, and its bytes where the worker may not hold its pixels. */
+/** One photo of a comparison: its key, and its bytes for when the worker holds no pixels of it. */
 export interface ComparedKey {
   key: number;
-  bytes?: Uint8Array;
+  bytes: Uint8Array;
 }
 
 export type CompareRequest =

@@ -5,6 +5,9 @@ import type { FilesApi } from '../../files/types';
 import { type ComparedPhoto, PhotoComparer } from '../photo-comparer';
 import type { ComparedKey, CompareReply, CompareRequest } from './types';
 
+/** The comparer of this thread, as far as this one needs it. */
+type LocalComparer = Pick<PhotoComparer, 'differencePercent' | 'prepare'>;
+
 interface Waiting {
   reference: ComparedPhoto;
   sample: ComparedPhoto;
@@ -16,7 +19,7 @@ export interface WorkerPhotoComparerDeps {
   files: Pick<FilesApi, 'readFile'>;
   log: (line: string) => void;
   /** Compares on this thread: where no worker runs. */
-  here: () => Pick<PhotoComparer, 'differencePercent' | 'prepare'>;
+  here: () => LocalComparer;
   startWorker: () => Worker;
 }
 
@@ -30,7 +33,7 @@ const appDeps = (): WorkerPhotoComparerDeps => ({
 export class WorkerPhotoComparer {
   private worker: Worker | undefined;
   private broken = false;
-  private local: Pick<PhotoComparer, 'differencePercent' | 'prepare'> | undefined;
+  private local: LocalComparer | undefined;
   private readonly keys = new WeakMap<Uint8Array, number>();
   private nextKey = 0;
   private nextId = 0;

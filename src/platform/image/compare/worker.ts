@@ -23,12 +23,7 @@ function decode(key: number, bytes: Uint8Array): Promise<Pixels> {
   return pixels;
 }
 
-function pixelsOf({ key, bytes }: ComparedKey): Promise<Pixels> {
-  const held = kept.get(key);
-  if (held) return held;
-  if (!bytes) return Promise.reject(new Error(`photo ${key} is not held here`));
-  return decode(key, bytes);
-}
+const pixelsOf = ({ key, bytes }: ComparedKey): Promise<Pixels> => kept.get(key) ?? decode(key, bytes);
 
 scope.onmessage = async (e: MessageEvent<CompareRequest>) => {
   const m = e.data;
