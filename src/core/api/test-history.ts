@@ -111,7 +111,7 @@ function isNoSpace(e: unknown): boolean {
 
 /** By the clock, newest first: only for tests that their saving did not chain (earlier builds). */
 function newestFirst(a: TestRecord, b: TestRecord): number {
-  const d = b.unit.createdAt.getTime() - a.unit.createdAt.getTime();
+  const d = b.unit.createdAtMillis - a.unit.createdAtMillis;
   if (d !== 0) return d;
   return a.testId < b.testId ? 1 : a.testId > b.testId ? -1 : 0;
 }
@@ -348,7 +348,7 @@ export class TestHistory {
       if (unit && sameUnit(unit, latest.unit)) continue;
       // The clock decides only for a unit record that none of its tests holds.
       const behind = unit === undefined || tests.some((t) => sameUnit(unit, t.unit));
-      if (!behind && unit.createdAt.getTime() >= latest.unit.createdAt.getTime()) continue;
+      if (!behind && unit.createdAtMillis >= latest.unit.createdAtMillis) continue;
       console.log(`unit ${JSON.stringify(unitId)} brought up to its test ${latest.testId}`);
       await this.api.addUnit(latest.unit);
       written++;

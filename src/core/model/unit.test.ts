@@ -35,6 +35,33 @@ describe('UnitModel', () => {
     expect(u.toMap()).toEqual(complete);
   });
 
+  it('a unit read from a stored map is the unit built from the same members', () => {
+    const stored = UnitModel.fromMap(Object.freeze({ ...complete }));
+    const built = unit('A-1', {
+      unitDescription: 'pump',
+      inspectorName: 'Ann',
+      createdAt: new Date(baseTime),
+      colorDiffPercentage: '<1',
+      customer: 'Acme',
+    });
+    expect(stored).toEqual(built);
+    expect(stored.toString()).toBe(built.toString());
+    expect(stored.toMap()).toEqual(complete);
+    // A stored map with a member more (a test record's) gives the same unit, without that member.
+    expect(UnitModel.fromMap(Object.freeze({ ...complete, testId: 't1' }))).toEqual(built);
+  });
+
+  it.each([
+    ['built', () => unit('A-1', { createdAt: new Date(baseTime) })],
+    ['read from a stored map', () => UnitModel.fromMap(Object.freeze({ ...complete }))],
+    ['read from a map', () => UnitModel.fromMap({ ...complete })],
+  ])('a unit %s keeps its time when a date read from it is changed', (_name, make) => {
+    const u = make();
+    u.createdAt.setTime(0);
+    expect(u.createdAt.getTime()).toBe(baseTime);
+    expect(u.createdAtMillis).toBe(baseTime);
+  });
+
   it('newUnit takes the named fields and the current time', () => {
     const before = Date.now();
     const u = UnitModel.newUnit({

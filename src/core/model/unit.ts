@@ -59,18 +59,84 @@ function localDateTime(d: Date): string {
   );
 }
 
+/**
+ * The members as stored. A unit read from units.db keeps the database's own frozen value rather than
+ * a copy of it, and its time as milliseconds rather than a Date: a long history then holds one
+ * object per unit instead of three.
+ */
+type StoredUnit = Readonly<UnitMap>;
+
+/** A stored map of the eight members, each of its type already: it can be used as it is. */
+function isClean(map: AnyMap): boolean {
+  let members = 0;
+  for (const _ in map) members++;
+  return (
+    members === 8 &&
+    typeof map.unitId === 'string' &&
+    typeof map.unitDescription === 'string' &&
+    typeof map.inspectorName === 'string' &&
+    typeof map.colorDiffPercentage === 'string' &&
+    typeof map.approved === 'boolean' &&
+    Number.isInteger(map.maximumAllowedContamination) &&
+    typeof map.customer === 'string'
+  );
+}
+
 /** One finished test. */
 export class UnitModel {
+  private readonly stored: StoredUnit;
+
   constructor(
-    readonly unitId: string,
-    readonly unitDescription: string,
-    readonly inspectorName: string,
-    readonly createdAt: Date,
-    readonly colorDiffPercentage: string,
-    readonly approved: boolean,
-    readonly maximumAllowedContamination: number,
-    readonly customer: string,
-  ) {}
+    unitId: string,
+    unitDescription: string,
+    inspectorName: string,
+    createdAt: Date,
+    colorDiffPercentage: string,
+    approved: boolean,
+    maximumAllowedContamination: number,
+    customer: string,
+  ) {
+    this.stored = Object.freeze({
+      unitId,
+      unitDescription,
+      inspectorName,
+      createdAt: createdAt.getTime(),
+      colorDiffPercentage,
+      approved,
+      maximumAllowedContamination,
+      customer,
+    });
+  }
+
+  get unitId(): string {
+    return this.stored.unitId;
+  }
+  get unitDescription(): string {
+    return this.stored.unitDescription;
+  }
+  get inspectorName(): string {
+    return this.stored.inspectorName;
+  }
+  /** A Date of its own on every read, so nobody can change the unit's time through it. */
+  get createdAt(): Date {
+    return new Date(this.stored.createdAt);
+  }
+  /** The same instant in milliseconds, without making a Date. */
+  get createdAtMillis(): number {
+    return this.stored.createdAt;
+  }
+  get colorDiffPercentage(): string {
+    return this.stored.colorDiffPercentage;
+  }
+  get approved(): boolean {
+    return this.stored.approved;
+  }
+  get maximumAllowedContamination(): number {
+    return this.stored.maximumAllowedContamination;
+  }
+  get customer(): string {
+    return this.stored.customer;
+  }
 
   /** A unit made now. */
   static newUnit(a: NewUnitArgs): UnitModel {
@@ -94,6 +160,12 @@ export class UnitModel {
     const map = value as AnyMap;
     const millis = integer(map, 'createdAt');
     if (Math.abs(millis) > maxDateMillis) throw new UnitFormatError('"createdAt" is out of range');
+    // A frozen map nobody can change any more (the database's) is shared, not copied.
+    if (Object.isFrozen(map) && isClean(map)) {
+      const unit: { stored: StoredUnit } = Object.create(UnitModel.prototype);
+      unit.stored = map as unknown as StoredUnit;
+      return unit as unknown as UnitModel;
+    }
     const approved = map.approved ?? false;
     if (typeof approved !== 'boolean') throw new UnitFormatError('"approved" is not a boolean');
     return new UnitModel(
@@ -109,15 +181,16 @@ export class UnitModel {
   }
 
   toMap(): UnitMap {
+    const s = this.stored;
     return {
-      unitId: this.unitId,
-      unitDescription: this.unitDescription,
-      inspectorName: this.inspectorName,
-      createdAt: this.createdAt.getTime(),
-      colorDiffPercentage: this.colorDiffPercentage,
-      approved: this.approved,
-      maximumAllowedContamination: this.maximumAllowedContamination,
-      customer: this.customer,
+      unitId: s.unitId,
+      unitDescription: s.unitDescription,
+      inspectorName: s.inspectorName,
+      createdAt: s.createdAt,
+      colorDiffPercentage: s.colorDiffPercentage,
+      approved: s.approved,
+      maximumAllowedContamination: s.maximumAllowedContamination,
+      customer: s.customer,
     };
   }
 

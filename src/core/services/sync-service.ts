@@ -147,7 +147,7 @@ export class SyncService extends ChangeNotifier {
   /** The state of the unit's latest test, when that test is queued. */
   stateOfUnit(unit: UnitModel): SyncState | undefined {
     const q = this.latestOfUnit.get(unit.unitId);
-    if (!q || q.createdAt !== unit.createdAt.getTime()) return undefined;
+    if (!q || q.createdAt !== unit.createdAtMillis) return undefined;
     return this.states.get(q.testId)?.state;
   }
 
@@ -280,5 +280,5 @@ export const queuedOf = (record: TestRecord, uid: string): QueuedTest => ({
   testId: record.testId,
   uid,
   unitId: record.unit.unitId,
-  createdAt: record.unit.createdAt.getTime(),
+  createdAt: record.unit.createdAtMillis,
 });
