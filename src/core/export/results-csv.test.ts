@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { stringify } from 'csv-stringify/browser/esm/sync';
+import { format } from 'date-fns';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UnitModel } from '../model/unit';
 import {
   csvText,
@@ -64,6 +67,36 @@ describe('csv fields', () => {
     expect(csvText([['x', value, 'y']])).toBe(`x,${field},y`);
   });
 
+  it('writes what a maintained CSV writer writes under the same rules, for any rows', () => {
+    const rules = {
+      delimiter: ',',
+      quote: '"',
+      escape: '"',
+      record_delimiter: '\r\n',
+      quote_record_delimiter: true,
+      quoted: false,
+      quoted_empty: false,
+      quoted_string: false,
+      escape_formulas: false,
+      eof: false,
+      bom: false,
+      header: false,
+    } as const;
+    // Texts made mostly of the characters that decide quoting, with some of any kind.
+    const char = fc.oneof(
+      fc.constantFrom(',', '"', '\r', '\n', ' ', '=', '-', '\t', 'a', 'ë'),
+      fc.string({ maxLength: 1, unit: 'binary' }),
+    );
+    const field = fc.array(char, { maxLength: 6 }).map((cs) => cs.join(''));
+    const rows = fc.array(fc.array(field, { minLength: 1, maxLength: 4 }), { maxLength: 5 });
+    fc.assert(
+      fc.property(rows, (r) => {
+        expect(csvText(r)).toBe(stringify(r, rules));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('separates rows with CR LF and ends without a line ending', () => {
     expect(csvText([['a'], ['b'], ['c']])).toBe('a\r\nb\r\nc');
     expect(csvText([])).toBe('');
@@ -85,6 +118,44 @@ describe('unit rows', () => {
     [new Date(2026, 11, 20, 12, 24, 19), '2026-12-20 12:24:19'],
   ])('formats %s as %s', (date, text) => {
     expect(formatCreatedAt(date)).toBe(text);
+  });
+
+  describe('in other time zones', () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each(['Europe/Berlin', 'America/St_Johns', 'Australia/Lord_Howe', 'Pacific/Kiritimati'])(
+      'gives the text date-fns gives in %s, around its clock changes and at the ends of the years',
+      (tz) => {
+        process.env.TZ = tz;
+        const instants = [
+          Date.UTC(2021, 2, 28, 0, 59, 59, 999),
+          Date.UTC(2021, 2, 28, 1, 0, 0),
+          Date.UTC(2021, 9, 31, 0, 30),
+          Date.UTC(2021, 9, 31, 1, 30),
+          Date.UTC(2021, 3, 3, 15, 30),
+          Date.UTC(2021, 10, 7, 5, 30),
+          Date.UTC(2021, 11, 31, 23, 59, 59),
+          Date.UTC(1970, 0, 1),
+          Date.UTC(1901, 11, 13, 20, 45, 52),
+          -62135596800000, // the first instant of year 1 (UTC)
+          Date.UTC(9999, 11, 31, 23, 59, 59),
+          8.64e15,
+          -8.64e15,
+        ];
+        for (const ms of instants) {
+          const date = new Date(ms);
+          expect([ms, formatCreatedAt(date)]).toEqual([ms, format(date, 'yyyy-MM-dd HH:mm:ss')]);
+        }
+      },
+    );
+  });
+
+  it('fails on an invalid date, as date-fns does', () => {
+    expect(() => formatCreatedAt(new Date(Number.NaN))).toThrow(RangeError);
   });
 
   it('names the export file after the local day', () => {

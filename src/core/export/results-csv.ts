@@ -1,23 +1,5 @@
-import { stringify } from 'csv-stringify/browser/esm/sync';
 import { format } from 'date-fns';
 import type { UnitModel } from '../model/unit';
-
-// Every option that shapes the bytes is pinned here rather than left to the writer's defaults:
-// quotes only around fields with a comma, a quote, CR or LF; CR LF between rows; none after the last.
-const csvOptions = {
-  delimiter: ',',
-  quote: '"',
-  escape: '"',
-  record_delimiter: '\r\n',
-  quote_record_delimiter: true,
-  quoted: false,
-  quoted_empty: false,
-  quoted_string: false,
-  escape_formulas: false,
-  eof: false,
-  bom: false,
-  header: false,
-} as const;
 
 /** Translation keys of the eight header texts, in column order. */
 export const resultsHeaderKeys = [
@@ -38,9 +20,20 @@ export const resultsHeaderKeys = [
 export const createdAtPattern = 'yyyy-MM-dd HH:mm:ss';
 export const exportDatePattern = 'yyyy-MM-dd';
 
-/** Local time; throws on an invalid date, which drops that row from an export. */
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * Local time; throws on an invalid date, which drops that row from an export. An export formats
+ * one date per unit, and date-fns takes some microseconds each: years 1 to 9999 are put together
+ * here (the same text), the rest (and invalid dates) are left to date-fns.
+ */
 export function formatCreatedAt(date: Date): string {
-  return format(date, createdAtPattern);
+  const year = date.getFullYear();
+  if (!(year >= 1 && year <= 9999)) return format(date, createdAtPattern);
+  return (
+    `${String(year).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
+  );
 }
 
 /** "Sorvane AI - Results - 2021-03-04.csv" for that local day. */
@@ -65,9 +58,28 @@ export function unitRow(unit: UnitModel): string[] {
   ];
 }
 
-/** Joins rows into CSV text: no line ending after the last row, an empty text for no rows. */
+const mustQuote = /[",\r\n]/;
+
+/** A field in double quotes (its quotes doubled) when it holds a comma, a quote, CR or LF; else bare. */
+function csvField(value: string): string {
+  return mustQuote.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+/**
+ * Joins rows into CSV text: fields by commas, rows by CR LF, no line ending after the last row,
+ * an empty text for no rows. Nothing else is quoted or changed (no formula escaping, no BOM).
+ */
 export function csvText(rows: readonly (readonly string[])[]): string {
-  return stringify(rows as string[][], csvOptions);
+  let out = '';
+  for (let r = 0; r < rows.length; r++) {
+    if (r > 0) out += '\r\n';
+    const row = rows[r]!;
+    for (let i = 0; i < row.length; i++) {
+      if (i > 0) out += ',';
+      out += csvField(row[i]!);
+    }
+  }
+  return out;
 }
 
 export type RowErrorHandler = (unit: UnitModel, error: unknown) => void;
