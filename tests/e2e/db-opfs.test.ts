@@ -99,6 +99,13 @@ describe('units.db in the Origin Private File System', () => {
       for (const size of [0, 5, 1 << 20, (1 << 20) * 2 + 7]) {
         expect(await call(page, 'bigWrite', size)).toEqual({ bytes: true, blob: true, length: size });
       }
+      // Pieces written end to end: an empty one, a small one, one across the piece size, the rest.
+      const size = (1 << 20) * 2 + 7;
+      expect(await call(page, 'bigWrite', size, [0, 3, (1 << 20) + 5])).toEqual({
+        bytes: true,
+        blob: true,
+        length: size,
+      });
     });
   });
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { nodeFiles } from './node';
-import type { FilesApi } from './types';
+import { contentBytes, type FilesApi } from './types';
 
 // Real files under a root folder on a file system of `capacity` bytes, for tests of a full disk:
 // a write that does not fit puts down what fits, as a real file system does, and then fails with
@@ -18,8 +18,6 @@ async function used(dir: string): Promise<number> {
 
 const noSpace = (p: string) =>
   Object.assign(new Error(`ENOSPC: no space left on device, write '${p}'`), { code: 'ENOSPC' });
-
-const bytesOf = (d: Uint8Array | string) => (typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
 
 export interface BudgetFiles extends FilesApi {
   /** Bytes the file system holds; changed at will between steps of a test. */
@@ -41,13 +39,13 @@ export function budgetFiles(root: string, capacity: number): BudgetFiles {
     ...inner,
     capacity,
     async writeFile(p, d) {
-      const data = bytesOf(d);
+      const data = contentBytes(d);
       const room = Math.max(0, await free(p, true));
       await inner.writeFile(p, data.subarray(0, room));
       if (room < data.length) throw noSpace(p);
     },
     async appendFile(p, d) {
-      const data = bytesOf(d);
+      const data = contentBytes(d);
       const room = Math.max(0, await free(p, false));
       if (room > 0) await inner.appendFile(p, data.subarray(0, room));
       if (room < data.length) throw noSpace(p);

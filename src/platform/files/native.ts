@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '../base64';
-import { FileNotFoundError, type FilesApi } from './types';
+import { contentBytes, type FileContent, FileNotFoundError, type FilesApi } from './types';
 
 // Capacitor Filesystem on absolute paths. Documents are app-private (Directory.Data; on Android
 // Directory.Documents is public storage), temporary files go to Directory.Cache.
@@ -38,8 +38,8 @@ async function existing<T>(path: string, op: () => Promise<T>): Promise<T> {
   }
 }
 
-const dataOf = (d: Uint8Array | string) =>
-  typeof d === 'string' ? { data: d, encoding: Encoding.UTF8 } : { data: toBase64(d) };
+const dataOf = (d: FileContent) =>
+  typeof d === 'string' ? { data: d, encoding: Encoding.UTF8 } : { data: toBase64(contentBytes(d)) };
 
 export const nativeFiles: FilesApi = {
   documentsDirectory: () => directoryPath(Directory.Data),

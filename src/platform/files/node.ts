@@ -1,9 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FileNotFoundError, type FilesApi } from './types';
-
-const toBytes = (d: Uint8Array | string) => (typeof d === 'string' ? Buffer.from(d, 'utf8') : d);
+import { contentBytes, FileNotFoundError, type FilesApi } from './types';
 
 async function notFoundAware<T>(p: string, op: () => Promise<T>): Promise<T> {
   try {
@@ -40,13 +38,13 @@ export function nodeFiles(root: string): FilesApi {
         }
       }),
     readText: (p) => notFoundAware(p, () => fs.readFile(p, 'utf8')),
-    writeFile: (p, d) => fs.writeFile(p, toBytes(d)),
+    writeFile: (p, d) => fs.writeFile(p, contentBytes(d)),
     // A save is acknowledged once its line is appended: the line must then be on the disk, not in
     // a cache that a power loss empties.
     appendFile: async (p, d) => {
       const h = await fs.open(p, 'a');
       try {
-        await h.writeFile(toBytes(d));
+        await h.writeFile(contentBytes(d));
         await h.datasync();
       } finally {
         await h.close();

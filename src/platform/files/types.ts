@@ -26,7 +26,7 @@ export interface FilesApi {
    */
   readTextChunks?(path: string): AsyncIterable<string>;
   /** Replaces the whole content, creating the file when absent. */
-  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  writeFile(path: string, data: FileContent): Promise<void>;
   /** Adds to the end, creating the file when absent. */
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
@@ -64,3 +64,22 @@ export function splitPath(path: string): { dir: string; name: string } {
 }
 
 export const encodeUtf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+/**
+ * What a file is written from: text (as UTF-8), bytes, or pieces of bytes end to end, so that a
+ * file made in parts need not be copied into one buffer first.
+ */
+export type FileContent = Uint8Array | string | readonly Uint8Array[];
+
+/** The content's bytes, in one buffer (the pieces joined). */
+export function contentBytes(content: FileContent): Uint8Array {
+  if (typeof content === 'string') return encodeUtf8(content);
+  if (content instanceof Uint8Array) return content;
+  const out = new Uint8Array(content.reduce((n, piece) => n + piece.length, 0));
+  let at = 0;
+  for (const piece of content) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}

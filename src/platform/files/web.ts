@@ -1,6 +1,6 @@
 import type { AppendReply, AppendRequest } from './opfs-append-worker';
 import { decodedPieces } from './text-pieces';
-import { FileNotFoundError, type FilesApi, splitPath } from './types';
+import { contentBytes, type FileContent, FileNotFoundError, type FilesApi, splitPath } from './types';
 
 // The Origin Private File System. Top-level folders: /documents (app-private data), /cache (temporary).
 
@@ -30,19 +30,19 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   }
 }
 
-const toBytes = (d: Uint8Array | string) => (typeof d === 'string' ? new TextEncoder().encode(d) : d);
-
 /** Bytes per write call: the stream copies what it is given in one go, on the calling thread. */
 const writePiece = 1 << 20;
 
-async function write(path: string, data: Uint8Array | string, append: boolean): Promise<void> {
+async function write(path: string, data: FileContent, append: boolean): Promise<void> {
   const h = await fileHandle(path, true);
   const w = await h.createWritable({ keepExistingData: append });
   try {
     if (append) await w.seek((await h.getFile()).size);
-    const bytes = toBytes(data) as Uint8Array<ArrayBuffer>;
-    for (let at = 0; at < bytes.length; at += writePiece) {
-      await w.write(bytes.subarray(at, at + writePiece));
+    const pieces = typeof data === 'string' || data instanceof Uint8Array ? [contentBytes(data)] : data;
+    for (const bytes of pieces as readonly Uint8Array<ArrayBuffer>[]) {
+      for (let at = 0; at < bytes.length; at += writePiece) {
+        await w.write(bytes.subarray(at, at + writePiece));
+      }
     }
   } finally {
     await w.close();
@@ -115,7 +115,7 @@ function appendWorker(): Promise<Appender | undefined> {
 
 async function append(path: string, data: Uint8Array | string): Promise<void> {
   const viaWorker = await appendWorker();
-  if (viaWorker) await viaWorker(path, toBytes(data));
+  if (viaWorker) await viaWorker(path, contentBytes(data));
   else await write(path, data, true);
 }
 

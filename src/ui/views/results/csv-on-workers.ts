@@ -46,7 +46,7 @@ function columnsOf(units: readonly UnitModel[]): UnitColumns {
     c.unitId.push(u.unitId);
     c.unitDescription.push(u.unitDescription);
     c.inspectorName.push(u.inspectorName);
-    c.createdAt.push(u.createdAt.getTime());
+    c.createdAt.push(u.createdAtMillis);
     c.colorDiffPercentage.push(u.colorDiffPercentage);
     c.approved.push(u.approved);
     c.maximumAllowedContamination.push(u.maximumAllowedContamination);
@@ -74,42 +74,13 @@ async function extraTexts(extra: ExtraColumns, from: number, count: number): Pro
 }
 
 /** Units per message: small enough that copying one into a worker is a short task. */
-const partSize = 4000;
+const partSize = 2000;
 
-/** Bytes copied between pauses of the join: some 10 ms of copying on a slow phone. */
-const joinSlice = 1 << 20;
+const lineBreak = new Uint8Array([13, 10]);
 
-/**
- * Parts end to end with a line break between them, as one file's bytes. With `pause`, the copying
- * stops for it after every `joinSlice` bytes: joining a 10 MB file is one long task otherwise.
- */
-export async function joinLines(
-  parts: readonly Uint8Array[],
-  pause?: () => Promise<void>,
-): Promise<Uint8Array> {
-  const size = parts.reduce((sum, p) => sum + p.length, 0) + Math.max(0, parts.length - 1) * 2;
-  const out = new Uint8Array(size);
-  let at = 0;
-  let sincePause = 0;
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) {
-      out[at++] = 13;
-      out[at++] = 10;
-    }
-    const p = parts[i]!;
-    for (let from = 0; from < p.length; ) {
-      if (pause && sincePause >= joinSlice) {
-        await pause();
-        sincePause = 0;
-      }
-      const n = pause ? Math.min(p.length - from, joinSlice - sincePause) : p.length - from;
-      out.set(p.subarray(from, from + n), at);
-      at += n;
-      from += n;
-      sincePause += n;
-    }
-  }
-  return out;
+/** The parts as one file's pieces, a line break between each two: nothing is copied. */
+function linesEndToEnd(parts: readonly Uint8Array[]): Uint8Array[] {
+  return parts.flatMap((p, i) => (i === 0 ? [p] : [lineBreak, p]));
 }
 
 const onThisThread = async (
@@ -117,20 +88,22 @@ const onThisThread = async (
   headers: string[],
   onRowError?: RowErrorHandler,
   extra?: ExtraColumns,
-) =>
-  encodeUtf8(await resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError, extra }));
+) => [
+  encodeUtf8(await resultsCsvInSlices(units, headers, { pause: nextTask, budgetMs: 10, onRowError, extra })),
+];
 
 /**
- * The UTF-8 bytes of resultsCsv's text (with `extra` columns after each unit's eight, when given):
- * a file of 100,000 units is some 10 MB, which is too much to encode in one task of this thread.
- * Where workers cannot run (or one fails) the text is built in slices on this thread instead.
+ * The UTF-8 bytes of resultsCsv's text (with `extra` columns after each unit's eight, when given),
+ * in pieces to be written end to end: a file of 100,000 units is some 10 MB, which is too much to
+ * encode (or even to copy into one buffer) in one task of this thread. Where workers cannot run
+ * (or one fails) the text is built in slices on this thread instead.
  */
 export async function resultsCsvOnWorkers(
   units: UnitModel[],
   headers: string[],
   onRowError?: RowErrorHandler,
   extra?: ExtraColumns,
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 2;
   const count = Math.max(1, Math.min(4, cores - 1, Math.ceil(units.length / partSize)));
   if (typeof Worker === 'undefined' || units.length === 0)
@@ -153,7 +126,8 @@ export async function resultsCsvOnWorkers(
       }
     });
     for (let id = 0; id < parts; id++) {
-      if (id > 0) await nextTask();
+      // Not in the task of the tap either: the workers start meanwhile.
+      await nextTask();
       const part = units.slice(id * partSize, (id + 1) * partSize);
       const columns = columnsOf(part);
       const texts = extra ? await extraTexts(extra, id * partSize, part.length) : undefined;
@@ -167,7 +141,7 @@ export async function resultsCsvOnWorkers(
         onRowError?.(units[id * partSize + index]!, new Error(message));
       if (reply.bytes.length > 0) pieces.push(reply.bytes);
     }
-    return await joinLines(pieces, nextTask);
+    return linesEndToEnd(pieces);
   } catch (e) {
     console.error('results: export workers failed, building the file here', e);
     return onThisThread(units, headers, onRowError, extra);

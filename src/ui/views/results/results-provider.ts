@@ -10,7 +10,7 @@ import { t } from '../../../i18n';
 import { nextTask, sliceClock } from '../../../lib/db/slices';
 import { type Locator, locator } from '../../../locator';
 import { files as platformFiles } from '../../../platform/files';
-import { type FilesApi, joinPath } from '../../../platform/files/types';
+import { type FileContent, type FilesApi, joinPath } from '../../../platform/files/types';
 import { share as platformShare } from '../../../platform/share';
 import type { ShareApi } from '../../../platform/share/types';
 import { DialogService } from '../../shared/dialog-service';
@@ -151,11 +151,11 @@ export class ResultsProvider extends ChangeNotifier {
   async exportClick(): Promise<void> {
     try {
       let rowsLeftOut = 0;
-      const bytes = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
+      const pieces = await resultsCsvOnWorkers(this.units, this.headers, (unit, e) => {
         rowsLeftOut++;
         console.error(`results: unit ${unit.unitId} left out of the export`, e);
       });
-      const path = await this.writeCsv(bytes);
+      const path = await this.writeCsv(pieces);
       // Told before the file is shared, so that nobody sends it on as complete.
       const leftOut = this.unreadable + rowsLeftOut;
       if (leftOut > 0) {
@@ -175,12 +175,12 @@ export class ResultsProvider extends ChangeNotifier {
   }
 
   /** Writes the file to today's export file, replacing an earlier export of the same day. */
-  async writeCsv(bytes: Uint8Array): Promise<string> {
+  async writeCsv(content: FileContent): Promise<string> {
     const { files } = this.platform;
     const dir = await files.documentsDirectory();
     await files.mkdirp(dir);
     const path = joinPath(dir, exportFileName(this.platform.now()));
-    await files.writeFile(path, bytes);
+    await files.writeFile(path, content);
     return path;
   }
 

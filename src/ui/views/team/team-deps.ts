@@ -8,7 +8,7 @@ import { TeamService } from '../../../core/services/team-service';
 import { t } from '../../../i18n';
 import { type Locator, locator } from '../../../locator';
 import { files } from '../../../platform/files';
-import { joinPath } from '../../../platform/files/types';
+import { type FileContent, joinPath } from '../../../platform/files/types';
 import { share } from '../../../platform/share';
 import { resultsCsvOnWorkers } from '../results/csv-on-workers';
 import { type TeamAddress, TeamMemory, type TeamProviderDeps } from './team-provider';
@@ -38,7 +38,7 @@ export function teamReader(registry: Locator = locator): TeamReader {
   return reader;
 }
 
-export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<Uint8Array> {
+export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<Uint8Array[]> {
   return resultsCsvOnWorkers(
     tests.map((x) => x.record.unit),
     headers,
@@ -48,15 +48,16 @@ export async function teamCsv(tests: TeamTest[], headers: string[]): Promise<Uin
 }
 
 /** Writes the file to the cache folder, then the share sheet on a phone, a download at a desk. */
-async function deliverFile(name: string, bytes: Uint8Array, mimeType: string, text: string) {
+async function deliverFile(name: string, content: FileContent, mimeType: string, text: string) {
   const dir = joinPath(await files.temporaryDirectory(), 'exports');
   await files.mkdirp(dir);
   const path = joinPath(dir, name);
-  await files.writeFile(path, bytes);
+  await files.writeFile(path, content);
   await share.shareFile({ path, mimeType, text, download: isDesk() }, files);
 }
 
-const deliver = (name: string, bytes: Uint8Array) => deliverFile(name, bytes, 'text/csv', t('team_export'));
+const deliver = (name: string, content: FileContent) =>
+  deliverFile(name, content, 'text/csv', t('team_export'));
 
 async function fetchLogo(): Promise<Uint8Array | undefined> {
   const res = await fetch('/assets/images/color_logo.png');

@@ -15,6 +15,7 @@ import {
   teamFailureOf,
 } from '../../../core/model/team-test';
 import { TestRecord } from '../../../core/model/test-record';
+import type { FileContent } from '../../../platform/files/types';
 import {
   dayEnd,
   dayStart,
@@ -41,9 +42,9 @@ export interface TeamProviderDeps {
   /** What a screen of this page last showed, kept while the app runs, shown again when offline. */
   memory?: TeamMemory;
   /** Writes the export's text to a file and hands it on; the share sheet or a download. */
-  deliver?: (name: string, bytes: Uint8Array) => Promise<void>;
-  /** Builds the export's CSV text; by default on workers. */
-  csv?: (tests: TeamTest[], headers: string[]) => Promise<Uint8Array>;
+  deliver?: (name: string, content: FileContent) => Promise<void>;
+  /** Builds the export's CSV text (its bytes, maybe in pieces); by default on workers. */
+  csv?: (tests: TeamTest[], headers: string[]) => Promise<FileContent>;
   now?: () => Date;
   /** Told once when the server turns the caller away, so the rest of the app learns it too. */
   onDenied?: () => void;
@@ -483,8 +484,8 @@ export class TeamProvider extends ChangeNotifier {
         this.exporting = n;
         this.notifyListeners();
       });
-      const bytes = await csv(tests, headers);
-      await deliver(teamExportFileName((this.deps.now ?? (() => new Date()))()), bytes);
+      const content = await csv(tests, headers);
+      await deliver(teamExportFileName((this.deps.now ?? (() => new Date()))()), content);
     } catch (e) {
       console.error('team: export failed', e);
       this.exportFailure = teamFailureOf(e);

@@ -71,15 +71,16 @@ const harness = {
     };
   },
   /**
-   * Writes `size` patterned bytes over a longer file, then reads them back as bytes and as a blob:
-   * which of the two came back whole.
+   * Writes `size` patterned bytes over a longer file (in pieces cut at `cuts`, when given), then
+   * reads them back as bytes and as a blob: which of the two came back whole.
    */
-  async bigWrite(size: number): Promise<{ bytes: boolean; blob: boolean; length: number }> {
+  async bigWrite(size: number, cuts?: number[]): Promise<{ bytes: boolean; blob: boolean; length: number }> {
     const path = '/documents/big';
     await files.mkdirp('/documents');
     await files.writeFile(path, new Uint8Array(size + 4099).fill(0xee));
     const data = Uint8Array.from({ length: size }, (_, i) => (i * 13 + (i >> 16)) % 256);
-    await files.writeFile(path, data);
+    const ends = cuts ? [0, ...cuts, size] : undefined;
+    await files.writeFile(path, ends ? ends.slice(1).map((end, i) => data.slice(ends[i], end)) : data);
     const same = (b: Uint8Array) => b.length === data.length && b.every((v, i) => v === data[i]);
     const back = await files.readFile(path);
     const blob = new Uint8Array(await (await files.readBlob!(path)).arrayBuffer());
