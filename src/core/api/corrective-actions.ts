@@ -123,13 +123,16 @@ export class CorrectiveActions extends ChangeNotifier {
     const out: OpenFailure[] = [];
     const { pause } = this.tests;
     const slice = sliceClock();
-    for (const unit of units) {
-      // A long history is read in slices, so the screen asking stays responsive.
-      if (pause && slice.due()) {
+    for (let i = 0; i < units.length; i++) {
+      const unit = units[i]!;
+      const isKnown = known.has(unit.unitId);
+      // A long history is read in slices, so the screen asking stays responsive. A unit the history
+      // does not know takes a moment, less than reading the clock: that is read every 256 of them.
+      if (pause && (isKnown || (i & 255) === 255) && slice.due()) {
         await pause();
         slice.restart();
       }
-      if (!known.has(unit.unitId)) {
+      if (!isKnown) {
         if (!unit.approved) out.push({ unitId: unit.unitId, unit });
         continue;
       }
