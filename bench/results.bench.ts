@@ -4,12 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, seedUnitsDb } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/e2e/harness';
 import {
   benchContext,
   buildApp,
   longestTask,
   median,
+  pageWithUnitsDb,
   pressExport,
   pressToFirstCards,
   serveBuild,
@@ -34,12 +35,11 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown = 1
   const context = await benchContext(browser, { acceptDownloads: true });
   try {
     await context.addInitScript(watchLongTasksAndDownloads);
-    const page = await context.newPage();
+    const page = await pageWithUnitsDb(context, url, db);
     if (cpuSlowdown > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
-    await seedUnitsDb(page, url, db);
     await page.goto(url);
     await page.getByTestId('savedResultsButton').waitFor();
     await page.waitForTimeout(500);

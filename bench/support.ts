@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { headerLine } from '../src/lib/db';
-import { phoneContext } from '../tests/e2e/harness';
+import { phoneContext, seedUnitsDb } from '../tests/e2e/harness';
 import { type ServeOptions, serveStatic } from '../tests/e2e/static-server';
 
 export const root = path.resolve(import.meta.dirname, '..');
@@ -57,6 +57,19 @@ export async function benchContext(
   // The bench runner's transform names inner functions with a helper the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context;
+}
+
+/**
+ * A new page of the context, with units.db holding `db`. The file is written from a page of its own,
+ * closed before the app's page opens, so the app starts in a renderer of its own as on a phone:
+ * seeding from the app's page left the file's whole text (10 MB at 100,000 units) in the heap the
+ * app then ran in, and its garbage collector ran early and long because of it.
+ */
+export async function pageWithUnitsDb(context: BrowserContext, appUrl: string, db: string): Promise<Page> {
+  const seeder = await context.newPage();
+  await seedUnitsDb(seeder, appUrl, db);
+  await seeder.close();
+  return context.newPage();
 }
 
 /** units.db with `count` units of varied texts, one a minute apart; ids have `digits` digits. */

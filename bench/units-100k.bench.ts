@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, seedUnitsDb } from '../tests/e2e/harness';
+import { launchBrowser } from '../tests/e2e/harness';
 import {
   benchContext,
   buildApp,
   longestTask,
+  pageWithUnitsDb,
   pressExport,
   pressToFirstCards,
   serveBuild,
@@ -34,8 +35,7 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
   const context = await benchContext(browser, { acceptDownloads: true });
   try {
     await context.addInitScript(watchLongTasksAndDownloads);
-    const page = await context.newPage();
-    await seedUnitsDb(page, url, db);
+    const page = await pageWithUnitsDb(context, url, db);
     if (cpuSlowdown > 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
