@@ -1,6 +1,7 @@
 // Small readers and writers of JPEG markers: picture size, the EXIF block and its orientation.
 // They let the codecs learn a photo's size without decoding it and carry the EXIF block over.
 
+import { concatBytes } from '../concat-bytes';
 import { APP1, isJpeg, isSof, SOF0, SOF1, segments, u16 } from './markers';
 
 export { isJpeg } from './markers';
@@ -76,13 +77,7 @@ export function withExifSegment(jpeg: Uint8Array, seg: Uint8Array | undefined): 
     at = s.end;
   }
   parts.push(jpeg.subarray(at));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 export interface BaselineFrame {

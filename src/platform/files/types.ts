@@ -1,3 +1,5 @@
+import { concatBytes } from '../../lib/concat-bytes';
+
 /**
  * App-private files. Paths are absolute texts joined with "/". On the web they live in the
  * Origin Private File System ("/documents/...", "/cache/..."); natively under Capacitor's
@@ -75,11 +77,5 @@ export type FileContent = Uint8Array | string | readonly Uint8Array[];
 export function contentBytes(content: FileContent): Uint8Array {
   if (typeof content === 'string') return encodeUtf8(content);
   if (content instanceof Uint8Array) return content;
-  const out = new Uint8Array(content.reduce((n, piece) => n + piece.length, 0));
-  let at = 0;
-  for (const piece of content) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  return concatBytes(content);
 }
