@@ -11,7 +11,8 @@ type Harness = {
   deleteAll(): Promise<void>;
   units(): Promise<string[]>;
   renameOver(): Promise<{ to: string; fromExists: boolean }>;
-  bigWrite(size: number): Promise<{ bytes: boolean; blob: boolean; length: number }>;
+  bigWrite(size: number, cuts?: number[]): Promise<{ bytes: boolean; blob: boolean; length: number }>;
+  csvOnWorkers(n: number): Promise<{ same: boolean; workers: string[]; here: string[]; parts: number }>;
   log: string[];
 };
 
@@ -106,6 +107,15 @@ describe('units.db in the Origin Private File System', () => {
         blob: true,
         length: size,
       });
+    });
+  });
+
+  it('the export built on workers, 2,000 units a part, is the text built on the page', async () => {
+    await withDbPage(async (page) => {
+      // Three parts, the last one short; units without a valid date in two of them.
+      const r = (await call(page, 'csvOnWorkers', 4500)) as Awaited<ReturnType<Harness['csvOnWorkers']>>;
+      expect(r.here).toEqual(['U-999', 'U-1999', 'U-2999', 'U-3999']);
+      expect(r).toEqual({ same: true, workers: r.here, here: r.here, parts: 7 });
     });
   });
 

@@ -1,10 +1,12 @@
 // Exposes the unit store on the Origin Private File System to the browser tests and the benchmark.
 import { Api } from '../../../../src/core/api/api';
+import { resultsCsv } from '../../../../src/core/export/results-csv';
 import { UnitModel } from '../../../../src/core/model/unit';
 import { DatabaseService } from '../../../../src/core/services/database';
 import { DocumentDatabase } from '../../../../src/lib/db';
 import { files } from '../../../../src/platform/files';
-import { joinPath } from '../../../../src/platform/files/types';
+import { contentBytes, joinPath } from '../../../../src/platform/files/types';
+import { resultsCsvOnWorkers } from '../../../../src/ui/views/results/csv-on-workers';
 
 const log: string[] = [];
 
@@ -87,6 +89,46 @@ const harness = {
     return { bytes: same(back), blob: same(blob), length: back.length };
   },
   /** Median and 95th percentile of one add with few and with `n` units stored, open + list at `n`. */
+  /**
+   * The export of `n` awkward units built on the workers, against the same text built here: whether
+   * the bytes are the same, and which units each left out (one of every 1,000 has no valid date).
+   */
+  async csvOnWorkers(
+    n: number,
+  ): Promise<{ same: boolean; workers: string[]; here: string[]; parts: number }> {
+    const units = Array.from(
+      { length: n },
+      (_, i) =>
+        new UnitModel(
+          `U-${i}`,
+          i % 3 ? `Pump "${i}", line\nzwei` : `Tank ${i}`,
+          i % 2 ? 'Zoë Çelik' : 'Ann',
+          new Date(i % 1000 === 999 ? Number.NaN : Date.UTC(2024, 0, 1) + i * 61_000),
+          String(i % 40),
+          i % 4 !== 0,
+          10,
+          i % 5 ? 'Ölwerk, GmbH' : 'Acme',
+        ),
+    );
+    const headers = [
+      'Customer',
+      'Unit ID',
+      'Description',
+      'Inspector',
+      'Created',
+      'Contamination',
+      'Approved',
+      'Max',
+    ];
+    const workers: string[] = [];
+    const here: string[] = [];
+    const pieces = await resultsCsvOnWorkers(units, headers, (u) => workers.push(u.unitId));
+    const text = resultsCsv(units, headers, (u) => here.push(u.unitId));
+    const bytes = contentBytes(pieces);
+    const expected = new TextEncoder().encode(text);
+    const same = bytes.length === expected.length && bytes.every((b, i) => b === expected[i]);
+    return { same, workers, here, parts: pieces.length };
+  },
   async bench(n: number, samples: number) {
     await harness.reset();
     await timeAdds(await openApi(), 30, 'w');
