@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import type http from 'node:http';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { headerLine } from '../src/lib/db';
 import { phoneContext, seedUnitsDb } from '../tests/e2e/harness';
@@ -123,6 +123,51 @@ export const longestTask = (page: Page, since: number, until = Infinity) =>
       ),
     [since, until] as const,
   );
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread while `work` runs, read from a trace (0 when none is
+ * over 50 ms). Unlike the long-task observer it also sees a task that is garbage collection alone,
+ * which holds a tap up just the same. Tracing slows the page a little: timed rows come from runs
+ * without it.
+ */
+export async function longestTracedTask(cdp: CDPSession, work: () => Promise<unknown>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => {
+    events.push(...(e.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await work();
+  } finally {
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const threads = new Map<string, string | undefined>();
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name);
+  let longest = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || threads.get(`${e.pid}:${e.tid}`) !== 'CrRendererMain')
+      continue;
+    longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return longest > 50 ? Math.round(longest) : 0;
+}
 
 /** Presses the home screen's saved-results button: the press and the first frame with cards, page time. */
 export const pressToFirstCards = (page: Page) =>

@@ -9,6 +9,7 @@ import {
   benchContext,
   buildApp,
   longestTask,
+  longestTracedTask,
   pageWithUnitsDb,
   pressExport,
   pressToFirstCards,
@@ -91,6 +92,41 @@ async function oneRun(browser: Browser, url: string, db: string, cpuSlowdown: nu
   }
 }
 
+/** At 4x CPU, the results opening and the export traced: their longest tasks, garbage collection alone included. */
+async function tracedRun(
+  browser: Browser,
+  url: string,
+  db: string,
+): Promise<{ results: number; export: number }> {
+  const context = await benchContext(browser, { acceptDownloads: true });
+  try {
+    await context.addInitScript(watchLongTasksAndDownloads);
+    const page = await pageWithUnitsDb(context, url, db);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByTestId('savedResultsButton').waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName('units-store-open')[0], undefined, {
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(500);
+    const results = await longestTracedTask(cdp, async () => {
+      await pressToFirstCards(page);
+      await page.waitForTimeout(100);
+    });
+    await page.waitForTimeout(500);
+    const exported = await longestTracedTask(cdp, async () => {
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      await pressExport(page);
+      await download;
+      await page.waitForTimeout(100);
+    });
+    return { results, export: exported };
+  } finally {
+    await context.close();
+  }
+}
+
 const spread = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b).map(Math.round);
   return { median: s[Math.floor(s.length / 2)]!, text: `min/median/max ${s.join(' / ')}` };
@@ -106,9 +142,11 @@ export default async function () {
     const db = unitsDatabase(unitCount, 6);
     const fast: Run[] = [];
     const slow: Run[] = [];
+    const traced: { results: number; export: number }[] = [];
     try {
       for (let i = 0; i < runs; i++) fast.push(await oneRun(browser, url, db, 1));
       for (let i = 0; i < runs; i++) slow.push(await oneRun(browser, url, db, 4));
+      for (let i = 0; i < runs; i++) traced.push(await tracedRun(browser, url, db));
     } finally {
       await browser.close();
       server.close();
@@ -136,6 +174,18 @@ export default async function () {
         row('export to the file handed over', 'exportMs', '<= 1000'),
         row('longest main-thread task while exporting', 'exportLongest', '<= 50'),
       );
+    }
+    for (const [k, what] of [
+      ['results', 'results opening'],
+      ['export', 'exporting'],
+    ] as const) {
+      const s = spread(traced.map((r) => r[k]));
+      rows.push({
+        figure: `${n}, 4x CPU: longest main-thread task ${what}, traced (garbage collection alone included)`,
+        value: s.median,
+        unit: `ms (${s.text})`,
+        goal: '<= 50',
+      });
     }
     return rows;
   } finally {
