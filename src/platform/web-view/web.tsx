@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../after-paint';
 import type { WebViewProps } from './types';
 
 const frameDirectives = new Set(['frame-src', 'child-src']);
@@ -29,16 +30,7 @@ export function WebViewWeb({ url, policy, onOpenOutside, title, testId, classNam
   // A frame is a document of its own to set up, some 25 ms on a slow phone: it comes after the
   // screen around it has painted, in a box of the same size meanwhile.
   const [mounted, setMounted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frameId = requestAnimationFrame(() => {
-      timer = setTimeout(() => setMounted(true));
-    });
-    return () => {
-      cancelAnimationFrame(frameId);
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setMounted(true)), []);
 
   useEffect(() => {
     if (!guarded) return;

@@ -13,6 +13,7 @@ import type { UnitModel } from '../../../core/model/unit';
 import { SyncService } from '../../../core/services/sync-service';
 import type { SyncState } from '../../../core/sync/outbox';
 import { locator } from '../../../locator';
+import { afterNextPaint } from '../../../platform/after-paint';
 import { lazyScreen, whenIdle } from '../../navigation/lazy-screen';
 import { NavigationService } from '../../navigation/navigation-service';
 import { pageRoute } from '../../navigation/route';
@@ -53,14 +54,7 @@ function VirtualList<T>({
   const hasItems = items.length > 0;
   useEffect(() => {
     if (!hasItems || ahead > 0) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAhead(overscan), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setAhead(overscan));
   }, [hasItems, ahead]);
 
   // From the top of the first card: the padding above it is not a card's.
